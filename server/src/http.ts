@@ -1,0 +1,35 @@
+// Small HTTP helpers shared by every area: typed errors and JSON error answers.
+import type { ErrorRequestHandler, RequestHandler } from 'express';
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Wraps an async handler so that its rejections reach the error handler. */
+export function handle(fn: RequestHandler): RequestHandler {
+  return (req, res, next) => {
+    Promise.resolve(fn(req, res, next)).catch(next);
+  };
+}
+
+export const errorHandler: ErrorRequestHandler = (err, _req, res, _next) => {
+  if (res.headersSent) return;
+  if (err instanceof HttpError) {
+    res.status(err.status).json({ error: err.message });
+    return;
+  }
+  // Errors of the body parser carry their own status (400 bad JSON, 413 too large).
+  const status = typeof err?.status === 'number' ? err.status : typeof err?.statusCode === 'number' ? err.statusCode : 500;
+  if (status >= 400 && status < 500) {
+    const text = status === 413 ? 'request body too large' : err?.type === 'entity.parse.failed' ? 'invalid JSON' : 'bad request';
+    res.status(status).json({ error: text });
+    return;
+  }
+  console.error('unhandled error:', err instanceof Error ? `${err.name}: ${err.message}` : 'unknown');
+  res.status(500).json({ error: 'internal error' });
+};

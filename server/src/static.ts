@@ -1,0 +1,58 @@
+// Serves the built application: hashed assets cached for good, the page and
+// the background worker always fetched fresh, the deployment's settings
+// written into the page so the client needs no extra request at start.
+import fs from 'node:fs';
+import path from 'node:path';
+import express, { type Express } from 'express';
+
+export interface DeploySettings {
+  ai: { endpoint: string };
+}
+
+/** JSON that is safe inside a <script> element. */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+export function mountStatic(app: Express, staticDir: string, deploy: DeploySettings): void {
+  const indexPath = path.join(staticDir, 'index.html');
+  let indexHtml: string | null = null;
+  const page = (): string | null => {
+    if (indexHtml === null && fs.existsSync(indexPath)) {
+      const raw = fs.readFileSync(indexPath, 'utf8');
+      const tag = `<script>window.KLT_DEPLOY=${scriptJson(deploy)}</script>`;
+      indexHtml = raw.includes('<!--klt-deploy-->') ? raw.replace('<!--klt-deploy-->', tag) : raw.replace('</head>', `${tag}</head>`);
+    }
+    return indexHtml;
+  };
+
+  const sendPage: express.RequestHandler = (_req, res, next) => {
+    const html = page();
+    if (html === null) return next();
+    res.set('Cache-Control', 'no-cache');
+    res.type('html').send(html);
+  };
+
+  app.get(['/', '/index.html'], sendPage);
+  app.use(
+    express.static(staticDir, {
+      index: false,
+      setHeaders(res, file) {
+        const rel = path.relative(staticDir, file).split(path.sep).join('/');
+        if (rel.startsWith('assets/')) res.set('Cache-Control', 'public, max-age=31536000, immutable');
+        else if (rel === 'sw2.js') {
+          res.set('Cache-Control', 'no-cache');
+          res.set('Service-Worker-Allowed', '/');
+        } else if (rel.endsWith('.webmanifest')) {
+          res.set('Content-Type', 'application/manifest+json');
+          res.set('Cache-Control', 'no-cache');
+        } else res.set('Cache-Control', 'public, max-age=3600');
+      },
+    }),
+  );
+}
