@@ -1,0 +1,54 @@
+// Start-up of the application, in its fixed order.
+import './shell/shell.css';
+import './messenger/messenger.css';
+import { installViewportFit, installZoomLock, startDirectionWatcher } from './shell/viewport';
+import { armInstall, onFullyLoaded } from './shell/install';
+import { buildHomeChooser, restoreMode, resumeMode } from './shell/modes';
+import { buildMainFrame } from './shell/main-frame';
+import { buildSettingsScreen } from './shell/settings-screen';
+import { createOverlays, installSafetyNet } from './shell/safety';
+import { call } from './shell/late';
+import { initContacts } from './messenger/contacts';
+import { renderChats } from './messenger/chat-list';
+import { KTAuth } from './messenger/auth-session';
+import { publishShell } from './globals';
+// Features built on the shell register their operations and steps as they load.
+import './features';
+
+// 1-3: before any screen is built.
+installZoomLock();
+installSafetyNet();
+armInstall();
+resumeMode();
+
+// The screens and the main frame.
+buildMainFrame(document.getElementById('ktMain')!);
+buildHomeChooser(document.getElementById('ktHome')!);
+buildSettingsScreen();
+createOverlays();
+installViewportFit();
+publishShell();
+
+// 4-7.
+initContacts();
+call('loadSiteState');
+call('startClock');
+call('fsStart');
+call('resetTranslation');
+restoreMode();
+document.documentElement.dataset.ktReady = '1';
+
+// 8-9: once the application is ready.
+call('loadProfile');
+startDirectionWatcher();
+setTimeout(() => call('ktAuthRefresh'), 300);
+setTimeout(() => {
+  if (KTAuth.isLoggedIn()) call('loadServerContacts');
+}, 600);
+setTimeout(() => {
+  if (KTAuth.isLoggedIn()) call('startCallReceiver');
+  renderChats();
+}, 900);
+
+// 11: when everything, pictures included, has loaded.
+onFullyLoaded();

@@ -1,0 +1,94 @@
+// Group creation: a name and members picked from the registry.
+import { html, render, type TemplateResult } from 'lit-html';
+import { closeModal, defineScreen, openModal } from '../shell/screens';
+import { call } from '../shell/late';
+import { closeMenu } from '../shell/nav';
+import { showSaveToast } from '../shell/notices';
+import { screenHeader } from '../ui/header';
+import { avatar } from '../ui/avatar';
+import { CONTACTS, peopleNames } from './contacts';
+import { renderChats } from './chat-list';
+
+const ID = 'modalNewGroup';
+
+/** Selected names, in the order they were selected. */
+let selection: string[] = [];
+let candidates: string[] = [];
+
+export function groupSelection(): readonly string[] {
+  return selection;
+}
+
+export function grpToggle(name: string): void {
+  const i = selection.indexOf(name);
+  if (i >= 0) selection.splice(i, 1);
+  else selection.push(name);
+  draw();
+}
+
+function nameField(): HTMLInputElement | null {
+  return document.getElementById('grpName') as HTMLInputElement | null;
+}
+
+export function grpCreate(): void {
+  const name = (nameField()?.value ?? '').trim();
+  if (!name) {
+    showSaveToast('הכנס שם קבוצה');
+    return;
+  }
+  if (selection.length === 0) {
+    showSaveToast('צרף לפחות חבר אחד');
+    return;
+  }
+  const members = selection.slice();
+  CONTACTS.set(name, {
+    initials: '👥',
+    color: '#7a87c8',
+    sub: `${members.length} חברים`,
+    emoji: '👥',
+    isGroup: true,
+    members,
+    msgs: [{ t: 'in', x: `נוצרה הקבוצה "${name}" · חברים: ${members.join(', ')}` }],
+  });
+  renderChats();
+  closeModal(ID);
+  call('openConversation', name);
+}
+
+function candidateRow(n: string): TemplateResult {
+  const e = CONTACTS.get(n)!;
+  const on = selection.includes(n);
+  return html`<button class="kt-row ${on ? 'kt-row-on' : ''}" type="button" data-name=${n} aria-pressed=${on ? 'true' : 'false'} @click=${() => grpToggle(n)}>
+    ${avatar(e.initials || '?', e.color || '#7a87c8')}
+    <span class="kt-row-main"><span class="kt-row-title">${n}</span><span class="kt-row-sub">${e.sub ?? ''}</span></span>
+    <span class="kt-grp-mark">${on ? '✓' : '○'}</span>
+  </button>`;
+}
+
+function view(): TemplateResult {
+  return html`${screenHeader({ title: 'קבוצה חדשה', sub: 'שם הקבוצה וצירוף חברים', onBack: () => closeModal(ID) })}
+    <div class="kt-screen-body">
+      <div class="kt-label">צרף חברים</div>
+      <div class="kt-grp-list">
+        ${candidates.length
+          ? candidates.map(candidateRow)
+          : html`<div class="kt-empty kt-empty-small"><div class="kt-empty-title">אין אנשי קשר להוספה עדיין.</div><div class="kt-empty-sub">הוסף אנשי קשר אחרי חיבור לשרת.</div></div>`}
+      </div>
+      <input id="grpName" class="kt-input" type="text" placeholder="שם הקבוצה" maxlength="100" />
+      <button class="kt-btn kt-btn-primary kt-btn-wide" type="button" @click=${grpCreate}>צור קבוצה</button>
+    </div>`;
+}
+
+function draw(): void {
+  render(view(), defineScreen(ID));
+}
+
+export function openNewGroup(): void {
+  selection = [];
+  candidates = peopleNames((e) => !e.isGroup);
+  draw();
+  const f = nameField();
+  if (f) f.value = '';
+  closeMenu();
+  openModal(ID);
+}

@@ -1,0 +1,69 @@
+// Every address and setting of the application, with defaults that work when
+// the application is served by our own server. A hosting shell may set
+// KLT_SERVER, KT_AI, KLT_AI and KT_MS on window before start; the server
+// writes its deployment settings into the page as KLT_DEPLOY.
+
+interface DeploySettings {
+  ai?: { endpoint?: string };
+}
+
+export interface AssistantEngine {
+  endpoint: string;
+  key: string;
+  voice: string;
+}
+export interface PriceMatchEngine {
+  enabled: boolean;
+  endpoint: string;
+}
+export interface ServerSettings {
+  enabled: boolean;
+  host: string;
+  turnUser: string;
+  turnPass: string;
+  peerKey: string;
+}
+export interface MsSettings {
+  clientId: string;
+}
+
+type Hosted = Window & {
+  KLT_DEPLOY?: DeploySettings;
+  KT_AI?: Partial<AssistantEngine>;
+  KLT_AI?: Partial<PriceMatchEngine>;
+  KLT_SERVER?: Partial<ServerSettings>;
+  KT_MS?: Partial<MsSettings>;
+};
+
+const w: Hosted = typeof window !== 'undefined' ? (window as Hosted) : ({} as Hosted);
+const deploy: DeploySettings = w.KLT_DEPLOY ?? {};
+const here = typeof location !== 'undefined' ? location : ({ hostname: 'localhost', origin: '' } as Location);
+
+function merged<T extends object>(defaults: T, given: Partial<T> | undefined): T {
+  return given && typeof given === 'object' ? { ...defaults, ...given } : defaults;
+}
+
+/** Base address of the product server's API (account, contacts, conversations). */
+export const API_BASE = '/api';
+/** Base address of the ring-and-push service. */
+export const PUSH_BASE = '';
+/** Mount path of the signalling service on the server host. */
+export const SIGNAL_PATH = '/peerjs';
+/** Public translation service. */
+export const TRANSLATE_URL = 'https://api.mymemory.translated.net/get';
+/** Public STUN servers. */
+export const STUN_SERVERS = ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'];
+/** The product's web site and its pages. */
+export const WEB_SITE = 'https://keltra.app';
+export const PRIVACY_URL = `${WEB_SITE}/privacy`;
+export const TERMS_URL = `${WEB_SITE}/terms`;
+export const DELETION_URL = `${WEB_SITE}/delete-account`;
+export const SUPPORT_EMAIL = 'support@keltra.app';
+
+export const KT_AI: AssistantEngine = merged({ endpoint: deploy.ai?.endpoint ?? '', key: '', voice: 'neural' }, w.KT_AI);
+export const KLT_AI: PriceMatchEngine = merged({ enabled: false, endpoint: '/ai/price-match' }, w.KLT_AI);
+export const KLT_SERVER: ServerSettings = merged(
+  { enabled: true, host: here.hostname, turnUser: 'keltra', turnPass: '', peerKey: '' },
+  w.KLT_SERVER,
+);
+export const KT_MS: MsSettings = merged({ clientId: '' }, w.KT_MS);

@@ -1,0 +1,101 @@
+// The main screen's frame: top bar, chat-list area, the "now" feed, the
+// floating new-chat button, the bottom tabs and the side menu.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { openModal, setFrameVisibility, setScreensHome } from './screens';
+import { call } from './late';
+import { closeMenu, openHub, openMenu, openProfile, openSettings } from './nav';
+import { mainTabs } from './tabs';
+import { openLogout } from './logout';
+import { ktSwitchApp } from './modes';
+import { emptyBlock } from '../messenger/chat-list';
+import { openNewChat } from '../messenger/new-chat';
+import { ASSISTANT_NAME } from '../messenger/contacts';
+
+export const DEMO_PROJECT = 'מגדלי הים · בניין A';
+export const DEMO_USER = 'יוסי לוי';
+
+interface NowCard {
+  title: string;
+  sub: string;
+  dot: string | null;
+  go: () => void;
+}
+
+const NOW_CARDS: NowCard[] = [
+  { title: 'סטורי שטח · עדכונים חיים', sub: "בטיחות · הנחיות · ליקויים · תוקף 24 ש'", dot: '#f59e0b', go: () => openModal('modalFieldStory') },
+  { title: 'נוכחות · 3 מתוך 4 נכחו', sub: 'חסר: מוחמד עלי · עודכן 07:45', dot: '#22c55e', go: () => openModal('modalAtt') },
+  { title: 'חריג בטיחות פתוח · קומה 4', sub: "דחוף · דווח לפני 20 דק'", dot: '#ef4444', go: () => openModal('modalAlerts') },
+  { title: '5 RFI פתוחים · 1 דחוף', sub: 'ממתין לתשובת המתכנן', dot: '#b45309', go: () => call('openSWModal', 'rfi') },
+  { title: '2 הזמנות רכש לאישור', sub: 'PO-0042 · PO-0041', dot: '#b45309', go: () => openModal('modalProc') },
+  { title: 'יומן עבודה היום', sub: '18 פועלים · 3 קומות בעבודה', dot: null, go: () => call('openSWModal', 'worklog') },
+];
+
+interface MenuItem {
+  icon: string;
+  label: string;
+  second?: string;
+  go: () => void;
+  buildOnly?: boolean;
+  cls?: string;
+}
+
+const MENU: MenuItem[] = [
+  { icon: '🏗️', label: 'ניהול אתר', second: 'מערכת ERP מלאה', go: openHub, buildOnly: true, cls: 'kt-menu-hl' },
+  { icon: '💬', label: "צ'אט חדש", go: openNewChat },
+  { icon: '✨', label: 'AXO · עוזר אישי', go: () => call('openConversation', ASSISTANT_NAME), buildOnly: true },
+  { icon: '⚙️', label: 'הגדרות', go: openSettings },
+  { icon: '👤', label: 'פרופיל', go: openProfile },
+  { icon: '🔔', label: 'צלילים והתראות', go: () => call('openSounds') },
+  { icon: '📞', label: 'בדיקת שיחה נכנסת', go: () => call('incomingCall', 'צוות אתר') },
+  { icon: 'ℹ️', label: 'אודות ומידע', go: () => call('openAbout') },
+  { icon: '🔄', label: 'החלף אפליקציה', go: ktSwitchApp },
+  { icon: '🚪', label: 'התנתקות', go: openLogout, cls: 'kt-menu-danger' },
+];
+
+function menuItem(m: MenuItem): TemplateResult {
+  return html`<button type="button" class="kt-menu-item ${m.buildOnly ? 'ktBuildOnly' : ''} ${m.cls ?? ''}"
+    @click=${() => { closeMenu(); m.go(); }}>
+    <span class="kt-menu-icon">${m.icon}</span>
+    <span class="kt-menu-text"><span>${m.label}</span>${m.second ? html`<small>${m.second}</small>` : nothing}</span>
+  </button>`;
+}
+
+function frame(): TemplateResult {
+  return html`
+    <header class="kt-topbar kt-frame-part">
+      <button class="kt-topbar-menu" type="button" aria-label="תפריט" @click=${openMenu}>⋮</button>
+      <img class="kt-logo" src="/logo.svg" alt="Keltra" width="104" height="28" />
+    </header>
+    <main class="kt-views kt-frame-part">
+      <div id="chatList" class="kt-chat-list"></div>
+      <div id="nowFeed" class="kt-now" hidden>
+        <div class="kt-now-head">מה קורה עכשיו · ${DEMO_PROJECT}</div>
+        ${NOW_CARDS.map(
+          (c) => html`<button type="button" class="kt-now-card" @click=${c.go}>
+            <span class="kt-now-text"><span class="kt-now-title">${c.title}</span><span class="kt-now-sub">${c.sub}</span></span>
+            ${c.dot ? html`<span class="kt-dot" style="background:${c.dot}"></span>` : nothing}
+          </button>`,
+        )}
+      </div>
+    </main>
+    <button class="kt-fab kt-frame-part" type="button" aria-label="צ'אט חדש" @click=${openNewChat}>+</button>
+    <div class="kt-frame-part kt-tabs-wrap">${mainTabs()}</div>
+    <div id="ktMenuBackdrop" class="kt-menu-backdrop kt-frame-part" @click=${(ev: Event) => { if (ev.target === ev.currentTarget) closeMenu(); }}></div>
+    <aside id="ktMenu" class="kt-menu kt-frame-part" aria-label="תפריט">
+      <div class="kt-menu-head">
+        <span class="kt-avatar kt-menu-avatar">${DEMO_USER.charAt(0)}</span>
+        <div><div class="kt-menu-name">${DEMO_USER}</div><div class="kt-menu-role ktBuildOnly">מנהל פרויקט</div></div>
+      </div>
+      ${MENU.map(menuItem)}
+    </aside>
+    <div id="ktScreens" class="kt-screens-home"></div>`;
+}
+
+export function buildMainFrame(root: HTMLElement): void {
+  render(frame(), root);
+  render(emptyBlock(), root.querySelector<HTMLElement>('#chatList')!);
+  setScreensHome(root.querySelector<HTMLElement>('#ktScreens')!);
+  setFrameVisibility((anyOpen) => {
+    for (const el of root.querySelectorAll<HTMLElement>('.kt-frame-part')) el.classList.toggle('kt-hidden', anyOpen);
+  });
+}

@@ -1,0 +1,47 @@
+// The settings screen: preferences that hold while the application runs,
+// and the tools block (backup, restore, peer link, AI source).
+import { html, render, type TemplateResult } from 'lit-html';
+import { closeModal, defineScreen } from './screens';
+import { call } from './late';
+import { showSaveToast } from './notices';
+import { screenHeader } from '../ui/header';
+import { KLT_AI } from '../settings';
+
+const ID = 'modalSettings';
+const switches = { notify: true, night: false, vibrate: true };
+
+function sw(key: keyof typeof switches, label: string): TemplateResult {
+  return html`<label class="kt-set-row"><span>${label}</span>
+    <input type="checkbox" role="switch" class="kt-switch" .checked=${switches[key]}
+      @change=${(ev: Event) => { switches[key] = (ev.target as HTMLInputElement).checked; }} /></label>`;
+}
+
+export function toggleAiSource(): void {
+  KLT_AI.enabled = !KLT_AI.enabled;
+  showSaveToast(KLT_AI.enabled ? '🤖 AI מחירון: דרך השרת' : '🤖 AI מחירון: מקומי');
+}
+
+function view(): TemplateResult {
+  return html`${screenHeader({ title: 'הגדרות', sub: 'חשבון והעדפות', onBack: () => closeModal(ID) })}
+    <div class="kt-screen-body">
+      <div class="kt-card kt-set-list">
+        ${sw('notify', '🔔 התראות')} ${sw('night', '🌙 מצב לילה')} ${sw('vibrate', '📳 רטט')}
+        <div class="kt-set-row"><span>🌐 שפה</span><span class="kt-muted">עברית ›</span></div>
+        <div class="kt-set-row"><span>🔒 פרטיות ואבטחה</span><span class="kt-muted">›</span></div>
+        <div class="kt-set-row"><span>ℹ️ גרסה</span><span class="kt-muted" dir="ltr">Keltra V55</span></div>
+      </div>
+      <div class="kt-card">
+        <div class="kt-card-title">🛠️ כלים (V55)</div>
+        <div class="kt-tools">
+          <button type="button" class="kt-btn" @click=${() => call('kltBackup')}>💾 גיבוי</button>
+          <button type="button" class="kt-btn" @click=${() => call('kltRestore')}>↩️ שחזור</button>
+          <button type="button" class="kt-btn" @click=${() => call('openNetPanel')}>🔗 חיבור P2P</button>
+          <button type="button" class="kt-btn" @click=${toggleAiSource}>🤖 מקור AI</button>
+        </div>
+      </div>
+    </div>`;
+}
+
+export function buildSettingsScreen(): void {
+  render(view(), defineScreen(ID));
+}

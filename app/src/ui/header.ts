@@ -1,0 +1,21 @@
+// The header shared by every full screen: back control, title, subtitle and
+// optional actions at the far end.
+import { html, nothing, type TemplateResult } from 'lit-html';
+
+export interface HeaderOptions {
+  title: string;
+  sub?: string;
+  onBack: () => void;
+  actions?: TemplateResult | typeof nothing;
+}
+
+export function screenHeader(o: HeaderOptions): TemplateResult {
+  return html`<header class="kt-sh">
+    <button class="kt-sh-back" type="button" aria-label="חזרה" @click=${o.onBack}>›</button>
+    <div class="kt-sh-titles">
+      <div class="kt-sh-title">${o.title}</div>
+      ${o.sub ? html`<div class="kt-sh-sub">${o.sub}</div>` : nothing}
+    </div>
+    ${o.actions ?? nothing}
+  </header>`;
+}

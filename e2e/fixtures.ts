@@ -1,0 +1,81 @@
+// Test fixtures: each test file gets its own server (real HTTP, fresh data
+// directory, free port); each test gets a page at phone size on it.
+import { test as base, expect, type Page, type BrowserContext } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface ServerHandle {
+  url: string;
+  env: Record<string, string>;
+}
+
+/** Starts our server in this worker process on a free port. */
+export async function startServer(env: Record<string, string> = {}): Promise<ServerHandle & { stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'keltra-e2e-'));
+  const { loadConfig } = await import('../server/src/config.js');
+  const { createApp } = await import('../server/src/app.js');
+  const config = loadConfig({ KELTRA_DATA_DIR: dataDir, KELTRA_STATIC_DIR: path.resolve('dist'), ...env } as NodeJS.ProcessEnv);
+  const keltra = await createApp(config);
+  const server = http.createServer(keltra.app);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    env,
+    async stop() {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+      await keltra.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+type WorkerFixtures = { server: ServerHandle; serverEnv: Record<string, string> };
+
+export const test = base.extend<{ app: Page }, WorkerFixtures>({
+  serverEnv: [{}, { option: true, scope: 'worker' }],
+  server: [
+    async ({ serverEnv }, use) => {
+      const s = await startServer(serverEnv);
+      await use(s);
+      await s.stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+  /** A page on the application with a mode already chosen (default: chat). */
+  app: async ({ page }, use) => {
+    await use(page);
+  },
+});
+
+/** Opens the application; `mode` stores a mode first so the chat list shows at once. */
+export async function openApp(page: Page, mode: 'chat' | 'build' | null = 'chat', hash = ''): Promise<void> {
+  if (mode) {
+    await page.addInitScript((m) => {
+      if (!sessionStorage.getItem('kt_test_mode_set')) {
+        localStorage.setItem('kt_mode', m);
+        sessionStorage.setItem('kt_test_mode_set', '1');
+      }
+    }, mode);
+  }
+  await page.goto(`/${hash}`);
+  await page.waitForFunction(() => document.documentElement.dataset.ktReady === '1');
+}
+
+/** Puts entries into the contacts registry from the page. */
+export async function seedContacts(page: Page, entries: Record<string, Record<string, unknown>>): Promise<void> {
+  await page.evaluate((e) => {
+    const C = (window as unknown as { CONTACTS: Map<string, unknown> }).CONTACTS;
+    for (const [name, v] of Object.entries(e)) C.set(name, { msgs: [], initials: name.slice(0, 2), color: '#5b9bd5', sub: '', ...v });
+    (window as unknown as { renderChats(): void }).renderChats();
+  }, entries);
+}
+
+export { expect, type Page, type BrowserContext };
