@@ -15,6 +15,8 @@ export type { Dialect };
 export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
+  /** PostgreSQL schema the tables live in ('' for the default). */
+  schema: string;
   close(): Promise<void>;
 }
 
@@ -88,7 +90,7 @@ export async function connect(settings: DbSettings): Promise<Db> {
     throw new Error('KELTRA_DB_SCHEMA must be a lower-case SQL name');
   }
   const kysely = dialect === 'sqlite' ? openSqlite(settings.dataDir) : openPostgres(settings.databaseUrl, schema);
-  const db: Db = { kysely, dialect, close: () => kysely.destroy() };
+  const db: Db = { kysely, dialect, schema: dialect === 'postgres' ? schema : '', close: () => kysely.destroy() };
   try {
     if (dialect === 'postgres' && schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(kysely);
   } catch (err) {
@@ -102,6 +104,8 @@ export function migrator(db: Db): Migrator {
   return new Migrator({
     db: db.kysely,
     provider: { getMigrations: async () => migrations(db.dialect) },
+    // Named, so that the bookkeeping tables of another schema in the same database are not taken for ours.
+    ...(db.schema ? { migrationTableSchema: db.schema } : {}),
   });
 }
 
