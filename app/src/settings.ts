@@ -45,6 +45,14 @@ function merged<T extends object>(defaults: T, given: Partial<T> | undefined): T
 
 /** Base address of the product server's API (account, contacts, conversations). */
 export const API_BASE = '/api';
+/** Public host name of the product server, as named in the account and contact screens. */
+export const API_HOST: string = (() => {
+  try {
+    return new URL(API_BASE, here.origin || 'http://localhost').host;
+  } catch {
+    return here.hostname;
+  }
+})();
 /** Base address of the ring-and-push service. */
 export const PUSH_BASE = '';
 /** Mount path of the signalling service on the server host. */

@@ -21,9 +21,12 @@ export interface LateOps {
   openAddContact(): void;
   ktEnableCalls(done: () => void): void;
   startCallReceiver(): void;
+  stopCallReceiver(): void;
+  peerConnectTo(phone: string): void;
   callStateText(): string | undefined;
   ktSendToServer(name: string, text: string): void;
   ktAuthRefresh(): void;
+  ktAuthRenderRow(): void;
   loadServerContacts(): void;
   fsSetMode(mode: string): void;
   fsStart(): void;

@@ -1,0 +1,24 @@
+// Registers the account, the server contacts and server messaging: their
+// late operations for earlier modules, and their public names on window.
+import { provide } from '../shell/late';
+import { publish } from '../globals';
+import { ktApi, ktRequest } from './api';
+import { openAuth, ktAuthSetMode, ktAuthSubmit, ktLogout, ktAuthRenderRow, ktAuthRefresh } from './account';
+import { ktContactsLoad, ktContactsClear } from './server-contacts';
+import { openAddContact, ktContactAdd } from './add-contact';
+import { ktPickFromPhone } from './phone-picker';
+
+provide('openAuth', openAuth);
+provide('ktLogout', ktLogout);
+provide('ktAuthRefresh', ktAuthRefresh);
+provide('ktAuthRenderRow', ktAuthRenderRow);
+provide('loadServerContacts', () => void ktContactsLoad());
+provide('openAddContact', openAddContact);
+provide('ktPickFromPhone', () => void ktPickFromPhone());
+
+const PUBLIC = {
+  ktApi, ktRequest,
+  openAuth, ktAuthSetMode, ktAuthSubmit, ktLogout, ktAuthRenderRow, ktAuthRefresh,
+  ktContactsLoad, ktContactsClear, openAddContact, ktContactAdd, ktPickFromPhone,
+};
+for (const [name, fn] of Object.entries(PUBLIC)) publish(name, fn);

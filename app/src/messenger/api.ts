@@ -1,0 +1,80 @@
+// Requests to the product server's JSON API under API_BASE, with the signed-in
+// token. Two flavours share one transport: the account and contact calls name
+// their failures by the server's `error` text, the conversation calls by the
+// status number alone.
+import { API_BASE } from '../settings';
+import { KTAuth } from './auth-session';
+
+/** A failed answer: `message` is the text callers match, `status` 0 when the server was not reached. */
+export class ApiError extends Error {
+  readonly status: number;
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+}
+
+export interface ApiOptions {
+  method?: string;
+  body?: unknown;
+  /** Send the signed-in token (when there is one). */
+  auth?: boolean;
+}
+
+type Json = Record<string, unknown>;
+
+interface RawAnswer {
+  ok: boolean;
+  status: number;
+  data: Json;
+}
+
+async function send(path: string, o: ApiOptions): Promise<RawAnswer> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const token = o.auth ? KTAuth.token() : '';
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(API_BASE + path, {
+    method: o.method ?? 'GET',
+    headers,
+    body: o.body === undefined ? undefined : JSON.stringify(o.body),
+  });
+  let data: Json = {};
+  try {
+    const parsed: unknown = await res.json();
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) data = parsed as Json;
+  } catch {
+    /* an unreadable body counts as an empty record */
+  }
+  return { ok: res.ok, status: res.status, data };
+}
+
+/** Account and contact calls: a failure carries the server's `error`, else "HTTP <status>". */
+export async function ktRequest<T = Json>(path: string, o: ApiOptions = {}): Promise<T> {
+  const a = await send(path, o);
+  if (!a.ok) {
+    const text = typeof a.data.error === 'string' && a.data.error ? a.data.error : `HTTP ${a.status}`;
+    throw new ApiError(text, a.status);
+  }
+  return a.data as T;
+}
+
+/** Conversation calls: always authenticated; a status of 400 or more fails with its number as text. */
+export async function ktApi<T = Json>(path: string, o: Omit<ApiOptions, 'auth'> = {}): Promise<T> {
+  const a = await send(path, { ...o, auth: true });
+  if (a.status >= 400) throw new ApiError(String(a.status), a.status);
+  return a.data as T;
+}
+
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function errorStatus(err: unknown): number {
+  return err instanceof ApiError ? err.status : 0;
+}
+
+/** Whether a failure means the server could not be reached at all. */
+export function isNetworkFailure(err: unknown): boolean {
+  return errorText(err).includes('Failed to fetch');
+}

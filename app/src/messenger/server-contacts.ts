@@ -1,0 +1,112 @@
+// The signed-in user's contacts on the product server, loaded into the
+// contacts registry as `_server` entries and removed again on sign-out.
+import { isOpen } from '../shell/screens';
+import { initialsFor, colorFor } from '../ui/avatar';
+import { ktRequest } from './api';
+import { KTAuth } from './auth-session';
+import { ASSISTANT_NAME, CONTACTS, type ContactEntry } from './contacts';
+import { renderChats } from './chat-list';
+import { openNewChat } from './new-chat';
+
+export interface ServerContact {
+  id: string | number;
+  name?: unknown;
+  initials?: unknown;
+  color?: unknown;
+  title?: unknown;
+  phone?: unknown;
+  email?: unknown;
+  lang?: unknown;
+}
+
+type Step = () => void | Promise<void>;
+const afterLoad: Step[] = [];
+const afterClear: Step[] = [];
+
+/** Steps run after every completed load, whether it succeeded or not. */
+export function afterContactsLoad(fn: Step): void {
+  afterLoad.push(fn);
+}
+
+/** Steps run after the server entries were removed. */
+export function afterContactsCleared(fn: Step): void {
+  afterClear.push(fn);
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** The registry entry for a server contact, or null when it has no name. */
+export function serverContactEntry(c: ServerContact): ContactEntry | null {
+  const name = text(c?.name);
+  if (!name.trim()) return null;
+  const phone = text(c.phone);
+  return {
+    initials: text(c.initials) || initialsFor(name),
+    color: text(c.color) || colorFor(name),
+    sub: text(c.title) || phone || text(c.email) || 'איש קשר',
+    emoji: '👤',
+    msgs: [],
+    _server: true,
+    _cid: c.id,
+    _phone: phone,
+    lang: text(c.lang) || 'he',
+  };
+}
+
+/** Replaces every `_server` entry of the registry by the given list; later duplicates win. */
+export function applyServerContacts(list: readonly ServerContact[]): void {
+  removeServerEntries();
+  for (const c of list) {
+    const e = serverContactEntry(c);
+    const name = text(c?.name);
+    // The assistant's entry is the application's own and never replaced.
+    if (e && name !== ASSISTANT_NAME) CONTACTS.set(name, e);
+  }
+}
+
+function removeServerEntries(): void {
+  for (const [name, e] of [...CONTACTS]) if (e?._server) CONTACTS.delete(name);
+}
+
+function redrawLists(): void {
+  if (isOpen('modalNewChat')) openNewChat();
+  renderChats();
+}
+
+async function runSteps(steps: Step[]): Promise<void> {
+  for (const fn of steps) {
+    try {
+      await fn();
+    } catch (err) {
+      console.warn('contacts step failed', err);
+    }
+  }
+}
+
+let started = 0;
+let applied = 0;
+
+/** Loads the server's contacts into the registry; resolves when done, never rejects. */
+export async function ktContactsLoad(): Promise<void> {
+  if (!KTAuth.isLoggedIn()) return;
+  const token = KTAuth.token();
+  const mine = ++started;
+  try {
+    const answer = await ktRequest<{ contacts?: unknown }>('/contacts', { auth: true });
+    // An answer for a session that has ended, or older than one already shown, is dropped.
+    if (KTAuth.token() === token && mine > applied && Array.isArray(answer.contacts)) {
+      applied = mine;
+      applyServerContacts(answer.contacts as ServerContact[]);
+      redrawLists();
+    }
+  } catch {
+    /* the registry stays as it was */
+  }
+  await runSteps(afterLoad);
+}
+
+export function ktContactsClear(): void {
+  removeServerEntries();
+  redrawLists();
+  void runSteps(afterClear);
+}
