@@ -16,7 +16,8 @@ test.describe('chat list', () => {
 
   test('order: newest timed message first, then groups, then by name; AXO names never listed', async ({ page }) => {
     await openApp(page, 'chat');
-    const t = (h: number, m: number) => new Date(2026, 11, 23, h, m).getTime();
+    // Israel is two hours ahead of UTC in December.
+    const t = (h: number, m: number) => Date.UTC(2026, 11, 23, h - 2, m);
     await seedContacts(page, {
       'תמר': {},
       'אבי': {},
