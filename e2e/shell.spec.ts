@@ -1,6 +1,6 @@
 import { test, expect, openApp, type Page } from './fixtures';
 
-const openScreens = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.kt-screen.kt-open')].map((e) => e.id));
+const openScreens = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('.kt-screen.kt-open'), (e) => e.id));
 
 test.describe('screen stack', () => {
   test('one screen at a time; closing returns to the main screen and shows its frame again', async ({ page }) => {
