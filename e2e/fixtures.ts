@@ -13,12 +13,16 @@ export interface ServerHandle {
 }
 
 /** Starts our server in this worker process on a free port. */
-export async function startServer(env: Record<string, string> = {}): Promise<ServerHandle & { stop(): Promise<void> }> {
+export async function startServer(
+  env: Record<string, string> = {},
+  extend?: (app: import('express').Express) => void,
+): Promise<ServerHandle & { stop(): Promise<void> }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'keltra-e2e-'));
   const { loadConfig } = await import('../server/src/config.js');
   const { createApp } = await import('../server/src/app.js');
   const config = loadConfig({ KELTRA_DATA_DIR: dataDir, KELTRA_STATIC_DIR: path.resolve('dist'), ...env } as NodeJS.ProcessEnv);
   const keltra = await createApp(config);
+  extend?.(keltra.app);
   const server = http.createServer(keltra.app);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;

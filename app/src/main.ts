@@ -15,6 +15,8 @@ import { publishShell } from './globals';
 // Features built on the shell register their operations and steps as they load.
 import './features';
 
+performance.mark('kt-start');
+
 // 1-3: before any screen is built.
 installZoomLock();
 installSafetyNet();
@@ -37,6 +39,7 @@ call('fsStart');
 call('resetTranslation');
 restoreMode();
 document.documentElement.dataset.ktReady = '1';
+performance.mark('kt-ready');
 
 // 8-9: once the application is ready.
 call('loadProfile');

@@ -1,6 +1,7 @@
 // The chat list of the main screen: one row per conversation of the
 // registry, newest first, with a preview of the last message and its time.
 import { html, render, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { call } from '../shell/late';
 import { avatar } from '../ui/avatar';
 import { cut, hhmm } from '../ui/format';
@@ -62,5 +63,5 @@ export function renderChats(): void {
     return;
   }
   const ordered = chatOrder(names);
-  render(html`<div class="kt-chat-rows">${ordered.map((n) => row(n, CONTACTS.get(n)!))}</div>`, area);
+  render(html`<div class="kt-chat-rows">${repeat(ordered, (n) => n, (n) => row(n, CONTACTS.get(n)!))}</div>`, area);
 }

@@ -1,0 +1,78 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { listKeys, readJSON, readText, removeKey, writeJSON, writeText } from './store';
+
+/** A localStorage stand-in with a quota, like a phone's full store. */
+function fakeStorage(quota = Infinity): Storage {
+  const data = new Map<string, string>();
+  const used = () => [...data].reduce((n, [k, v]) => n + k.length + v.length, 0);
+  return {
+    get length() {
+      return data.size;
+    },
+    key: (i) => [...data.keys()][i] ?? null,
+    getItem: (k) => data.get(k) ?? null,
+    setItem: (k, v) => {
+      const before = data.get(k);
+      data.set(k, String(v));
+      if (used() > quota) {
+        if (before === undefined) data.delete(k);
+        else data.set(k, before);
+        throw new DOMException('full', 'QuotaExceededError');
+      }
+    },
+    removeItem: (k) => void data.delete(k),
+    clear: () => data.clear(),
+  };
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('store', () => {
+  it('reads a missing or broken value as the default', () => {
+    vi.stubGlobal('localStorage', fakeStorage());
+    expect(readText('nope')).toBeNull();
+    expect(readJSON('nope', { a: 1 })).toEqual({ a: 1 });
+    writeText('bad', '{not json');
+    expect(readJSON('bad', [])).toEqual([]);
+    writeText('wrong', '"text"');
+    expect(readJSON('wrong', [] as unknown[], Array.isArray)).toEqual([]);
+  });
+
+  it('a refused write reports it and keeps the last good value', () => {
+    vi.stubGlobal('localStorage', fakeStorage(40));
+    expect(writeJSON('k', { v: 1 })).toBe(true);
+    expect(writeJSON('k', { v: 'x'.repeat(100) })).toBe(false);
+    expect(readJSON('k', null)).toEqual({ v: 1 });
+  });
+
+  it('a value that cannot be written as JSON is refused', () => {
+    vi.stubGlobal('localStorage', fakeStorage());
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    expect(writeJSON('k', loop)).toBe(false);
+    expect(readText('k')).toBeNull();
+  });
+
+  it('an unavailable store never throws', () => {
+    vi.stubGlobal('localStorage', undefined);
+    expect(readText('k')).toBeNull();
+    expect(writeText('k', 'v')).toBe(false);
+    expect(removeKey('k')).toBe(false);
+    expect(listKeys()).toEqual([]);
+    const throwing = {
+      getItem() {
+        throw new Error('denied');
+      },
+    };
+    vi.stubGlobal('localStorage', throwing);
+    expect(readJSON('k', 7)).toBe(7);
+  });
+
+  it('lists and removes keys', () => {
+    vi.stubGlobal('localStorage', fakeStorage());
+    writeText('a', '1');
+    writeText('b', '2');
+    removeKey('a');
+    expect(listKeys()).toEqual(['b']);
+  });
+});

@@ -1,0 +1,28 @@
+// Shared set-up of the browser benchmarks: a server on the built app and Chromium.
+import { chromium, type Browser } from '@playwright/test';
+import { chromiumPath } from '../e2e/chromium.js';
+import { startServer } from '../e2e/fixtures.js';
+
+export async function withBrowser<T>(fn: (browser: Browser, url: string) => Promise<T>): Promise<T> {
+  // A blank page served by the same server, as the yardstick of start-up time.
+  const server = await startServer({}, (app) => {
+    app.get('/blank.html', (_req, res) => {
+      res.set('Cache-Control', 'no-cache').type('html').send('<!doctype html><html lang="he" dir="rtl"><head><meta charset="utf-8"><title>Keltra</title></head><body></body></html>');
+    });
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  try {
+    return await fn(browser, server.url);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+export const round = (n: number, d = 1) => Number(n.toFixed(d));

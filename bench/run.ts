@@ -1,0 +1,54 @@
+// Runs every benchmark, prints the figures and keeps the latest in bench/README.md.
+import { existsSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import type { BenchRow } from './types.js';
+
+interface Suite {
+  title: string;
+  file: string;
+  fn: string;
+}
+
+const SUITES: Suite[] = [
+  { title: 'Start-up and chat list', file: './startup.ts', fn: 'run' },
+  { title: 'Site hub: progress grid and workbook', file: './site.ts', fn: 'run' },
+  { title: 'Server under load', file: './server-load.ts', fn: 'run' },
+];
+
+const results: Array<{ title: string; rows: BenchRow[]; error?: string }> = [];
+for (const s of SUITES) {
+  if (!existsSync(new URL(s.file, import.meta.url))) continue;
+  process.stdout.write(`\n== ${s.title}\n`);
+  try {
+    const mod = (await import(s.file)) as Record<string, () => Promise<BenchRow[]>>;
+    const rows = await mod[s.fn]!();
+    for (const r of rows) console.log(`${r.ok === false ? '✗' : r.ok ? '✓' : ' '} ${r.name}: ${r.value} ${r.unit}${r.target ? `  (target ${r.target})` : ''}`);
+    results.push({ title: s.title, rows });
+  } catch (err) {
+    const msg = err instanceof Error ? err.message : String(err);
+    console.log(`failed: ${msg}`);
+    results.push({ title: s.title, rows: [], error: msg });
+  }
+}
+
+const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
+const lines = [
+  '# Benchmarks',
+  '',
+  'Figures of the latest `npm run bench` (they are reported, never asserted by tests).',
+  '',
+  `Run on ${new Date().toISOString().slice(0, 10)}, ${os.cpus().length} × ${cpu}, Node.js ${process.version}.`,
+  '',
+];
+for (const r of results) {
+  lines.push(`## ${r.title}`, '');
+  if (r.error) lines.push(`Did not run: ${r.error}`, '');
+  if (r.rows.length) {
+    lines.push('| Measure | Figure | Target | Met |', '|---|---|---|---|');
+    for (const row of r.rows) lines.push(`| ${row.name} | ${row.value} ${row.unit} | ${row.target ?? ''} | ${row.ok === undefined ? '' : row.ok ? 'yes' : 'no'} |`);
+    lines.push('');
+  }
+}
+writeFileSync(new URL('./README.md', import.meta.url), lines.join('\n'));
+console.log('\nWritten to bench/README.md');
+process.exit(0);

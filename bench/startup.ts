@@ -1,0 +1,123 @@
+// Start-up: cold start to the first view, beside a blank page of the same
+// server; the JavaScript loaded at start; redrawing a long chat list.
+import { gzipSync } from 'node:zlib';
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import type { BenchRow } from './types.js';
+import { median, round, withBrowser } from './browser.js';
+
+const RUNS = 10;
+
+async function coldStarts(): Promise<BenchRow[]> {
+  return withBrowser(async (browser, url) => {
+    // Times are read in the page, from the start of navigation: the blank page
+    // is ready at DOMContentLoaded, the application when its first view is built.
+    const time = async (target: string, mode: string | null, app: boolean): Promise<{ ready: number; paint: number }> => {
+      const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+      if (mode) await ctx.addInitScript((m) => localStorage.setItem('kt_mode', m), mode);
+      const page = await ctx.newPage();
+      await page.goto(target, { waitUntil: 'load' });
+      if (app) await page.waitForFunction(() => performance.getEntriesByName('kt-ready').length > 0);
+      const t = await page.evaluate(async (isApp) => {
+        const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+        const ready = isApp ? performance.getEntriesByName('kt-ready')[0]!.startTime : nav.domContentLoadedEventEnd;
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+        return { ready, paint: fcp };
+      }, app);
+      await ctx.close();
+      return t;
+    };
+    const rows: BenchRow[] = [];
+    const blank: number[] = [];
+    const runs: Record<string, { ready: number[]; paint: number[] }> = { chooser: { ready: [], paint: [] }, chats: { ready: [], paint: [] } };
+    for (let i = 0; i < RUNS; i++) {
+      blank.push((await time(`${url}/blank.html`, null, false)).ready);
+      for (const [key, mode] of [['chooser', null], ['chats', 'chat']] as const) {
+        const t = await time(url, mode, true);
+        runs[key]!.ready.push(t.ready);
+        runs[key]!.paint.push(t.paint);
+      }
+    }
+    const b = round(median(blank));
+    rows.push({ name: 'blank page of the same server, navigation to DOMContentLoaded (median of 10)', value: b, unit: 'ms' });
+    for (const [key, label] of [['chooser', 'home chooser'], ['chats', 'chat list (mode stored)']] as const) {
+      const m = round(median(runs[key]!.ready));
+      rows.push({ name: `cold start to ${label} ready (median of 10)`, value: m, unit: 'ms', target: `≤ 1.5 × blank (${round(b * 1.5)} ms)`, ok: m <= b * 1.5 });
+      rows.push({ name: `  first contentful paint, ${label} (median of 10)`, value: round(median(runs[key]!.paint)), unit: 'ms' });
+    }
+    return rows;
+  });
+}
+
+/** Gzip size of the scripts the page loads at start (its module entry and static imports). */
+function startupScriptSize(): BenchRow[] {
+  const dist = path.resolve('dist');
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const start = new Set<string>();
+  for (const m of html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)) start.add(m[1]!);
+  // Follow static imports of those chunks.
+  const queue = [...start];
+  while (queue.length) {
+    const file = queue.pop()!;
+    const code = readFileSync(path.join(dist, file), 'utf8');
+    for (const m of code.matchAll(/(?:^|[;\n}])\s*import\s*(?:[^'"()]*?from\s*)?["']\.\/([^"']+\.js)["']/g)) {
+      const dep = `assets/${m[1]}`;
+      if (!start.has(dep)) {
+        start.add(dep);
+        queue.push(dep);
+      }
+    }
+  }
+  let total = 0;
+  for (const f of start) total += gzipSync(readFileSync(path.join(dist, f))).length;
+  const all = readdirSync(path.join(dist, 'assets')).filter((f) => f.endsWith('.js'));
+  const lazy = all.filter((f) => !start.has(`assets/${f}`));
+  const kb = round(total / 1024);
+  return [
+    { name: `JavaScript loaded at start, gzip (${start.size} file(s); ${lazy.length} loaded later)`, value: kb, unit: 'KB', target: '≤ 60 KB', ok: kb <= 60 },
+  ];
+}
+
+async function chatListRedraw(): Promise<BenchRow[]> {
+  return withBrowser(async (browser, url) => {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    await ctx.addInitScript(() => localStorage.setItem('kt_mode', 'chat'));
+    const page = await ctx.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => document.documentElement.dataset.ktReady === '1');
+    const times = await page.evaluate(async () => {
+      const w = window as unknown as { CONTACTS: Map<string, unknown>; renderChats(): void };
+      const now = Date.now();
+      for (let i = 0; i < 2000; i++) {
+        w.CONTACTS.set(`איש קשר ${i}`, {
+          initials: 'אק',
+          color: '#5b9bd5',
+          sub: 'מנהל עבודה',
+          isGroup: i % 10 === 0,
+          msgs: i % 3 ? [{ t: i % 2 ? 'in' : 'out', x: `הודעה מספר ${i} על יציקת הבטון בקומה ${i % 30} ועל תיאום המשאבה`, ts: now - i * 1000 }] : [],
+        });
+      }
+      w.renderChats();
+      const out: number[] = [];
+      for (let r = 0; r < 15; r++) {
+        // A new message moves one entry to the top, as in real use.
+        const e = w.CONTACTS.get(`איש קשר ${(r * 137) % 2000}`) as { msgs: unknown[] };
+        e.msgs.push({ t: 'in', x: `חדש ${r}`, ts: Date.now() + r });
+        const t0 = performance.now();
+        w.renderChats();
+        document.body.getBoundingClientRect();
+        out.push(performance.now() - t0);
+        await new Promise((res) => requestAnimationFrame(() => res(null)));
+      }
+      return out;
+    });
+    await ctx.close();
+    const m = round(median(times.slice(3)));
+    return [{ name: 'chat list redraw, 2,000 entries (median)', value: m, unit: 'ms', target: '≤ 30 ms', ok: m <= 30 }];
+  });
+}
+
+export async function run(): Promise<BenchRow[]> {
+  return [...(await coldStarts()), ...startupScriptSize(), ...(await chatListRedraw())];
+}
