@@ -25,6 +25,11 @@ export interface LateOps {
   peerConnectTo(phone: string): void;
   callStateText(): string | undefined;
   ktSendToServer(name: string, text: string): void;
+  callByName(name: string, kind: 'voice' | 'video'): void;
+  kltMenuToggle(): void;
+  kltLangOpen(): void;
+  peerIsOpen(): boolean;
+  peerSendChat(text: string): void;
   ktAuthRefresh(): void;
   ktAuthRenderRow(): void;
   loadServerContacts(): void;
