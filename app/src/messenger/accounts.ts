@@ -7,6 +7,7 @@ import { openAuth, ktAuthSetMode, ktAuthSubmit, ktLogout, ktAuthRenderRow, ktAut
 import { ktContactsLoad, ktContactsClear } from './server-contacts';
 import { openAddContact, ktContactAdd } from './add-contact';
 import { ktPickFromPhone } from './phone-picker';
+import { ktSendToServer, ktStartPolling, ktPollMessages, ktLinkConversations } from './server-messages';
 
 provide('openAuth', openAuth);
 provide('ktLogout', ktLogout);
@@ -15,10 +16,12 @@ provide('ktAuthRenderRow', ktAuthRenderRow);
 provide('loadServerContacts', () => void ktContactsLoad());
 provide('openAddContact', openAddContact);
 provide('ktPickFromPhone', () => void ktPickFromPhone());
+provide('ktSendToServer', (name, text) => void ktSendToServer(name, text));
 
 const PUBLIC = {
   ktApi, ktRequest,
   openAuth, ktAuthSetMode, ktAuthSubmit, ktLogout, ktAuthRenderRow, ktAuthRefresh,
   ktContactsLoad, ktContactsClear, openAddContact, ktContactAdd, ktPickFromPhone,
+  ktSendToServer, ktStartPolling, ktPollMessages, ktLinkConversations,
 };
 for (const [name, fn] of Object.entries(PUBLIC)) publish(name, fn);

@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+
+const conv = vi.hoisted(() => ({ current: null as string | null, redraws: 0 }));
+vi.mock('./conversation', () => ({
+  afterConversationOpened: () => {},
+  currentConversation: () => conv.current,
+  redrawConversation: () => void conv.redraws++,
+}));
+
+import { ktLinkConversations, ktPollMessages, otherMember, serverMessages } from './server-messages';
+import { CONTACTS, initContacts } from './contacts';
+
+function storage(items: Record<string, string>): Storage {
+  const data = new Map(Object.entries(items));
+  return {
+    get length() { return data.size; },
+    key: (i) => [...data.keys()][i] ?? null,
+    getItem: (k) => data.get(k) ?? null,
+    setItem: (k, v) => void data.set(k, String(v)),
+    removeItem: (k) => void data.delete(k),
+    clear: () => data.clear(),
+  };
+}
+const reply = (body: unknown) => vi.stubGlobal('fetch', async () => new Response(JSON.stringify(body), { status: 200 }));
+const person = (cid: string, convId?: string) => ({ initials: 'x', color: '#000', sub: '', msgs: [], _server: true, _cid: cid, _convId: convId });
+
+beforeEach(() => {
+  initContacts();
+  conv.current = null;
+  conv.redraws = 0;
+  vi.stubGlobal('localStorage', storage({ keltra_token: 't', keltra_user: '{"id":"me","name":"אני"}' }));
+  // The chat list has nowhere to draw here.
+  vi.stubGlobal('document', { getElementById: () => null });
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('server messages', () => {
+  test('own messages go out, others come in; a missing body is an empty text; times in ms', () => {
+    expect(
+      serverMessages(
+        [
+          { sender_user_id: 'me', body: 'שלום', created_at: '2026-12-23T10:00:00.000Z' },
+          { sender_user_id: 'other', created_at: 'garbage' },
+          { sender_user_id: 7, body: 'x' },
+        ],
+        'me',
+      ),
+    ).toEqual([
+      { t: 'out', x: 'שלום', ts: Date.UTC(2026, 11, 23, 10) },
+      { t: 'in', x: '' },
+      { t: 'in', x: 'x' },
+    ]);
+    expect(serverMessages([{ sender_user_id: 7, body: 'x' }], '7')[0]!.t).toBe('out');
+  });
+
+  test.each([
+    [{ type: 'direct', member_ids: ['me', 'b'] }, 'b'],
+    [{ type: 'direct', member_ids: ['a', 'me'] }, 'a'],
+    [{ type: 'group', member_ids: ['me', 'b'] }, null],
+    [{ type: 'direct', member_ids: ['me', 'b', 'c'] }, null],
+    [{ type: 'direct', member_ids: 'me,b' }, null],
+  ])('other member of %j is %j', (c, other) => {
+    expect(otherMember(c, 'me')).toBe(other);
+  });
+
+  test('linking gives every entry of the other member the conversation id; groups link nothing', async () => {
+    CONTACTS.set('בני', person('b'));
+    CONTACTS.set('בני (עבודה)', person('b'));
+    CONTACTS.set('גלית', person('g'));
+    reply({ conversations: [{ id: 'c1', type: 'direct', member_ids: ['me', 'b'] }, { id: 'c2', type: 'group', member_ids: ['me', 'g'] }] });
+    await ktLinkConversations();
+    expect([...CONTACTS.values()].map((e) => e._convId)).toEqual([undefined, 'c1', 'c1', undefined]);
+  });
+
+  test('a poll replaces the messages of the current conversation only', async () => {
+    CONTACTS.set('בני', { ...person('b', 'c1'), msgs: [{ t: 'out', x: 'מקומי בלבד', ts: 1 }] });
+    reply({ messages: [{ sender_user_id: 'b', body: 'היי', created_at: '2026-12-23T10:00:00Z' }] });
+    conv.current = 'אחר';
+    await ktPollMessages('c1');
+    expect(CONTACTS.get('בני')!.msgs).toEqual([{ t: 'out', x: 'מקומי בלבד', ts: 1 }]);
+    conv.current = 'בני';
+    await ktPollMessages('c1');
+    expect(CONTACTS.get('בני')!.msgs).toEqual([{ t: 'in', x: 'היי', ts: Date.UTC(2026, 11, 23, 10) }]);
+    expect(conv.redraws).toBe(1);
+    // The same answer again leaves the column alone.
+    await ktPollMessages('c1');
+    expect(conv.redraws).toBe(1);
+  });
+});
