@@ -166,6 +166,30 @@ test.describe('session', () => {
     expect(await page.evaluate(() => localStorage.getItem('keltra_token'))).toBeNull();
   });
 
+  test('the account row, where the profile has one, names the session and leads to sign-in or sign-out', async ({ page, request, baseURL }) => {
+    const me = await registerByApi(request, 'שירן');
+    await openApp(page, 'chat');
+    const row = page.locator('#ktAuthRow');
+    await page.evaluate(() => {
+      const el = document.createElement('div');
+      el.id = 'ktAuthRow';
+      document.getElementById('chatList')!.before(el);
+      (window as any).ktAuthRenderRow();
+    });
+    await expect(row.locator('.kt-row-title')).toHaveText('התחבר / הרשמה');
+    await expect(row.locator('.kt-row-sub')).toHaveText(`חיבור לחשבון ${new URL(baseURL!).host}`);
+    await row.locator('button').click();
+    await expect(page.locator('#modalAuth')).toBeVisible();
+    await fillAuth(page, { id: me.phone, password: me.password });
+    await go(page).click();
+    await expect(row.locator('.kt-row-title')).toHaveText('מחובר · שירן');
+    await expect(row.locator('.kt-row-sub')).toHaveText(`${me.phone} · הקש להתנתקות`);
+    await expect(page.locator('#modalAuth')).toBeHidden();
+    page.once('dialog', (d) => void d.accept());
+    await row.locator('button').click();
+    await expect(row.locator('.kt-row-title')).toHaveText('התחבר / הרשמה');
+  });
+
   test('the side menu\'s logout ends the session the same way', async ({ page, request }) => {
     const me = await registerByApi(request, 'גל');
     await request.post('/api/contacts', { headers: { Authorization: `Bearer ${me.token}` }, data: { name: 'ספק' } });

@@ -1,18 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError, ktApi, ktRequest } from './api';
 import { addContactErrorText } from './add-contact';
+import { stubStorage } from './stub-storage.test-util';
 
-function storage(items: Record<string, string>): Storage {
-  const data = new Map(Object.entries(items));
-  return {
-    get length() { return data.size; },
-    key: (i) => [...data.keys()][i] ?? null,
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => void data.set(k, String(v)),
-    removeItem: (k) => void data.delete(k),
-    clear: () => data.clear(),
-  };
-}
 
 let sent: { url: string; init: RequestInit }[] = [];
 function answer(status: number, body: string): void {
@@ -32,7 +22,7 @@ async function failure(p: Promise<unknown>): Promise<ApiError> {
 
 beforeEach(() => {
   sent = [];
-  vi.stubGlobal('localStorage', storage({ keltra_token: 'tok-1' }));
+  stubStorage({ keltra_token: 'tok-1' });
 });
 afterEach(() => vi.unstubAllGlobals());
 
@@ -49,7 +39,7 @@ describe('requests', () => {
   });
 
   test('without a stored token no Authorization header is sent', async () => {
-    vi.stubGlobal('localStorage', storage({}));
+    stubStorage({});
     answer(200, '{}');
     await ktApi('/conversations');
     expect((sent[0]!.init.headers as Record<string, string>).Authorization).toBeUndefined();

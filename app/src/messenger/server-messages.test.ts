@@ -9,18 +9,8 @@ vi.mock('./conversation', () => ({
 
 import { ktLinkConversations, ktPollMessages, otherMember, serverMessages } from './server-messages';
 import { CONTACTS, initContacts } from './contacts';
+import { stubStorage } from './stub-storage.test-util';
 
-function storage(items: Record<string, string>): Storage {
-  const data = new Map(Object.entries(items));
-  return {
-    get length() { return data.size; },
-    key: (i) => [...data.keys()][i] ?? null,
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => void data.set(k, String(v)),
-    removeItem: (k) => void data.delete(k),
-    clear: () => data.clear(),
-  };
-}
 const reply = (body: unknown) => vi.stubGlobal('fetch', async () => new Response(JSON.stringify(body), { status: 200 }));
 const person = (cid: string, convId?: string) => ({ initials: 'x', color: '#000', sub: '', msgs: [], _server: true, _cid: cid, _convId: convId });
 
@@ -28,7 +18,7 @@ beforeEach(() => {
   initContacts();
   conv.current = null;
   conv.redraws = 0;
-  vi.stubGlobal('localStorage', storage({ keltra_token: 't', keltra_user: '{"id":"me","name":"אני"}' }));
+  stubStorage({ keltra_token: 't', keltra_user: '{"id":"me","name":"אני"}' });
   // The chat list has nowhere to draw here.
   vi.stubGlobal('document', { getElementById: () => null });
 });
