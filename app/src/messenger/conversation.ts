@@ -201,8 +201,10 @@ export function sendConvMsg(): void {
 
 /** The composer grows with its text up to a few lines. */
 function fitField(f: HTMLTextAreaElement): void {
+  f.style.removeProperty('height');
+  if (!f.value || !f.isConnected || f.offsetParent === null) return;
   f.style.height = 'auto';
-  f.style.height = `${Math.min(f.scrollHeight, 120)}px`;
+  f.style.height = `${Math.min(Math.max(f.scrollHeight + 2, 40), 120)}px`;
 }
 
 function onKey(ev: KeyboardEvent): void {
