@@ -7,7 +7,7 @@ import { openAuth, ktAuthSetMode, ktAuthSubmit, ktLogout, ktAuthRenderRow, ktAut
 import { ktContactsLoad, ktContactsClear } from './server-contacts';
 import { openAddContact, ktContactAdd } from './add-contact';
 import { ktPickFromPhone } from './phone-picker';
-import { ktSendToServer, ktStartPolling, ktPollMessages, ktLinkConversations } from './server-messages';
+import { ktSendToServer, ktStartPolling, ktStopPolling, ktPollMessages, ktLinkConversations } from './server-messages';
 
 provide('openAuth', openAuth);
 provide('ktLogout', ktLogout);
@@ -22,6 +22,6 @@ const PUBLIC = {
   ktApi, ktRequest,
   openAuth, ktAuthSetMode, ktAuthSubmit, ktLogout, ktAuthRenderRow, ktAuthRefresh,
   ktContactsLoad, ktContactsClear, openAddContact, ktContactAdd, ktPickFromPhone,
-  ktSendToServer, ktStartPolling, ktPollMessages, ktLinkConversations,
+  ktSendToServer, ktStartPolling, ktStopPolling, ktPollMessages, ktLinkConversations,
 };
 for (const [name, fn] of Object.entries(PUBLIC)) publish(name, fn);
