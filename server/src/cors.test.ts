@@ -33,6 +33,21 @@ describe('CORS', () => {
     expect(r.headers.get('vary')).toContain('Origin');
   });
 
+  it('lets an allowed origin, and only it, read a conversation poll', async () => {
+    const a = await register(t);
+    const b = await register(t);
+    await t.call('POST', '/api/contacts', { token: a.token, json: { name: 'b', phone: b.user.phone } });
+    const conv = (await t.call('POST', '/api/conversations', { token: a.token, json: { type: 'direct', member_ids: [b.user.id] } })).body.conversation;
+    for (let i = 0; i < 2; i++) {
+      const ok = await t.call('GET', `/api/conversations/${conv.id}/messages`, { token: b.token, headers: { origin: SHELL } });
+      expect(ok.status).toBe(200);
+      expect(ok.headers.get('access-control-allow-origin')).toBe(SHELL);
+      const other = await t.call('GET', `/api/conversations/${conv.id}/messages`, { token: b.token, headers: { origin: 'https://evil.example' } });
+      expect(other.headers.get('access-control-allow-origin')).toBeNull();
+      expect(other.headers.get('vary')).toContain('Origin');
+    }
+  });
+
   it.each([['https://evil.example'], ['https://shell.keltra.example.evil.example'], ['null']])('gives %s no access', async (origin) => {
     const pre = await preflight(origin);
     expect(pre.headers.get('access-control-allow-origin')).toBeNull();

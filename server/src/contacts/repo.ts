@@ -7,14 +7,7 @@ export type ContactRow = Selectable<ContactsTable> & {
   user_id: string | null;
 };
 
-export interface NewContact {
-  owner_id: string;
-  name: string;
-  title: string | null;
-  phone: string | null;
-  email: string | null;
-  lang: string | null;
-}
+export type NewContact = Omit<Selectable<ContactsTable>, 'id' | 'created_at'>;
 
 export function contactsRepo(db: Kysely<Database>) {
   const resolved = () =>

@@ -1,5 +1,6 @@
 // SQL of conversations, their members and messages.
 import type { Kysely, Selectable } from 'kysely';
+import { toCount } from '../db/connection.js';
 import type { ConversationsTable, Database, MessagesTable, UsersTable } from '../db/schema.js';
 
 export type ConversationRow = Selectable<ConversationsTable>;
@@ -7,6 +8,16 @@ export type MessageRow = Selectable<MessagesTable>;
 export type MemberUser = Pick<Selectable<UsersTable>, 'id' | 'name' | 'phone' | 'email' | 'org_name'>;
 
 export function conversationsRepo(db: Kysely<Database>) {
+  async function isMember(conversationId: string, userId: string): Promise<boolean> {
+    const r = await db
+      .selectFrom('conversation_members')
+      .select('position')
+      .where('conversation_id', '=', conversationId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return r !== undefined;
+  }
+
   return {
     findUser: (id: string): Promise<MemberUser | undefined> =>
       db.selectFrom('users').select(['id', 'name', 'phone', 'email', 'org_name']).where('id', '=', id).executeTakeFirst(),
@@ -56,15 +67,7 @@ export function conversationsRepo(db: Kysely<Database>) {
       return out;
     },
 
-    async isMember(conversationId: string, userId: string): Promise<boolean> {
-      const r = await db
-        .selectFrom('conversation_members')
-        .select('position')
-        .where('conversation_id', '=', conversationId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      return r !== undefined;
-    },
+    isMember,
 
     /** The latest `limit` messages after message `after`, oldest first. */
     async messages(conversationId: string, after: number, limit: number): Promise<MessageRow[]> {
@@ -77,6 +80,42 @@ export function conversationsRepo(db: Kysely<Database>) {
         .limit(limit)
         .execute();
       return rows.reverse();
+    },
+
+    /**
+     * The latest `limit` messages after message `after`, oldest first, or null
+     * when `userId` is not a member. One query when there are messages (the
+     * frequent poll), a second only to tell "none yet" from "not yours".
+     */
+    async memberMessages(conversationId: string, userId: string, after: number, limit: number): Promise<MessageRow[] | null> {
+      const rows = await db
+        .selectFrom('messages')
+        .selectAll()
+        .where('conversation_id', '=', conversationId)
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('conversation_members')
+              .select('position')
+              .where('conversation_id', '=', conversationId)
+              .where('user_id', '=', userId),
+          ),
+        )
+        .where('id', '>', after)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute();
+      if (!rows.length && !(await isMember(conversationId, userId))) return null;
+      return rows.reverse();
+    },
+
+    async countMessages(conversationId: string): Promise<number> {
+      const r = await db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('conversation_id', '=', conversationId)
+        .executeTakeFirst();
+      return toCount(r?.n);
     },
 
     insertMessage: (m: Omit<MessageRow, 'id'>): Promise<MessageRow> =>

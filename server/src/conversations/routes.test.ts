@@ -136,6 +136,35 @@ describe('messages', () => {
     }
   });
 
+  it('shows a new message at the next poll, and answers the plain poll as any other read', async () => {
+    const { a, b } = await pair();
+    const conv = (await start(a, [b.user.id])).body.conversation;
+    await send(a, conv.id, { body: 'ראשונה' });
+    expect((await read(b, conv.id)).body.messages).toHaveLength(1);
+    await send(a, conv.id, { body: 'שנייה' });
+    const plain = await read(b, conv.id);
+    expect(plain.body.messages.map((m: { body: string }) => m.body)).toEqual(['ראשונה', 'שנייה']);
+    const general = await read(b, conv.id, '?limit=999');
+    expect(general.body).toEqual(plain.body);
+    for (const h of ['content-type', 'cache-control']) expect(plain.headers.get(h), h).toBe(general.headers.get(h));
+    expect(plain.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('shows messages written through another server process on the same database', async () => {
+    const { a, b } = await pair();
+    const conv = (await start(a, [b.user.id])).body.conversation;
+    await send(a, conv.id, { body: '1' });
+    expect((await read(b, conv.id)).body.messages).toHaveLength(1);
+    const second = await startServer({}, t);
+    try {
+      expect((await second.call('POST', `/api/conversations/${conv.id}/messages`, { token: a.token, json: { body: '2' } })).status).toBe(201);
+    } finally {
+      await second.close();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await read(b, conv.id)).body.messages.map((m: { body: string }) => m.body)).toEqual(['1', '2']);
+  });
+
   it('answers only messages after a given one, or the latest few', async () => {
     const { a, b } = await pair();
     const conv = (await start(a, [b.user.id])).body.conversation;
@@ -160,6 +189,7 @@ describe('messages', () => {
     const outsider = await register(t);
     const conv = (await start(a, [b.user.id])).body.conversation;
     await send(a, conv.id, { body: 'סודי' });
+    expect((await read(b, conv.id)).status).toBe(200); // the answer is now ready for polls
     const before = await count('messages');
     for (const id of [conv.id, 'AAAAAAAAAAAAAAAA', "x'%20OR%20'1'='1", '%00']) {
       expect(await read(outsider, id), id).toMatchObject({ status: 404, body: { error: 'conversation not found' } });

@@ -5,10 +5,9 @@ import { z } from 'zod';
 import { handle } from '../http.js';
 import { currentUserId } from '../accounts/sessions.js';
 import { body, noNul, parseBody, parseWith } from '../validate.js';
-import type { ConversationsService } from './service.js';
+import { MESSAGES_PER_PAGE, type ConversationsService } from './service.js';
 
 export const MESSAGE_MAX = 4000;
-export const MESSAGES_PER_PAGE = 1000;
 
 const memberId = z.string({ error: 'member_ids must hold texts' }).regex(/^(c:\d{1,10}|[A-Za-z0-9_-]{1,64})$/, 'invalid member id');
 
@@ -59,7 +58,13 @@ export function conversationRoutes(service: ConversationsService): Router {
     '/:id/messages',
     handle(async (req, res) => {
       const q = parseWith(messagesQuery, req.query);
-      res.json({ messages: await service.messages(currentUserId(res), String(req.params.id), q.after, q.limit) });
+      const me = currentUserId(res);
+      const id = String(req.params.id);
+      if (q.after === 0 && q.limit === MESSAGES_PER_PAGE) {
+        res.type('json').send(await service.latestMessagesJson(me, id));
+      } else {
+        res.json({ messages: await service.messages(me, id, q.after, q.limit) });
+      }
     }),
   );
 

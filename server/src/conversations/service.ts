@@ -5,6 +5,10 @@ import { HttpError } from '../http.js';
 import { newId } from '../accounts/service.js';
 import type { ContactsService } from '../contacts/service.js';
 import type { ConversationRow, ConversationsRepo, MessageRow } from './repo.js';
+import { POLL_FRESH_MS, PollCache } from './poll-cache.js';
+
+/** Messages answered by one poll: the latest ones. */
+export const MESSAGES_PER_PAGE = 1000;
 
 export const NOT_FOUND = 'conversation not found';
 export const NOT_REGISTERED = 'contact is not registered yet';
@@ -42,6 +46,8 @@ function presentMessage(m: MessageRow): Message {
 }
 
 export function conversationsService(repo: ConversationsRepo, contacts: ContactsService) {
+  const polls = new PollCache();
+
   /** The account a member id stands for: a user id, or one of the caller's contact ids. */
   async function resolveMember(me: string, id: string): Promise<string> {
     const local = await contacts.resolveLocalId(me, id);
@@ -90,8 +96,33 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
     },
 
     async messages(me: string, conversationId: string, after: number, limit: number): Promise<Message[]> {
-      await requireMember(me, conversationId);
-      return (await repo.messages(conversationId, after, limit)).map(presentMessage);
+      const rows = CONVERSATION_ID.test(conversationId) ? await repo.memberMessages(conversationId, me, after, limit) : null;
+      if (!rows) throw new HttpError(404, NOT_FOUND);
+      return rows.map(presentMessage);
+    },
+
+    /**
+     * `{ messages }` with the latest messages, as UTF-8 JSON, as polled every
+     * few seconds: made again only when a message was added since.
+     */
+    async latestMessagesJson(me: string, conversationId: string): Promise<Buffer> {
+      if (!CONVERSATION_ID.test(conversationId)) throw new HttpError(404, NOT_FOUND);
+      const cached = polls.get(conversationId);
+      if (cached && !cached.members.has(me)) throw new HttpError(404, NOT_FOUND);
+      const now = Date.now();
+      if (cached && now - cached.checkedAt < POLL_FRESH_MS) return cached.body;
+      // Counted before the messages are read: a message added in between makes the next poll read again.
+      const count = await repo.countMessages(conversationId);
+      if (cached && cached.count === count) {
+        cached.checkedAt = now;
+        return cached.body;
+      }
+      const members = cached?.members ?? new Set((await repo.membersOf([conversationId])).get(conversationId));
+      if (!members.has(me)) throw new HttpError(404, NOT_FOUND);
+      const messages = (await repo.messages(conversationId, 0, MESSAGES_PER_PAGE)).map(presentMessage);
+      const body = Buffer.from(JSON.stringify({ messages }));
+      polls.set(conversationId, { members, count, body, checkedAt: now });
+      return body;
     },
 
     async post(me: string, conversationId: string, body: string, kind: string): Promise<Message> {
@@ -103,6 +134,7 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
         body,
         created_at: new Date().toISOString(),
       });
+      polls.drop(conversationId);
       return presentMessage(row);
     },
   };

@@ -71,13 +71,16 @@ export async function scratchDb(): Promise<{ db: Db; schema: string; done(): Pro
 
 export interface TestServer {
   url: string;
+  space: Scratch;
   keltra: Keltra;
   call(method: string, pathname: string, opts?: CallOptions): Promise<Answer>;
   close(): Promise<void>;
 }
 
-export async function startServer(overrides: Partial<Config> = {}): Promise<TestServer> {
-  const space = await scratch();
+/** Starts a server; given `shared`, on another server's database (which then owns and removes it). */
+export async function startServer(overrides: Partial<Config> = {}, shared?: TestServer): Promise<TestServer> {
+  const own = shared ? undefined : await scratch();
+  const space: Scratch = own ?? { ...shared!.space, remove: async () => {} };
   const config: Config = {
     ...loadConfig({}),
     ...space,
@@ -85,8 +88,14 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
     rateLimit: false,
     ...overrides,
   };
-  const keltra = await createApp(config);
-  const server = http.createServer(keltra.app);
+  let keltra: Keltra;
+  try {
+    keltra = await createApp(config);
+  } catch (err) {
+    await space.remove();
+    throw err;
+  }
+  const server = http.createServer(keltra.listener);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
   const url = `http://127.0.0.1:${port}`;
@@ -115,6 +124,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
 
   return {
     url,
+    space,
     keltra,
     call,
     async close() {
