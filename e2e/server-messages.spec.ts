@@ -120,19 +120,24 @@ test.describe('sending and polling', () => {
     await page.clock.install({ time: new Date('2026-12-23T08:00:00') });
     await startSignedIn(page, me);
     const polls: number[] = [];
-    page.on('request', (r) => {
+    // Answered polls: a tick never starts a poll while the last one is unanswered.
+    page.on('requestfinished', (r) => {
       if (r.url().endsWith(`/conversations/${convId}/messages`) && r.method() === 'GET') polls.push(Date.now());
     });
+    const settle = () => page.waitForTimeout(100);
     await openApp(page, 'chat');
     await page.clock.pauseAt(new Date('2026-12-23T08:00:10'));
     await page.clock.runFor(1000);
     await openChat(page, 'מפקח', true);
     await expect(bubbles(page, 'in')).toHaveText(['בוקר טוב']);
+    await settle();
     const atOpen = polls.length;
     await page.clock.runFor(4000);
     await expect.poll(() => polls.length).toBe(atOpen + 1);
+    await settle();
     await page.clock.runFor(4000);
     await expect.poll(() => polls.length).toBe(atOpen + 2);
+    await settle();
 
     // Closed, it goes on polling and the chat list follows.
     await conv(page).locator('.kt-sh-back').click();
