@@ -122,6 +122,25 @@ test.describe('conversation screen', () => {
     await send(page, 'בלי ציטוט');
     await expect(bubbles(page).last().locator('.kt-quote')).toHaveCount(0);
   });
+
+  test('a refresh from the registry redraws the column, keeps unchanged bubbles and stays at the end', async ({ page }) => {
+    await openApp(page, 'chat');
+    const msgs = Array.from({ length: 30 }, (_, i) => ({ t: i % 2 ? 'out' : 'in', x: `הודעה ${i + 1}`, ts: T0 + i }));
+    await seedContacts(page, { 'משה כהן': { msgs } });
+    await openChat(page, 'משה כהן');
+    await page.evaluate(() => {
+      (document.querySelector('#modalChatConv .kt-bubble') as any).__mark = 1;
+      (window as any)._addBubble('in', 'רק מוצג');
+      const e = (window as any).CONTACTS.get('משה כהן');
+      e.msgs = [...e.msgs, { t: 'in', x: 'מהשרת\nשתי שורות', ts: Date.now() }];
+      (window as any).redrawConversation();
+    });
+    const texts = await bubbleTexts(page);
+    expect(texts.length).toBe(31);
+    expect(texts.at(-1)).toBe('מהשרת\nשתי שורות');
+    expect(await page.evaluate(() => (document.querySelector('#modalChatConv .kt-bubble') as any).__mark)).toBe(1);
+    await expect(bubbles(page).last()).toBeInViewport();
+  });
 });
 
 test.describe('message menu', () => {

@@ -15,7 +15,8 @@ export const AXO_OFFLINE_DELAY_MS = 600;
 export const AXO_TIMEOUT_MS = 30000;
 
 function showAnswer(who: string, answer: string): void {
-  CONTACTS.get(who)?.msgs.push({ t: 'in', x: answer });
+  const entry = CONTACTS.get(who);
+  if (entry) (entry.msgs ??= []).push({ t: 'in', x: answer });
   if (currentConversation() === who) _addBubble('in', answer);
 }
 

@@ -143,8 +143,9 @@ export function mediaContent(b: Bubble): TemplateResult | typeof nothing {
     return html`<video class="kt-b-video" src=${b.url ?? ''} controls playsinline preload="metadata" @loadedmetadata=${scrollColumnToEnd}></video>`;
   }
   if (b.kind === 'file') {
-    const line = `📄 ${b.fileName || 'קובץ'}${b.size ? ` · ${b.size}` : ''}`;
-    return html`<a class="kt-b-file" href=${b.url ?? ''} download=${b.fileName || 'קובץ'} dir="auto">${line}</a>`;
+    // Name and size are isolated so that a Hebrew name with a Latin extension reads in order.
+    return html`<a class="kt-b-file" href=${b.url ?? ''} download=${b.fileName || 'קובץ'}
+      >📄 <bdi>${b.fileName || 'קובץ'}</bdi>${b.size ? html` · <bdi>${b.size}</bdi>` : nothing}</a>`;
   }
   return nothing;
 }

@@ -148,7 +148,7 @@ export function redrawConversation(): void {
   const col = messageColumn();
   const atEnd = !col || col.scrollHeight - col.scrollTop - col.clientHeight < 80;
   const before = conversationBubbles().length;
-  setTextBubbles(entry.msgs);
+  setTextBubbles(entry.msgs ?? []);
   drawConversation();
   if (atEnd || conversationBubbles().length > before) scrollColumnToEnd();
 }
@@ -175,7 +175,7 @@ function route(name: string, text: string): void {
 export function sendConvMsg(): void {
   const f = composerField();
   const name = currentConversation();
-  if (!f || name === null) return;
+  if (!f || name === null || ui.blocked) return;
   const text = f.value.trim();
   if (!text) return;
   const b = _makeBubble('out', text);
@@ -184,7 +184,7 @@ export function sendConvMsg(): void {
   appendBubble(b);
   const entry = CONTACTS.get(name);
   if (entry) {
-    entry.msgs.push({ t: 'out', x: text, ts: Date.now() });
+    (entry.msgs ??= []).push({ t: 'out', x: text, ts: Date.now() });
     renderChats();
   }
   f.value = '';
@@ -265,8 +265,19 @@ function view(): TemplateResult {
     </div>`;
 }
 
+let screenEl: HTMLElement | null = null;
+
+/** The screen element, made on first use in its home place. */
+function screen(): HTMLElement {
+  if (!screenEl) {
+    screenEl = defineScreen(ID, 'kt-conv');
+    watchClosing(screenEl);
+  }
+  return screenEl;
+}
+
 function drawConversation(): void {
-  render(view(), defineScreen(ID, 'kt-conv'));
+  render(view(), screen());
 }
 
 // ---- wiring ----
@@ -278,8 +289,7 @@ setBaseMenuOptions([
 ]);
 
 /** When the screen closes (by any route), its menus go and its media are released. */
-function watchClosing(): void {
-  const el = defineScreen(ID, 'kt-conv');
+function watchClosing(el: HTMLElement): void {
   let wasOpen = false;
   new MutationObserver(() => {
     const open = el.classList.contains('kt-open');
@@ -297,8 +307,6 @@ function watchClosing(): void {
     wasOpen = open;
   }).observe(el, { attributes: true, attributeFilter: ['class'] });
 }
-
-if (typeof document !== 'undefined') watchClosing();
 
 provide('openConversation', openConversation);
 

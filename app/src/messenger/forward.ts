@@ -21,7 +21,7 @@ function host(): HTMLElement {
 function forwardTo(name: string, text: string): void {
   const entry = CONTACTS.get(name);
   if (!entry) return;
-  entry.msgs.push({ t: 'out', x: text });
+  (entry.msgs ??= []).push({ t: 'out', x: text });
   closeForward();
   // Forwarded into the conversation on screen: show it there too.
   if (currentConversation() === name) _addBubble('out', text);

@@ -144,7 +144,7 @@ describe('POST /ai/assistant with a provider', () => {
     it(`refuses ${what} with ${status}`, async () => {
       const res = await app.post(body, type);
       expect(res.status).toBe(status);
-      expect(typeof (await res.json()).error).toBe('string');
+      expect(typeof ((await res.json()) as { error: unknown }).error).toBe('string');
       expect(provider.state.seen).toHaveLength(0);
     });
   }
@@ -161,7 +161,7 @@ describe('POST /ai/assistant without a provider', () => {
     try {
       const res = await app.post(ask);
       expect(res.status).toBe(503);
-      expect((await res.json()).error).toMatch(/no AI provider/);
+      expect(((await res.json()) as { error: string }).error).toMatch(/no AI provider/);
       expect(await (await fetch(`${app.base}/`)).text()).toContain('window.KLT_DEPLOY={"ai":{"endpoint":""}}');
     } finally {
       await app.close();
