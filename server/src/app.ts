@@ -1,5 +1,6 @@
 // Builds the HTTP application without listening, so tests can drive it.
 import express, { type Express } from 'express';
+import compression from 'compression';
 import type { Config } from './config.js';
 import { errorHandler, HttpError } from './http.js';
 import { mountStatic, type DeploySettings } from './static.js';
@@ -15,6 +16,8 @@ export async function createApp(config: Config): Promise<Keltra> {
   app.set('trust proxy', 'loopback');
 
   const closers: Array<() => Promise<void> | void> = [];
+  // Phones on building sites are often on poor networks: compress what we send.
+  app.use(compression());
 
   const api = express.Router();
   api.use(express.json({ limit: '64kb' }));
