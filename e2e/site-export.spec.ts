@@ -21,7 +21,8 @@ test.describe('the workbook export', () => {
     expect(requests.filter((u) => /exceljs/i.test(u))).toHaveLength(1);
 
     const wb = new ExcelJS.Workbook();
-    await wb.xlsx.load(await readFile(await file.path()));
+    const bytes = await readFile(await file.path());
+    await wb.xlsx.load(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
     const ws = wb.worksheets[0]!;
     expect(ws.views[0]).toMatchObject({ state: 'frozen', xSplit: 1, ySplit: 4, rightToLeft: true });
     // All thirteen systems although the screen shows only one group.
