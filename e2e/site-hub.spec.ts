@@ -27,9 +27,9 @@ test.describe('the site hub', () => {
     await expect(page.locator('#modalStatus')).toBeVisible();
     await expect(hub).toBeHidden();
     await page.waitForTimeout(GUARD_MS);
-    await page.locator('#modalStatus .sw-back').click();
+    await page.locator('#modalStatus').getByRole('button', { name: 'חזרה' }).click();
     await expect(hub).toBeVisible();
-    await hub.locator('.sw-back').click();
+    await hub.getByRole('button', { name: 'חזרה' }).click();
     await expect(hub).toBeHidden();
     await expect(page.locator('.kt-topbar')).toBeVisible();
     expect(errors).toEqual([]);

@@ -13,17 +13,17 @@ import { onDrawSW, renderSW } from './routing';
 import { editableTitle, siteTitleBar, type EditableText } from './title-bar';
 import { emailDialog, openEmailDialog } from './status-email';
 import { exportXLSX, isExporting } from './workbook-export';
+import { stepList, type Step } from './steps';
 
 export const STATUS_ID = 'modalStatus';
 const DEFAULT_TITLE = 'טבלת מעקב התקדמות בעבודה';
 const tableTitle: EditableText = { text: DEFAULT_TITLE, fallback: DEFAULT_TITLE };
 
-type Step = () => void;
-const statusSteps: Step[] = [];
+const statusSteps = stepList('status');
 
 /** Steps added after every `quickSetStatus` call (the save). */
 export function afterQuickSetStatus(fn: Step): void {
-  statusSteps.push(fn);
+  statusSteps.add(fn);
 }
 
 // ---- Operations ----------------------------------------------------------------
@@ -58,13 +58,7 @@ export function quickSetStatus(status: string): void {
   try {
     setStatus(status);
   } finally {
-    for (const fn of statusSteps) {
-      try {
-        fn();
-      } catch (err) {
-        console.warn('status step failed', err);
-      }
-    }
+    statusSteps.run();
   }
 }
 
@@ -192,7 +186,7 @@ function statusView(): TemplateResult {
   return html`${siteTitleBar({
       title: editableTitle(tableTitle, { id: 'swTableTitle', always: true }),
       onBack: backToHub,
-      end: html`<span id=${SAVE_INDICATOR_ID} class="sw-save-slot"></span>`,
+      actions: html`<span id=${SAVE_INDICATOR_ID} class="sw-save-slot"></span>`,
     })}
     <div class="kt-screen-body sw-status-body">
       <div class="sw-grid-box">

@@ -91,7 +91,7 @@ function hubView(): TemplateResult {
   return html`${siteTitleBar({
       title,
       onBack: closeAllModals,
-      end: html`<button type="button" class="sw-icon-btn" title="ערוך שם פרויקט" aria-label="ערוך שם פרויקט"
+      actions: html`<button type="button" class="sw-icon-btn" title="ערוך שם פרויקט" aria-label="ערוך שם פרויקט"
         @click=${editProject}>✎</button>`,
     })}
     <div class="kt-screen-body hub-body">

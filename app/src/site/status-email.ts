@@ -6,13 +6,13 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { swState, type Recipient } from './state';
 import { renderSW } from './routing';
+import { stepList, type Step } from './steps';
 
-type Step = () => void;
-const sentSteps: Step[] = [];
+const sentSteps = stepList('e-mail');
 
 /** Steps added after a send went out (the closing notice). */
 export function afterSendStatusEmail(fn: Step): void {
-  sentSteps.push(fn);
+  sentSteps.add(fn);
 }
 
 // ---- Operations ----------------------------------------------------------------
@@ -61,13 +61,7 @@ export function sendStatusEmail(): boolean {
   if (tickedCount() === 0) return false;
   swState.showEmailDialog = false;
   renderSW();
-  for (const fn of sentSteps) {
-    try {
-      fn();
-    } catch (err) {
-      console.warn('e-mail step failed', err);
-    }
-  }
+  sentSteps.run();
   return true;
 }
 

@@ -1,25 +1,13 @@
 // The title bar of the site screens ("👈" back, a title, optional controls at
 // the end) and in-place editing of a title: Enter or leaving the title ends
 // the edit, and an empty title takes a fallback text.
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { screenHeader, type HeaderOptions } from '../ui/header';
 
-export interface TitleBarOptions {
-  title: TemplateResult | string;
-  sub?: string;
-  onBack: () => void;
-  end?: TemplateResult;
-}
-
-export function siteTitleBar(o: TitleBarOptions): TemplateResult {
-  return html`<header class="kt-sh sw-bar">
-    <button class="kt-sh-back sw-back" type="button" aria-label="חזרה" @click=${o.onBack}>👈</button>
-    <div class="kt-sh-titles">
-      <div class="kt-sh-title">${o.title}</div>
-      ${o.sub ? html`<div class="kt-sh-sub">${o.sub}</div>` : nothing}
-    </div>
-    ${o.end ?? nothing}
-  </header>`;
+/** The title bar of the site screens: the shared header with the "👈" back control. */
+export function siteTitleBar(o: Omit<HeaderOptions, 'back'>): TemplateResult {
+  return screenHeader({ ...o, back: '👈' });
 }
 
 export interface EditableText {

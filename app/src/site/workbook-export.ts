@@ -4,14 +4,14 @@
 import { swState, swToast, today } from './state';
 import { renderSW } from './routing';
 import { saveFile } from './download';
+import { stepList, type Step } from './steps';
 import { statusWorkbookBytes, workbookFileName, XLSX_TYPE, type ExcelLib } from './workbook';
 
-type Step = () => void;
-const exportedSteps: Step[] = [];
+const exportedSteps = stepList('export');
 
 /** Steps added after an export that produced its file (the closing notice). */
 export function afterExportXLSX(fn: Step): void {
-  exportedSteps.push(fn);
+  exportedSteps.add(fn);
 }
 
 let lib: Promise<ExcelLib> | null = null;
@@ -44,13 +44,7 @@ async function run(): Promise<boolean> {
     return false;
   }
   swToast(`📊 קובץ אקסל ירד! ${floors.length} קומות · עיצוב מלא`);
-  for (const fn of exportedSteps) {
-    try {
-      fn();
-    } catch (err) {
-      console.warn('export step failed', err);
-    }
-  }
+  exportedSteps.run();
   return true;
 }
 

@@ -151,6 +151,8 @@ export function buildStatusWorkbook(Excel: ExcelLib, input: WorkbookInput): Work
   wb.created = new Date();
   const ws = wb.addWorksheet('סטטוס קומות', {
     views: [{ state: 'frozen', xSplit: 1, ySplit: 4, rightToLeft: true, activeCell: 'B5' }],
+    // Printed on landscape pages as wide as the table, the headers repeated.
+    pageSetup: { orientation: 'landscape', paperSize: 9, fitToPage: true, fitToWidth: 1, fitToHeight: 0, printTitlesRow: '3:4' },
   });
   ws.columns = Array.from({ length: COLUMN_COUNT }, (_, i) => {
     const col = i + 1;
