@@ -59,6 +59,26 @@ test.describe('the progress grid', () => {
     await expect(cell(page, 'f3', 'insulation')).toHaveText(/\+\s*נבדק ע"י היועץ/);
   });
 
+  test('the table title edits in place, is not stored, and an emptied title returns to its text', async ({ page }) => {
+    await openStatus(page);
+    const title = page.locator('#swTableTitle');
+    await expect(title).toHaveText('טבלת מעקב התקדמות בעבודה');
+    await title.click();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('קומות בניין A');
+    await page.keyboard.press('Enter');
+    await expect(title).toHaveText('קומות בניין A');
+    await expect(title).not.toBeFocused();
+    await cell(page, 'f1', 'drainage').click();
+    await expect(title).toHaveText('קומות בניין A');
+    await title.click();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('Enter');
+    await expect(title).toHaveText('טבלת מעקב התקדמות בעבודה');
+    expect(await storedTable(page)).toBeNull();
+  });
+
   test('floors are added after the highest number, at the end; on an empty table as floor 1', async ({ page }) => {
     const row = (id: string, floor: number) => ({ id, floor, startDate: '', endDate: '', notes: '', cells: {} });
     await seedStatus(page, { floors: [row('a', 1), row('b', 7), row('c', 2)] });

@@ -1,4 +1,4 @@
-// The title bar of the site screens ("👈" back, a title, optional controls at
+// The title bar of the site screens ("👈" back, a title, optional actions at
 // the end) and in-place editing of a title: Enter or leaving the title ends
 // the edit, and an empty title takes a fallback text.
 import { html, type TemplateResult } from 'lit-html';
@@ -19,7 +19,11 @@ export interface EditableText {
 function editable(): string {
   // Plain text only where the platform knows it, so pasting never brings markup.
   const probe = document.createElement('span');
-  probe.contentEditable = 'plaintext-only';
+  try {
+    probe.contentEditable = 'plaintext-only';
+  } catch {
+    return 'true'; // older engines reject the value
+  }
   return probe.contentEditable === 'plaintext-only' ? 'plaintext-only' : 'true';
 }
 
