@@ -1,2 +1,2 @@
 // The features built on the shell, in the order their steps must run.
-export {};
+import './site/site';
