@@ -1,12 +1,33 @@
 // Builds the HTTP application without listening, so tests can drive it.
+import type http from 'node:http';
 import express, { type Express } from 'express';
+import compression from 'compression';
 import type { Config } from './config.js';
 import { aiEndpoint, aiRouter } from './ai/routes.js';
 import { errorHandler, HttpError } from './http.js';
 import { mountStatic, type DeploySettings } from './static.js';
+import { cors } from './cors.js';
+import { openDatabase, type Db } from './db/connection.js';
+import { RateLimiter } from './rate-limit.js';
+import { accountsRepo } from './accounts/repo.js';
+import { accountsService } from './accounts/service.js';
+import { Sessions, requireAuth } from './accounts/sessions.js';
+import { accountRoutes } from './accounts/routes.js';
+import { contactsRepo } from './contacts/repo.js';
+import { contactsService } from './contacts/service.js';
+import { contactRoutes } from './contacts/routes.js';
+import { conversationsRepo } from './conversations/repo.js';
+import { conversationsService } from './conversations/service.js';
+import { conversationRoutes } from './conversations/routes.js';
+import { fastPoll } from './conversations/fast-poll.js';
 
 export interface Keltra {
+  /** Give this to http.createServer: the app, with the hot message poll answered in front of it. */
+  listener: http.RequestListener;
+  /** The Express app behind `listener` (answers everything too, the poll more slowly). */
   app: Express;
+  /** The open database (tests look at what was stored). */
+  db: Db;
   close(): Promise<void>;
 }
 
@@ -16,12 +37,32 @@ export async function createApp(config: Config): Promise<Keltra> {
   app.set('trust proxy', 'loopback');
 
   const closers: Array<() => Promise<void> | void> = [];
+  const db = await openDatabase(config);
+  closers.push(() => db.close());
+
+  const sessions = new Sessions(accountsRepo(db.kysely), config.sessionDays);
+  const auth = requireAuth(sessions);
+  const contacts = contactsService(contactsRepo(db.kysely));
+  const conversations = conversationsService(conversationsRepo(db.kysely), contacts);
+  const limiter = config.rateLimit ? new RateLimiter(config.rateLimitPerMinute) : null;
+
+  app.use(cors(config.corsOrigins));
+  // Phones on building sites are often on poor networks: compress what we send.
+  app.use(compression());
 
   const api = express.Router();
+  api.use((_req, res, next) => {
+    // Answers belong to one signed-in user: never kept by a cache.
+    res.set('Cache-Control', 'no-store');
+    next();
+  });
   api.use(express.json({ limit: '64kb' }));
   api.get('/health', (_req, res) => {
     res.json({ ok: true });
   });
+  api.use(accountRoutes(accountsService(accountsRepo(db.kysely), sessions), sessions, limiter));
+  api.use('/contacts', auth, contactRoutes(contacts));
+  api.use('/conversations', auth, conversationRoutes(conversations));
   api.use((_req, _res, next) => next(new HttpError(404, 'not found')));
   app.use('/api', api);
   app.use('/ai', aiRouter(config));
@@ -31,7 +72,9 @@ export async function createApp(config: Config): Promise<Keltra> {
 
   app.use(errorHandler);
   return {
+    listener: fastPoll(app, sessions, conversations, config.corsOrigins),
     app,
+    db,
     async close() {
       for (const c of closers.reverse()) await c();
     },

@@ -22,6 +22,12 @@ export interface Config {
   ai: AiProviderConfig;
   /** Turn off request rate limits (load tests only). */
   rateLimit: boolean;
+  /** Sign-in and registration attempts allowed per minute for one address and identifier. */
+  rateLimitPerMinute: number;
+  /** Days a sign-in token stays valid. */
+  sessionDays: number;
+  /** PostgreSQL schema to keep the tables in (empty: the server's default search path). */
+  databaseSchema: string;
 }
 
 function int(v: string | undefined, d: number): number {
@@ -44,5 +50,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       timeoutMs: int(env.KELTRA_AI_TIMEOUT_MS, 20000),
     },
     rateLimit: env.KELTRA_RATE_LIMIT !== 'off',
+    rateLimitPerMinute: int(env.KELTRA_RATE_LIMIT_PER_MIN, 10),
+    sessionDays: int(env.KELTRA_SESSION_DAYS, 30),
+    databaseSchema: env.KELTRA_DB_SCHEMA || '',
   };
 }

@@ -5,6 +5,7 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -20,6 +21,7 @@ export function handle(fn: RequestHandler): RequestHandler {
 export const errorHandler: ErrorRequestHandler = (err, _req, res, _next) => {
   if (res.headersSent) return;
   if (err instanceof HttpError) {
+    res.set(err.headers);
     res.status(err.status).json({ error: err.message });
     return;
   }

@@ -6,15 +6,20 @@ import { createApp } from './app.js';
 
 const config = loadConfig();
 fs.mkdirSync(config.dataDir, { recursive: true });
-const { app, close } = await createApp(config);
-const server = http.createServer(app);
+const { listener, close } = await createApp(config);
+const server = http.createServer(listener);
 server.listen(config.port, config.host, () => {
   const shown = config.host === '0.0.0.0' ? 'localhost' : config.host;
   console.log(`Keltra listening on http://${shown}:${config.port}`);
 });
+// Stop taking requests, give those under way a moment to finish, then close the database.
+let stopping = false;
 const stop = () => {
-  server.close();
-  void close().finally(() => process.exit(0));
+  if (stopping) return;
+  stopping = true;
+  setTimeout(() => process.exit(0), 5000).unref();
+  server.close(() => setTimeout(() => void close().finally(() => process.exit(0)), 250));
+  server.closeIdleConnections();
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -35,6 +35,10 @@ export interface LateOps {
   resetTranslation(): void;
   startClock(): void;
   loadSiteState(): void;
+  openWorkLog(): void;
+  openExceptions(): void;
+  openContracts(): void;
+  openEmergency(): void;
 }
 
 const ops: Partial<LateOps> = {};

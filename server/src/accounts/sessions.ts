@@ -1,0 +1,95 @@
+// Sign-in tokens: long random texts of which only the sha256 is stored, each
+// with an expiry. Checking one is a hash and a lookup, with a short-lived
+// in-memory cache in front so that frequent polls stay cheap.
+import { createHash, randomBytes } from 'node:crypto';
+import type { RequestHandler, Response } from 'express';
+import { HttpError } from '../http.js';
+import type { AccountsRepo } from './repo.js';
+
+const CACHE_TTL_MS = 30_000;
+const CACHE_MAX = 20_000;
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,200}$/;
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+type Check = { userId: string } | { error: 'invalid token' | 'token expired' };
+
+export class Sessions {
+  private readonly cache = new Map<string, { userId: string; expiresAt: number; checkedUntil: number }>();
+
+  constructor(
+    private readonly repo: AccountsRepo,
+    private readonly days: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async create(userId: string): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.now();
+    await this.repo.deleteExpiredSessions(userId, new Date(now).toISOString());
+    await this.repo.insertSession({
+      token_hash: tokenHash(token),
+      user_id: userId,
+      created_at: new Date(now).toISOString(),
+      expires_at: new Date(now + this.days * 86_400_000).toISOString(),
+    });
+    return token;
+  }
+
+  async check(token: string): Promise<Check> {
+    if (!TOKEN_SHAPE.test(token)) return { error: 'invalid token' };
+    const hash = tokenHash(token);
+    const now = this.now();
+    const cached = this.cache.get(hash);
+    if (cached && cached.checkedUntil > now) {
+      return cached.expiresAt > now ? { userId: cached.userId } : { error: 'token expired' };
+    }
+    const row = await this.repo.findSession(hash);
+    if (!row) {
+      this.cache.delete(hash);
+      return { error: 'invalid token' };
+    }
+    const expiresAt = Date.parse(row.expires_at);
+    if (!(expiresAt > now)) {
+      this.cache.delete(hash);
+      return { error: 'token expired' };
+    }
+    if (this.cache.size >= CACHE_MAX) this.cache.clear();
+    this.cache.set(hash, { userId: row.user_id, expiresAt, checkedUntil: now + CACHE_TTL_MS });
+    return { userId: row.user_id };
+  }
+
+  async revoke(token: string): Promise<void> {
+    const hash = tokenHash(token);
+    this.cache.delete(hash);
+    await this.repo.deleteSession(hash);
+  }
+}
+
+/** The bearer token of a request, or '' when there is none. */
+export function bearerToken(header: string | undefined): string {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  return m?.[1] ?? '';
+}
+
+/** Lets the request through with `res.locals.userId` set, or answers 401. */
+export function requireAuth(sessions: Sessions): RequestHandler {
+  return (req, res, next) => {
+    const token = bearerToken(req.get('authorization'));
+    if (!token) return next(new HttpError(401, 'missing token'));
+    sessions.check(token).then((result) => {
+      if ('error' in result) return next(new HttpError(401, result.error));
+      res.locals.userId = result.userId;
+      next();
+    }, next);
+  };
+}
+
+/** The signed-in user of a request that passed `requireAuth`. */
+export function currentUserId(res: Response): string {
+  const id: unknown = res.locals.userId;
+  if (typeof id !== 'string') throw new HttpError(401, 'missing token');
+  return id;
+}

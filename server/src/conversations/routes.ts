@@ -1,0 +1,81 @@
+// HTTP routes of conversations (signed in): GET/POST /conversations,
+// GET/POST /conversations/{id}/messages.
+import { Router } from 'express';
+import { z } from 'zod';
+import { handle } from '../http.js';
+import { currentUserId } from '../accounts/sessions.js';
+import { body, noNul, parseBody, parseWith } from '../validate.js';
+import { MESSAGES_PER_PAGE, type ConversationsService } from './service.js';
+
+export const MESSAGE_MAX = 4000;
+
+const memberId = z.string({ error: 'member_ids must hold texts' }).regex(/^(c:\d{1,10}|[A-Za-z0-9_-]{1,64})$/, 'invalid member id');
+
+const conversationBody = body({
+  type: z.literal('direct', { error: 'type must be "direct"' }),
+  member_ids: z.array(memberId, { error: 'member_ids must be a list' }).min(1, 'member_ids is required').max(2, 'member_ids is too long'),
+});
+
+const messageBody = body({
+  body: z
+    .string({ error: (i) => (i.input == null ? 'body is required' : 'body must be a text') })
+    .max(MESSAGE_MAX, 'body is too long')
+    .refine((v) => v.trim().length > 0, 'body is required')
+    .refine(noNul, 'body must not contain NUL characters'),
+  kind: z.literal('text', { error: 'kind must be "text"' }).default('text'),
+});
+
+const messagesQuery = z.object({
+  after: z.coerce.number({ error: 'after must be a message id' }).int('after must be a message id').min(0, 'after must be a message id').max(Number.MAX_SAFE_INTEGER, 'after must be a message id').default(0),
+  limit: z.coerce
+    .number({ error: 'limit must be a number' })
+    .int('limit must be a number')
+    .min(1, 'limit must be at least 1')
+    .max(MESSAGES_PER_PAGE, `limit must be at most ${MESSAGES_PER_PAGE}`)
+    .default(MESSAGES_PER_PAGE),
+});
+
+export function conversationRoutes(service: ConversationsService): Router {
+  const r = Router();
+
+  r.get(
+    '/',
+    handle(async (_req, res) => {
+      res.json({ conversations: await service.list(currentUserId(res)) });
+    }),
+  );
+
+  r.post(
+    '/',
+    handle(async (req, res) => {
+      const input = parseBody(conversationBody, req);
+      const { conversation, created } = await service.createDirect(currentUserId(res), input.member_ids);
+      res.status(created ? 201 : 200).json({ conversation });
+    }),
+  );
+
+  r.get(
+    '/:id/messages',
+    handle(async (req, res) => {
+      const q = parseWith(messagesQuery, req.query);
+      const me = currentUserId(res);
+      const id = String(req.params.id);
+      if (q.after === 0 && q.limit === MESSAGES_PER_PAGE) {
+        res.type('json').send(await service.latestMessagesJson(me, id));
+      } else {
+        res.json({ messages: await service.messages(me, id, q.after, q.limit) });
+      }
+    }),
+  );
+
+  r.post(
+    '/:id/messages',
+    handle(async (req, res) => {
+      const input = parseBody(messageBody, req);
+      const message = await service.post(currentUserId(res), String(req.params.id), input.body, input.kind);
+      res.status(201).json({ message });
+    }),
+  );
+
+  return r;
+}

@@ -1,0 +1,14 @@
+// The numbered migrations, in order. Released migrations are never edited: add a new one.
+import type { Migration } from 'kysely';
+import type { Dialect } from './dialect.js';
+import { accounts } from './0001_accounts.js';
+import { contacts } from './0002_contacts.js';
+import { conversations } from './0003_conversations.js';
+
+export function migrations(dialect: Dialect): Record<string, Migration> {
+  return {
+    '0001_accounts': accounts(dialect),
+    '0002_contacts': contacts(dialect),
+    '0003_conversations': conversations(dialect),
+  };
+}

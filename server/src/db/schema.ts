@@ -1,0 +1,68 @@
+// Table types of the database, as Kysely sees them. Times are ISO-8601 texts.
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  id: string;
+  name: string;
+  /** Normalised: digits only, Israeli numbers in their 0… form. */
+  phone: string | null;
+  /** Lower case. */
+  email: string | null;
+  org_name: string | null;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  /** sha256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface ContactsTable {
+  id: Generated<number>;
+  owner_id: string;
+  name: string;
+  title: string | null;
+  phone: string | null;
+  email: string | null;
+  lang: string | null;
+  created_at: string;
+}
+
+export interface ConversationsTable {
+  id: string;
+  type: string;
+  /** For direct conversations, the two member ids sorted and joined: one conversation per pair. */
+  direct_key: string | null;
+  created_by: string;
+  created_at: string;
+}
+
+export interface ConversationMembersTable {
+  conversation_id: string;
+  user_id: string;
+  position: number;
+  joined_at: string;
+}
+
+export interface MessagesTable {
+  /** PostgreSQL returns its bigint as text: convert before use. */
+  id: Generated<number | string>;
+  conversation_id: string;
+  sender_user_id: string;
+  kind: string;
+  body: string;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  contacts: ContactsTable;
+  conversations: ConversationsTable;
+  conversation_members: ConversationMembersTable;
+  messages: MessagesTable;
+}
