@@ -8,6 +8,7 @@
 // The server runs in a child process, as in production (createApp on a free
 // port, fresh data folder, rate limits off), so that the load generator does
 // not share its thread.
+import type { BenchRow } from './types.js';
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -166,4 +167,19 @@ function print(rows: Row[]): void {
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   if (process.argv.includes('--serve')) await serve();
   else print(await runServerLoad());
+}
+
+/** The figures as rows of the benchmark report. */
+export async function run(): Promise<BenchRow[]> {
+  const out: BenchRow[] = [];
+  for (const r of await runServerLoad()) {
+    const poll = r.name.startsWith('poll');
+    const sqlitePoll = poll && r.database === 'sqlite';
+    const label = `${r.name}, ${r.database}, ${r.connections} connections`;
+    out.push({ name: `${label}: requests per second`, value: r.requests_per_s, unit: 'req/s', ...(sqlitePoll ? { target: '≥ 5,000', ok: r.requests_per_s >= 5000 } : {}) });
+    out.push({ name: `${label}: p50 latency`, value: r.p50_ms, unit: 'ms' });
+    out.push({ name: `${label}: p99 latency`, value: r.p99_ms, unit: 'ms', ...(sqlitePoll ? { target: '< 20 ms', ok: r.p99_ms < 20 } : {}) });
+    if (r.errors) out.push({ name: `${label}: errors`, value: r.errors, unit: '' });
+  }
+  return out;
 }

@@ -23,7 +23,7 @@ export async function startServer(
   const config = loadConfig({ KELTRA_DATA_DIR: dataDir, KELTRA_STATIC_DIR: path.resolve('dist'), ...env } as NodeJS.ProcessEnv);
   const keltra = await createApp(config);
   extend?.(keltra.app);
-  const server = http.createServer(keltra.app);
+  const server = http.createServer(keltra.listener);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
   return {

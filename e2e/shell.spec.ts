@@ -231,3 +231,25 @@ test.describe('install button', () => {
     await expect(page.locator('#ktInstall')).toHaveCount(0);
   });
 });
+
+test.describe('shared camera capture', () => {
+  const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+  test('a chosen picture reaches the callback as a data URL; one picker asking for the rear camera is reused', async ({ page }) => {
+    await openApp(page, 'chat');
+    const pick = async () => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.evaluate(() => {
+        (window as any).capturePhoto((url: string) => ((window as any).__shot = url));
+      });
+      await (await chooser).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: PNG });
+      await page.waitForFunction(() => (window as any).__shot);
+      return page.evaluate(() => (window as any).__shot as string);
+    };
+    expect(await pick()).toBe(`data:image/png;base64,${PNG.toString('base64')}`);
+    await page.evaluate(() => ((window as any).__shot = ''));
+    expect(await pick()).toMatch(/^data:image\/png;base64,/);
+    const pickers = await page.locator('input[type=file][capture="environment"]').count();
+    expect(pickers).toBe(1);
+  });
+});

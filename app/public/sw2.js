@@ -1,6 +1,6 @@
 // Keltra's background worker: keeps the application shell so that the app
 // opens without a network after its first visit. API calls always go to the
-// network; the page itself is network-first so a new version shows at once.
+// network; the page comes from the cache and is refreshed behind it.
 const CACHE = 'keltra-shell-v1';
 const SHELL = ['/', '/manifest.webmanifest', '/logo.svg', '/icons/icon-192.png'];
 const LIVE = ['/api/', '/ai/', '/call/', '/push/', '/peerjs'];
@@ -35,15 +35,24 @@ self.addEventListener('fetch', (event) => {
   if (LIVE.some((p) => url.pathname.startsWith(p))) return;
 
   if (req.mode === 'navigate') {
+    // The page opens at once from the cache (building sites often have poor
+    // signal) and is refreshed in the background for the next start.
     event.respondWith(
       (async () => {
-        try {
-          const fresh = await fetch(req);
-          if (fresh.ok) (await caches.open(CACHE)).put('/', fresh.clone());
-          return fresh;
-        } catch {
-          return (await caches.match('/')) || Response.error();
+        const cache = await caches.open(CACHE);
+        const refresh = fetch(req).then(
+          (fresh) => {
+            if (fresh.ok) void cache.put('/', fresh.clone());
+            return fresh;
+          },
+          () => null,
+        );
+        const cached = await cache.match('/');
+        if (cached) {
+          event.waitUntil(refresh);
+          return cached;
         }
+        return (await refresh) || Response.error();
       })(),
     );
     return;

@@ -1,3 +1,4 @@
 // The features built on the shell, in the order their steps must run.
+import './site/site';
 import './messenger/conversation';
 import './messenger/accounts';

@@ -75,3 +75,6 @@ export const KLT_SERVER: ServerSettings = merged(
   w.KLT_SERVER,
 );
 export const KT_MS: MsSettings = merged({ clientId: '' }, w.KT_MS);
+
+/** The organisation's name, shown on the organisation panel. */
+export const ORG_NAME = 'אלמוג הנדסה ובנייה בע"מ';

@@ -1,6 +1,7 @@
 // Builds the HTTP application without listening, so tests can drive it.
 import type http from 'node:http';
 import express, { type Express } from 'express';
+import compression from 'compression';
 import type { Config } from './config.js';
 import { aiEndpoint, aiRouter } from './ai/routes.js';
 import { errorHandler, HttpError } from './http.js';
@@ -46,6 +47,8 @@ export async function createApp(config: Config): Promise<Keltra> {
   const limiter = config.rateLimit ? new RateLimiter(config.rateLimitPerMinute) : null;
 
   app.use(cors(config.corsOrigins));
+  // Phones on building sites are often on poor networks: compress what we send.
+  app.use(compression());
 
   const api = express.Router();
   api.use((_req, res, next) => {

@@ -8,7 +8,7 @@ import { cut, hhmm } from '../ui/format';
 import { CONTACTS, isAssistant, type ContactEntry } from './contacts';
 
 export const PREVIEW_MAX = 42;
-const collator = new Intl.Collator('he');
+let collator: Intl.Collator | null = null;
 
 
 function lastTs(e: ContactEntry): number {
@@ -22,7 +22,8 @@ export function chatOrder(names: string[]): string[] {
     const e = CONTACTS.get(n)!;
     return { n, ts: lastTs(e), g: e.isGroup ? 0 : 1 };
   });
-  keyed.sort((a, b) => b.ts - a.ts || a.g - b.g || collator.compare(a.n, b.n));
+  const byName = (collator ??= new Intl.Collator('he'));
+  keyed.sort((a, b) => b.ts - a.ts || a.g - b.g || byName.compare(a.n, b.n));
   return keyed.map((k) => k.n);
 }
 

@@ -38,6 +38,10 @@ export interface LateOps {
   resetTranslation(): void;
   startClock(): void;
   loadSiteState(): void;
+  openWorkLog(): void;
+  openExceptions(): void;
+  openContracts(): void;
+  openEmergency(): void;
 }
 
 const ops: Partial<LateOps> = {};

@@ -1,7 +1,7 @@
 // The settings screen: preferences that hold while the application runs,
 // and the tools block (backup, restore, peer link, AI source).
 import { html, render, type TemplateResult } from 'lit-html';
-import { closeModal, defineScreen } from './screens';
+import { closeModal, defineScreen, onModalOpened } from './screens';
 import { call } from './late';
 import { showSaveToast } from './notices';
 import { screenHeader } from '../ui/header';
@@ -42,6 +42,10 @@ function view(): TemplateResult {
     </div>`;
 }
 
+/** The screen exists from start; its rows are drawn when it first opens. */
 export function buildSettingsScreen(): void {
-  render(view(), defineScreen(ID));
+  const el = defineScreen(ID);
+  onModalOpened((id) => {
+    if (id === ID) render(view(), el);
+  });
 }

@@ -3,15 +3,17 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 
 export interface HeaderOptions {
-  title: string;
+  title: string | TemplateResult;
   sub?: string;
   onBack: () => void;
   actions?: TemplateResult | typeof nothing;
+  /** The back control's glyph (default "›"). */
+  back?: string;
 }
 
 export function screenHeader(o: HeaderOptions): TemplateResult {
   return html`<header class="kt-sh">
-    <button class="kt-sh-back" type="button" aria-label="חזרה" @click=${o.onBack}>›</button>
+    <button class="kt-sh-back" type="button" aria-label="חזרה" @click=${o.onBack}>${o.back ?? '›'}</button>
     <div class="kt-sh-titles">
       <div class="kt-sh-title">${o.title}</div>
       ${o.sub ? html`<div class="kt-sh-sub">${o.sub}</div>` : nothing}

@@ -56,7 +56,7 @@ async function ourServer(env: Record<string, string>) {
   fs.mkdirSync(staticDir);
   fs.writeFileSync(path.join(staticDir, 'index.html'), '<html><head><!--klt-deploy--></head><body></body></html>');
   const keltra = await createApp(loadConfig({ KELTRA_DATA_DIR: path.join(dir, 'data'), KELTRA_STATIC_DIR: staticDir, ...env } as NodeJS.ProcessEnv));
-  const server = http.createServer(keltra.app);
+  const server = http.createServer(keltra.listener);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
@@ -148,6 +148,25 @@ describe('POST /ai/assistant with a provider', () => {
       expect(provider.state.seen).toHaveLength(0);
     });
   }
+
+  it('answers 429 to an address asking more than 30 times a minute, then lets it ask again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const limited = await ourServer({ KELTRA_AI_URL: provider.url, KELTRA_AI_MODEL: 'm' });
+      try {
+        for (let i = 0; i < 30; i++) expect((await limited.post(ask)).status).toBe(200);
+        const refused = await limited.post(ask);
+        expect(refused.status).toBe(429);
+        expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+        vi.setSystemTime(Date.now() + 61_000);
+        expect((await limited.post(ask)).status).toBe(200);
+      } finally {
+        await limited.close();
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it('answers 405 to other methods', async () => {
     const res = await fetch(`${app.base}/ai/assistant`);

@@ -4,9 +4,12 @@ import express, { type Router } from 'express';
 import { z } from 'zod';
 import type { Config } from '../config.js';
 import { handle, HttpError } from '../http.js';
+import { RateLimiter } from '../rate-limit.js';
 import { chatCompletion, providerConfigured } from './provider.js';
 
 export const LIMITS = { system: 2000, messages: 20, content: 4000, body: '32kb' } as const;
+/** Questions per minute from one address: the provider's key is paid for by the operator. */
+export const ASK_PER_MINUTE = 30;
 
 export const AssistantRequest = z.object({
   system: z.string().max(LIMITS.system),
@@ -35,6 +38,7 @@ function describe(error: z.ZodError): string {
 
 export function aiRouter(config: Config): Router {
   const router = express.Router();
+  const limiter = config.rateLimit ? new RateLimiter(ASK_PER_MINUTE) : null;
   router.use(express.json({ limit: LIMITS.body }));
 
   router.post(
@@ -44,6 +48,11 @@ export function aiRouter(config: Config): Router {
       if (!req.is('application/json')) throw new HttpError(400, 'expected a JSON body');
       const parsed = AssistantRequest.safeParse(req.body);
       if (!parsed.success) throw new HttpError(400, describe(parsed.error));
+      const check = limiter?.hit(req.ip ?? '');
+      if (check && !check.ok) {
+        res.set('Retry-After', String(check.retryAfter));
+        throw new HttpError(429, 'too many questions, try again shortly');
+      }
       const { system, messages } = parsed.data;
       const answer = await chatCompletion(config.ai, [
         ...(system.trim() ? [{ role: 'system' as const, content: system }] : []),

@@ -1,0 +1,112 @@
+// The hub `modalHub`: front page of the site-management tools for one
+// building project. Title bar with in-place renaming, the alert strip, the
+// nine daily tiles and the three register rows. Every figure on it is a fixed
+// text of the screen; the hub holds no data of the tools.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { closeAllModals, defineScreen, openModal } from '../shell/screens';
+import { call } from '../shell/late';
+import { showSaveToast } from '../shell/notices';
+import { DEMO_PROJECT } from '../shell/main-frame';
+import { beginTitleEdit, editableTitle, siteTitleBar, type EditableText } from './title-bar';
+import { openSWModal } from './routing';
+
+export const HUB_ID = 'modalHub';
+const TITLE_ID = 'hubProjectTitle';
+
+/** The project title as shown; it lives only on the screen. */
+const project: EditableText = { text: DEMO_PROJECT, fallback: 'ללא שם פרויקט' };
+
+/** Opens a tool's screen when that tool is installed; otherwise stays on the hub. */
+function openTool(id: string): void {
+  if (document.getElementById(id)) openModal(id);
+}
+
+interface Tile {
+  icon: string;
+  title: string;
+  sub: string;
+  badge?: { text: string; tone: 'green' | 'orange' };
+  go: () => void;
+  cls?: string;
+}
+
+const TILES: Tile[] = [
+  { icon: '📸', title: 'סטורי שטח', sub: "עדכוני שטח חיים · 24ש'", go: () => openTool('modalFieldStory') },
+  { icon: '📊', title: 'סטטוס קומות', sub: 'קומה 4 בעבודה · 3 ממתינים', go: () => openSWModal('status') },
+  { icon: '📓', title: 'יומן עבודה', sub: 'היום: 18 פועלים · 3 קומות', go: () => openSWModal('worklog') },
+  { icon: '⏰', title: 'נוכחות', sub: '18 באתר · 1 חסר', badge: { text: 'פעיל', tone: 'green' }, go: () => openTool('modalAtt') },
+  { icon: '✉️', title: 'RFI', sub: '5 פתוחים · 1 דחוף', badge: { text: '5', tone: 'orange' }, go: () => openSWModal('rfi') },
+  { icon: '🛒', title: 'רכש', sub: '2 ממתינים לאישור', badge: { text: '2', tone: 'orange' }, go: () => openTool('modalProc') },
+  { icon: '📐', title: 'חריגים', sub: 'הגשת חריג לפיקוח', go: () => call('openExceptions') },
+  { icon: '📜', title: 'חוזים', sub: 'מזמין · קבלני משנה · AXO', go: () => call('openContracts') },
+  { icon: '🚨', title: 'חירום', sub: 'לחץ במקרה אירוע', go: () => call('openEmergency'), cls: 'hub-tile-sos' },
+];
+
+interface Register {
+  icon: string;
+  title: string;
+  sub: string;
+  go: () => void;
+}
+
+const REGISTERS: Register[] = [
+  { icon: '🚜', title: 'כלים וצמ"ה', sub: '3 כלים · 2 דורשים טיפול', go: () => openTool('modalEquipment') },
+  { icon: '👷', title: 'פועלים ומסמכים', sub: '18 פועלים · 1 רישיון פג בקרוב', go: () => openTool('modalWorkers') },
+  { icon: '👔', title: 'פאנל ארגוני', sub: '3 אתרים · 34 משתמשים · הרשאות', go: () => openTool('modalAdmin') },
+];
+
+// ---- Operations ----------------------------------------------------------------
+
+/** Lets the user rename the project title in place. */
+export function editProject(): void {
+  const el = document.getElementById(TITLE_ID);
+  if (el) beginTitleEdit(el);
+}
+
+// ---- View ------------------------------------------------------------------------
+
+function tile(t: Tile): TemplateResult {
+  return html`<button type="button" class="hub-tile ${t.cls ?? ''}" @click=${t.go}>
+    <span class="hub-tile-icon" aria-hidden="true">${t.icon}</span>
+    <span class="hub-tile-title">${t.title}</span>
+    <span class="hub-tile-sub">${t.sub}</span>
+    ${t.badge ? html`<span class="hub-badge hub-badge-${t.badge.tone}">${t.badge.text}</span>` : nothing}
+  </button>`;
+}
+
+function register(r: Register): TemplateResult {
+  return html`<button type="button" class="kt-row hub-reg" @click=${r.go}>
+    <span class="hub-reg-icon" aria-hidden="true">${r.icon}</span>
+    <span class="kt-row-main"><span class="kt-row-title">${r.title}</span><span class="kt-row-sub">${r.sub}</span></span>
+    <span class="hub-chev" aria-hidden="true">›</span>
+  </button>`;
+}
+
+function hubView(): TemplateResult {
+  const title = html`${editableTitle(project, {
+    id: TITLE_ID,
+    always: false,
+    onDone: () => showSaveToast('✓ שם הפרויקט עודכן'),
+  })}`;
+  return html`${siteTitleBar({
+      title,
+      onBack: closeAllModals,
+      actions: html`<button type="button" class="sw-icon-btn" title="ערוך שם פרויקט" aria-label="ערוך שם פרויקט"
+        @click=${editProject}>✎</button>`,
+    })}
+    <div class="kt-screen-body hub-body">
+      <button type="button" class="hub-alerts" @click=${() => openTool('modalAlerts')}>
+        <span class="hub-alert-dot" aria-hidden="true"></span>
+        <span class="hub-alert-text">3 התראות פתוחות<span class="hub-alert-muted"> · 1 דחופה</span></span>
+        <span class="hub-chev" aria-hidden="true">›</span>
+      </button>
+      <h2 class="hub-section">עבודה יומית</h2>
+      <div class="hub-tiles">${TILES.map(tile)}</div>
+      <h2 class="hub-section">מאגרים</h2>
+      <div class="hub-regs">${REGISTERS.map(register)}</div>
+    </div>`;
+}
+
+export function renderHub(): void {
+  render(hubView(), defineScreen(HUB_ID, 'sw-screen hub'));
+}
