@@ -1,2 +1,3 @@
 // The features built on the shell, in the order their steps must run.
 import './site/site';
+import './messenger/conversation';

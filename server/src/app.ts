@@ -3,6 +3,7 @@ import type http from 'node:http';
 import express, { type Express } from 'express';
 import compression from 'compression';
 import type { Config } from './config.js';
+import { aiEndpoint, aiRouter } from './ai/routes.js';
 import { errorHandler, HttpError } from './http.js';
 import { mountStatic, type DeploySettings } from './static.js';
 import { cors } from './cors.js';
@@ -64,8 +65,9 @@ export async function createApp(config: Config): Promise<Keltra> {
   api.use('/conversations', auth, conversationRoutes(conversations));
   api.use((_req, _res, next) => next(new HttpError(404, 'not found')));
   app.use('/api', api);
+  app.use('/ai', aiRouter(config));
 
-  const deploy: DeploySettings = { ai: { endpoint: '' } };
+  const deploy: DeploySettings = { ai: { endpoint: aiEndpoint(config) } };
   mountStatic(app, config.staticDir, deploy);
 
   app.use(errorHandler);

@@ -23,6 +23,11 @@ export interface LateOps {
   startCallReceiver(): void;
   callStateText(): string | undefined;
   ktSendToServer(name: string, text: string): void;
+  callByName(name: string, kind: 'voice' | 'video'): void;
+  kltMenuToggle(): void;
+  kltLangOpen(): void;
+  peerIsOpen(): boolean;
+  peerSendChat(text: string): void;
   ktAuthRefresh(): void;
   loadServerContacts(): void;
   fsSetMode(mode: string): void;

@@ -1,0 +1,161 @@
+// Attachments of the conversation screen: the attach sheet with its three
+// pickers, the check of a video's length, and the media bubbles. Media are
+// only shown (from local object URLs), never stored or sent.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { call } from '../shell/late';
+import { _chatToast } from '../shell/notices';
+import { sizeText } from '../ui/format';
+import { _addBubble, appendBubble, makeMediaBubble, currentConversation, drawConversation, isConversationShowing, scrollColumnToEnd, type Bubble } from './conv-state';
+
+export type AttachKind = 'image' | 'video' | 'file';
+
+export const MAX_VIDEO_SECONDS = 30;
+export const ACK_DELAY_MS = 900;
+export const ACK_TEXT = '👍 קיבלתי את הקובץ';
+export const VIDEO_TOO_LONG = '⚠️ ניתן לשלוח וידאו עד 30 שניות';
+
+/** PDF, Word, Excel (old and new formats), plain text, CSV, ZIP, DWG, DXF, RAR. */
+export const DOC_ACCEPT = [
+  '.pdf', 'application/pdf',
+  '.doc', 'application/msword',
+  '.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.xls', 'application/vnd.ms-excel',
+  '.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  '.txt', 'text/plain',
+  '.csv', 'text/csv',
+  '.zip', 'application/zip',
+  '.dwg', '.dxf',
+  '.rar', 'application/vnd.rar', 'application/x-rar-compressed',
+].join(',');
+
+const PICKERS: Record<AttachKind, { id: string; accept: string; camera: boolean }> = {
+  image: { id: 'convPickImage', accept: 'image/*', camera: true },
+  video: { id: 'convPickVideo', accept: 'video/*', camera: true },
+  file: { id: 'convPickFile', accept: DOC_ACCEPT, camera: false },
+};
+
+let sheetShown = false;
+
+export function isAttachShown(): boolean {
+  return sheetShown;
+}
+
+export function hideConvAttach(): void {
+  sheetShown = false;
+}
+
+export function toggleConvAttach(): void {
+  sheetShown = !sheetShown;
+  drawConversation();
+}
+
+function picker(kind: AttachKind): HTMLInputElement {
+  const p = PICKERS[kind];
+  let el = document.getElementById(p.id) as HTMLInputElement | null;
+  if (!el) {
+    el = document.createElement('input');
+    el.type = 'file';
+    el.id = p.id;
+    el.accept = p.accept;
+    if (p.camera) el.setAttribute('capture', 'environment');
+    el.hidden = true;
+    el.addEventListener('change', () => onConvFile(el!.files?.[0] ?? null, kind));
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+export function pickConvFile(kind: AttachKind): void {
+  const el = picker(kind);
+  el.value = '';
+  el.click();
+}
+
+/**
+ * Length of a video in seconds, or null when it cannot be read. Recordings
+ * that do not state their length up front report it once the element has
+ * been sent to the end.
+ */
+export function readVideoSeconds(url: string, timeoutMs = 8000): Promise<number | null> {
+  return new Promise((resolve) => {
+    const v = document.createElement('video');
+    v.preload = 'metadata';
+    v.muted = true;
+    let done = false;
+    const finish = (s: number | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      v.onloadedmetadata = v.ondurationchange = v.onerror = null;
+      v.removeAttribute('src');
+      v.load();
+      resolve(s);
+    };
+    const timer = window.setTimeout(() => finish(null), timeoutMs);
+    v.onloadedmetadata = () => {
+      if (Number.isFinite(v.duration)) return finish(v.duration);
+      v.ondurationchange = () => {
+        if (Number.isFinite(v.duration)) finish(v.duration);
+      };
+      v.currentTime = Number.MAX_SAFE_INTEGER;
+    };
+    v.onerror = () => finish(null);
+    v.src = url;
+  });
+}
+
+export function onConvFile(file: File | null | undefined, kind: AttachKind): void {
+  if (!file) return;
+  const name = currentConversation();
+  const url = URL.createObjectURL(file);
+  const size = sizeText(file.size);
+  sheetShown = false;
+  drawConversation();
+
+  const add = () => {
+    if (!isConversationShowing(name)) {
+      URL.revokeObjectURL(url);
+      return;
+    }
+    appendBubble(makeMediaBubble(kind, url, file.name, size));
+    window.setTimeout(() => {
+      if (isConversationShowing(name) && !call('peerIsOpen')) _addBubble('in', ACK_TEXT);
+    }, ACK_DELAY_MS);
+  };
+
+  if (kind !== 'video') return add();
+  void readVideoSeconds(url).then((secs) => {
+    if (secs !== null && secs > MAX_VIDEO_SECONDS) {
+      URL.revokeObjectURL(url);
+      _chatToast(VIDEO_TOO_LONG);
+      return;
+    }
+    add();
+  });
+}
+
+/** The inside of a media bubble. */
+export function mediaContent(b: Bubble): TemplateResult | typeof nothing {
+  if (b.kind === 'image') {
+    return html`<img class="kt-b-img" src=${b.url ?? ''} alt=${b.fileName || 'תמונה'} @load=${scrollColumnToEnd} />`;
+  }
+  if (b.kind === 'video') {
+    return html`<video class="kt-b-video" src=${b.url ?? ''} controls playsinline preload="metadata" @loadedmetadata=${scrollColumnToEnd}></video>`;
+  }
+  if (b.kind === 'file') {
+    // Name and size are isolated so that a Hebrew name with a Latin extension reads in order.
+    return html`<a class="kt-b-file" href=${b.url ?? ''} download=${b.fileName || 'קובץ'}
+      >📄 <bdi>${b.fileName || 'קובץ'}</bdi>${b.size ? html` · <bdi>${b.size}</bdi>` : nothing}</a>`;
+  }
+  return nothing;
+}
+
+export function attachSheet(): TemplateResult {
+  const btn = (kind: AttachKind, icon: string, label: string) =>
+    html`<button type="button" class="kt-attach-btn" data-kind=${kind} @click=${() => pickConvFile(kind)}>
+      <span class="kt-attach-icon" aria-hidden="true">${icon}</span><span class="kt-attach-label">${label}</span>
+    </button>`;
+  return html`<div class="kt-attach" ?hidden=${!sheetShown}>
+    ${btn('image', '📷', 'תמונה')}${btn('video', '🎥', 'וידאו')}${btn('file', '📎', 'קובץ')}
+  </div>`;
+}

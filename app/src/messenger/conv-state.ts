@@ -1,0 +1,150 @@
+// State of the conversation screen shared by its parts (column, reply bar,
+// message menu, attachments, emoji, assistant): which conversation is open,
+// the bubbles shown in its column, the reply in preparation, and drawing.
+import { isOpen } from '../shell/screens';
+
+export const CONV_SCREEN = 'modalChatConv';
+
+export type BubbleDir = 'in' | 'out';
+export type BubbleKind = 'text' | 'image' | 'video' | 'file';
+
+export interface Quote {
+  /** The quoted text. */
+  text: string;
+  /** Who wrote it: "אני" or the conversation's name. */
+  who: string;
+}
+
+/** One shown message of the column. */
+export interface Bubble {
+  readonly id: number;
+  dir: BubbleDir;
+  kind: BubbleKind;
+  /** The text of a text bubble; empty for media. */
+  text: string;
+  /** Quote block at the top of a sent reply. */
+  quote?: Quote;
+  /** Local reference (object URL) of a picture, video or file. */
+  url?: string;
+  /** File name of a media bubble. */
+  fileName?: string;
+  /** Size text of a file ("1.5MB"). */
+  size?: string;
+}
+
+// ---- state ----
+
+let conv: string | null = null;
+let bubbles: Bubble[] = [];
+let nextId = 1;
+let reply: Quote | null = null;
+/** Object URLs of the media shown in the column, released when no longer shown. */
+const mediaUrls = new Set<string>();
+let drawer: () => void = () => {};
+
+// ---- drawing ----
+
+/** Installed by the conversation screen: draws it whole from this state. */
+export function setConversationDrawer(fn: () => void): void {
+  drawer = fn;
+}
+
+export function drawConversation(): void {
+  drawer();
+}
+
+export function messageColumn(): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`#${CONV_SCREEN} [data-msg-column]`);
+}
+
+export function composerField(): HTMLTextAreaElement | null {
+  return document.getElementById('convInput') as HTMLTextAreaElement | null;
+}
+
+export function scrollColumnToEnd(): void {
+  const col = messageColumn();
+  if (col) col.scrollTop = col.scrollHeight;
+}
+
+// ---- the open conversation ----
+
+/** Name of the open conversation; it keeps its value after the screen closes. */
+export function currentConversation(): string | null {
+  return conv;
+}
+
+/** True while `name` is the open conversation and its screen shows. */
+export function isConversationShowing(name: string | null): boolean {
+  return name !== null && conv === name && isOpen(CONV_SCREEN);
+}
+
+/** Starts showing `name`: the column is emptied and its media released. */
+export function beginConversation(name: string): void {
+  conv = name;
+  releaseMedia();
+  bubbles = [];
+}
+
+// ---- bubbles ----
+
+export function conversationBubbles(): readonly Bubble[] {
+  return bubbles;
+}
+
+/** Makes a text bubble (not yet shown). */
+export function _makeBubble(type: BubbleDir, text: string): Bubble {
+  return { id: nextId++, dir: type === 'out' ? 'out' : 'in', kind: 'text', text: String(text ?? '') };
+}
+
+/** Makes a sent picture, video or file bubble (not yet shown). */
+export function makeMediaBubble(kind: Exclude<BubbleKind, 'text'>, url: string, fileName: string, size: string): Bubble {
+  return { id: nextId++, dir: 'out', kind, text: '', url, fileName, size };
+}
+
+/** Appends a bubble to the column, draws and scrolls to the end. */
+export function appendBubble(b: Bubble): void {
+  if (b.url) mediaUrls.add(b.url);
+  bubbles.push(b);
+  drawConversation();
+  scrollColumnToEnd();
+}
+
+/** Appends a text bubble to the open conversation. */
+export function _addBubble(type: BubbleDir, text: string): void {
+  appendBubble(_makeBubble(type, text));
+}
+
+/**
+ * Replaces the column by one text bubble per message. A bubble whose place,
+ * direction and text are unchanged keeps its identity, so a refresh with the
+ * same messages leaves what is shown as it is.
+ */
+export function setTextBubbles(msgs: ReadonlyArray<{ t: string; x: string }>): void {
+  releaseMedia();
+  const old = bubbles;
+  bubbles = msgs.map((m, i) => {
+    const dir: BubbleDir = m.t === 'out' ? 'out' : 'in';
+    const text = String(m.x ?? '');
+    const prev = old[i];
+    if (prev && prev.kind === 'text' && !prev.quote && prev.dir === dir && prev.text === text) return prev;
+    return _makeBubble(dir, text);
+  });
+}
+
+/** Releases every object URL of the column and drops its media bubbles. */
+export function releaseMedia(): void {
+  if (mediaUrls.size === 0) return;
+  for (const url of mediaUrls) URL.revokeObjectURL(url);
+  mediaUrls.clear();
+  bubbles = bubbles.filter((b) => !b.url);
+}
+
+// ---- reply in preparation ----
+
+export function replyContext(): Quote | null {
+  return reply;
+}
+
+export function setReplyContext(q: Quote | null): void {
+  reply = q;
+}

@@ -1,0 +1,319 @@
+// The conversation screen (modalChatConv): one conversation of the registry,
+// its message column, the reply bar, emoji panel, attach sheet and composer,
+// and the routing of each sent text (assistant, peer link, or the server).
+// Later features extend it through the after-hooks and parts exported here.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { closeModal, defineScreen, openModal } from '../shell/screens';
+import { call, provide } from '../shell/late';
+import { publish } from '../globals';
+import { screenHeader } from '../ui/header';
+import { ASSISTANT_NAME, CONTACTS } from './contacts';
+import { renderChats } from './chat-list';
+import {
+  CONV_SCREEN,
+  _addBubble,
+  _makeBubble,
+  appendBubble,
+  beginConversation,
+  composerField,
+  conversationBubbles,
+  currentConversation,
+  messageColumn,
+  releaseMedia,
+  replyContext,
+  scrollColumnToEnd,
+  setConversationDrawer,
+  setReplyContext,
+  setTextBubbles,
+  type Bubble,
+} from './conv-state';
+import { addMsgMenuOption, closeMsgMenu, setBaseMenuOptions, showMsgMenu } from './message-menu';
+import { closeForward, forwardMsg } from './forward';
+import { CONV_EMOJIS, emojiPanel, hideConvEmoji, insertEmoji, isEmojiShown, toggleConvEmoji } from './emoji';
+import { attachSheet, hideConvAttach, isAttachShown, mediaContent, onConvFile, pickConvFile, toggleConvAttach } from './attachments';
+import { _axoReply } from './assistant';
+import './conversation.css';
+
+export { _addBubble, _makeBubble, currentConversation, conversationBubbles, addMsgMenuOption, showMsgMenu, closeMsgMenu, forwardMsg };
+export type { Bubble };
+
+const ID = CONV_SCREEN;
+const DEFAULT_HINT = 'הקלד הודעה…';
+/** Sub line of a name that has no registry entry. */
+const PASSING_SUB = 'מקוון';
+
+// ---- extension points ----
+
+type NameStep = (name: string) => void;
+type SentStep = (name: string, text: string) => void;
+type Part = () => TemplateResult | typeof nothing;
+type BubblePart = (b: Bubble) => TemplateResult | typeof nothing;
+
+const openedSteps: NameStep[] = [];
+const sentSteps: SentStep[] = [];
+const bars: Part[] = [];
+const bubbleParts: BubblePart[] = [];
+let bubbleFilter: ((b: Bubble) => boolean) | null = null;
+
+/** Steps run after each opening of a conversation, in registration order. */
+export function afterConversationOpened(fn: NameStep): void {
+  openedSteps.push(fn);
+}
+
+/** Steps run after each text sent from the composer. */
+export function afterMessageSent(fn: SentStep): void {
+  sentSteps.push(fn);
+}
+
+/** A bar drawn above the message column (search, media filter). */
+export function addConversationBar(fn: Part): void {
+  bars.push(fn);
+}
+
+/** A block drawn at the bottom of each bubble (translations). */
+export function addBubblePart(fn: BubblePart): void {
+  bubbleParts.push(fn);
+}
+
+/** Shows only the bubbles that pass; null shows all. */
+export function setBubbleFilter(fn: ((b: Bubble) => boolean) | null): void {
+  bubbleFilter = fn;
+  drawConversation();
+}
+
+function runSteps<A extends unknown[]>(steps: Array<(...a: A) => void>, ...args: A): void {
+  for (const fn of steps) {
+    try {
+      fn(...args);
+    } catch (err) {
+      console.warn('conversation step failed', err);
+    }
+  }
+}
+
+// ---- header and composer state ----
+
+export interface ConvUi {
+  /** Subtitle under the name. */
+  sub: string;
+  /** Face of the language chip. */
+  chip: string;
+  /** A blocked conversation's text field is disabled. */
+  blocked: boolean;
+  hint: string;
+}
+
+let ui: ConvUi = { sub: '', chip: '🌐', blocked: false, hint: DEFAULT_HINT };
+
+export function convUi(): Readonly<ConvUi> {
+  return ui;
+}
+
+/** Changes the header's subtitle, the chip or the composer's state. */
+export function setConvUi(patch: Partial<ConvUi>): void {
+  ui = { ...ui, ...patch };
+  drawConversation();
+}
+
+// ---- operations ----
+
+export function openConversation(name: string): void {
+  const entry = CONTACTS.get(name);
+  beginConversation(name);
+  cancelReply();
+  closeMsgMenu();
+  closeForward();
+  hideConvAttach();
+  hideConvEmoji();
+  bubbleFilter = null;
+  ui = { sub: entry ? (entry.sub ?? '') : PASSING_SUB, chip: '🌐', blocked: false, hint: DEFAULT_HINT };
+  setTextBubbles(entry?.msgs ?? []);
+  drawConversation();
+  const f = composerField();
+  if (f) {
+    f.value = '';
+    fitField(f);
+  }
+  openModal(ID);
+  window.setTimeout(scrollColumnToEnd, 60);
+  runSteps(openedSteps, name);
+}
+
+/** Redraws the open conversation's column from its registry entry. */
+export function redrawConversation(): void {
+  const name = currentConversation();
+  const entry = name === null ? undefined : CONTACTS.get(name);
+  if (!entry) return;
+  const col = messageColumn();
+  const atEnd = !col || col.scrollHeight - col.scrollTop - col.clientHeight < 80;
+  const before = conversationBubbles().length;
+  setTextBubbles(entry.msgs ?? []);
+  drawConversation();
+  if (atEnd || conversationBubbles().length > before) scrollColumnToEnd();
+}
+
+export function startReply(bubble: Bubble): void {
+  const who = bubble.dir === 'out' ? 'אני' : (currentConversation() ?? '');
+  setReplyContext({ text: bubble.text, who });
+  drawConversation();
+  composerField()?.focus();
+}
+
+export function cancelReply(): void {
+  if (!replyContext()) return;
+  setReplyContext(null);
+  drawConversation();
+}
+
+function route(name: string, text: string): void {
+  if (name === ASSISTANT_NAME) _axoReply(text, name);
+  else if (call('peerIsOpen')) call('peerSendChat', text);
+  else call('ktSendToServer', name, text);
+}
+
+export function sendConvMsg(): void {
+  const f = composerField();
+  const name = currentConversation();
+  if (!f || name === null || ui.blocked) return;
+  const text = f.value.trim();
+  if (!text) return;
+  const b = _makeBubble('out', text);
+  const quote = replyContext();
+  if (quote) b.quote = { ...quote };
+  appendBubble(b);
+  const entry = CONTACTS.get(name);
+  if (entry) {
+    (entry.msgs ??= []).push({ t: 'out', x: text, ts: Date.now() });
+    renderChats();
+  }
+  f.value = '';
+  fitField(f);
+  setReplyContext(null);
+  hideConvEmoji();
+  drawConversation();
+  scrollColumnToEnd();
+  route(name, text);
+  runSteps(sentSteps, name, text);
+}
+
+// ---- views ----
+
+/** The composer grows with its text up to a few lines. */
+function fitField(f: HTMLTextAreaElement): void {
+  f.style.removeProperty('height');
+  if (!f.value || !f.isConnected || f.offsetParent === null) return;
+  f.style.height = 'auto';
+  f.style.height = `${Math.min(Math.max(f.scrollHeight + 2, 40), 120)}px`;
+}
+
+function onKey(ev: KeyboardEvent): void {
+  if (ev.key === 'Enter' && !ev.shiftKey && !ev.isComposing) {
+    ev.preventDefault();
+    sendConvMsg();
+  }
+}
+
+function bubbleView(b: Bubble): TemplateResult {
+  const isText = b.kind === 'text';
+  return html`<div class="kt-bubble kt-b-${b.dir} kt-bk-${b.kind}" data-bubble-id=${b.id} data-dir=${b.dir}
+      ?hidden=${bubbleFilter ? !bubbleFilter(b) : false}
+      @click=${isText ? (ev: Event) => showMsgMenu(b, ev.currentTarget as Element) : null}>
+    ${b.quote
+      ? html`<div class="kt-quote"><div class="kt-quote-who">↩ ${b.quote.who}</div><div class="kt-quote-text" dir="auto">${b.quote.text}</div></div>`
+      : nothing}
+    ${isText ? html`<div class="kt-b-text" dir="auto">${b.text}</div>` : mediaContent(b)}
+    ${bubbleParts.map((p) => p(b))}
+  </div>`;
+}
+
+function replyBar(): TemplateResult | typeof nothing {
+  const r = replyContext();
+  if (!r) return nothing;
+  return html`<div class="kt-reply-bar">
+    <button type="button" class="kt-reply-x" aria-label="ביטול מענה" @click=${cancelReply}>✕</button>
+    <div class="kt-reply-main">
+      <div class="kt-reply-who">עונה ל-${r.who}</div>
+      <div class="kt-reply-text" dir="auto">${r.text}</div>
+    </div>
+  </div>`;
+}
+
+const keepFocus = (ev: Event) => ev.preventDefault();
+
+function view(): TemplateResult {
+  const name = currentConversation() ?? '';
+  const actions = html`<div class="kt-conv-actions">
+    <button type="button" class="kt-conv-act" title="שיחה" aria-label="שיחה" @click=${() => call('callByName', name, 'voice')}>📞</button>
+    <button type="button" class="kt-conv-act" title="וידאו" aria-label="וידאו" @click=${() => call('callByName', name, 'video')}>📹</button>
+    <button type="button" class="kt-conv-act" id="kltMenuBtn" title="תפריט" aria-label="תפריט" @click=${() => call('kltMenuToggle')}>⋮</button>
+  </div>`;
+  return html`${screenHeader({ title: name, sub: ui.sub, onBack: () => closeModal(ID), actions })}
+    ${bars.map((b) => b())}
+    <div class="kt-msgs" data-msg-column>${repeat(conversationBubbles(), (b) => b.id, bubbleView)}</div>
+    ${replyBar()} ${emojiPanel()} ${attachSheet()}
+    <div class="kt-composer">
+      <button type="button" class="kt-cmp-btn kt-chip" id="convLangChip" title="שפת תרגום" aria-label="שפת תרגום" @click=${() => call('kltLangOpen')}>${ui.chip}</button>
+      <button type="button" class="kt-cmp-btn ${isAttachShown() ? 'kt-on' : ''}" title="צרף" aria-label="צרף" aria-expanded=${isAttachShown() ? 'true' : 'false'}
+        @click=${() => { hideConvEmoji(); toggleConvAttach(); }}>📎</button>
+      <button type="button" class="kt-cmp-btn ${isEmojiShown() ? 'kt-on' : ''}" title="אמוג'י" aria-label="אמוג'י" aria-expanded=${isEmojiShown() ? 'true' : 'false'}
+        @mousedown=${keepFocus} @click=${() => { hideConvAttach(); toggleConvEmoji(); }}>😊</button>
+      <textarea id="convInput" class="kt-cmp-field" rows="1" dir="auto" enterkeyhint="send" maxlength="4000"
+        placeholder=${ui.hint} aria-label=${ui.hint} ?disabled=${ui.blocked}
+        @keydown=${onKey} @input=${(ev: Event) => fitField(ev.target as HTMLTextAreaElement)}></textarea>
+      <button type="button" class="kt-cmp-send" @mousedown=${keepFocus} @click=${sendConvMsg}>שלח</button>
+    </div>`;
+}
+
+let screenEl: HTMLElement | null = null;
+
+/** The screen element, made on first use in its home place. */
+function screen(): HTMLElement {
+  if (!screenEl) {
+    screenEl = defineScreen(ID, 'kt-conv');
+    watchClosing(screenEl);
+  }
+  return screenEl;
+}
+
+function drawConversation(): void {
+  render(view(), screen());
+}
+
+// ---- wiring ----
+
+setConversationDrawer(drawConversation);
+setBaseMenuOptions([
+  { icon: '↩', label: 'מענה', act: startReply },
+  { icon: '↪', label: 'שתף', act: forwardMsg },
+]);
+
+/** When the screen closes (by any route), its menus go and its media are released. */
+function watchClosing(el: HTMLElement): void {
+  let wasOpen = false;
+  new MutationObserver(() => {
+    const open = el.classList.contains('kt-open');
+    if (wasOpen && !open) {
+      closeMsgMenu();
+      closeForward();
+      // After the closing fade.
+      window.setTimeout(() => {
+        if (!el.classList.contains('kt-open')) {
+          releaseMedia();
+          drawConversation();
+        }
+      }, 250);
+    }
+    wasOpen = open;
+  }).observe(el, { attributes: true, attributeFilter: ['class'] });
+}
+
+provide('openConversation', openConversation);
+
+for (const [k, v] of Object.entries({
+  openConversation, sendConvMsg, showMsgMenu, closeMsgMenu, startReply, cancelReply, forwardMsg,
+  toggleConvAttach, pickConvFile, onConvFile, toggleConvEmoji, insertEmoji, _makeBubble, _addBubble, _axoReply,
+  CONV_EMOJIS, redrawConversation, currentConversation,
+})) {
+  publish(k, v);
+}

@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { sizeText } from './format';
+
+describe('sizeText', () => {
+  it.each([
+    [1048576, '1024KB'],
+    [1048577, '1MB'],
+    [1572864, '1.5MB'],
+    [1536, '2KB'],
+    [1535, '1KB'],
+    [10 * 1048576 + 52429, '10.1MB'],
+    [0, ''],
+    [-5, ''],
+    [Number.NaN, ''],
+    [undefined, ''],
+  ])('%s bytes → "%s"', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
+  });
+});
