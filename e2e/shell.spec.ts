@@ -221,6 +221,17 @@ test.describe('install button', () => {
     await expect(page.locator('#ktInstall')).toHaveCount(0);
   });
 
+  test('it waits while a screen is open, so it never covers the screen\'s controls', async ({ page }) => {
+    await freezeClock(page);
+    await openApp(page, 'chat');
+    await page.clock.runFor(1600);
+    await expect(page.locator('#ktInstall')).toBeVisible();
+    await page.evaluate(() => (window as any).openSettings());
+    await expect(page.locator('#ktInstall')).toBeHidden();
+    await page.evaluate(() => (window as any).closeAllModals());
+    await expect(page.locator('#ktInstall')).toBeVisible();
+  });
+
   test('never shown inside the native shell', async ({ page }) => {
     await freezeClock(page);
     await page.addInitScript(() => {
