@@ -11,6 +11,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
+    // The workbook writer is large but loaded only when a table is exported.
+    chunkSizeWarningLimit: 1100,
   },
   server: {
     proxy: {

@@ -83,3 +83,13 @@ export async function seedContacts(page: Page, entries: Record<string, Record<st
 }
 
 export { expect, type Page, type BrowserContext };
+
+/**
+ * Installs a stopped clock before the page loads: timers fire only through
+ * page.clock.runFor/fastForward, so timing checks hold on a busy machine.
+ */
+export async function freezeClock(page: Page, at = '2026-12-23T08:00:00Z'): Promise<void> {
+  const t = new Date(at).getTime();
+  await page.clock.install({ time: t });
+  await page.clock.pauseAt(t + 1);
+}

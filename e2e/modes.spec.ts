@@ -1,4 +1,4 @@
-import { test, expect, openApp } from './fixtures';
+import { test, expect, openApp, freezeClock } from './fixtures';
 
 test.describe('modes and the home chooser', () => {
   test('first start shows only the chooser; the chosen mode is remembered', async ({ page }) => {
@@ -53,7 +53,7 @@ test.describe('modes and the home chooser', () => {
   });
 
   test('"בפיתוח" tiles share one notice that hides 1400 ms after the last tap', async ({ page }) => {
-    await page.clock.install();
+    await freezeClock(page);
     await openApp(page, null);
     const tiles = page.locator('.kth-dev');
     await tiles.nth(0).click();

@@ -1,4 +1,4 @@
-import { test, expect, openApp, type Page } from './fixtures';
+import { test, expect, openApp, freezeClock, type Page } from './fixtures';
 
 const openScreens = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('.kt-screen.kt-open'), (e) => e.id));
 
@@ -18,7 +18,7 @@ test.describe('screen stack', () => {
   });
 
   test('a tap within 400 ms of opening falls on nothing; after 400 ms it acts', async ({ page }) => {
-    await page.clock.install();
+    await freezeClock(page);
     await openApp(page, 'chat');
     await page.evaluate(() => (window as any).openSettings());
     const back = page.locator('#modalSettings .kt-sh-back');
@@ -59,7 +59,7 @@ test.describe('screen stack', () => {
 
 test.describe('notices', () => {
   test('the save notice is shared and hides 1800 ms after the last call', async ({ page }) => {
-    await page.clock.install();
+    await freezeClock(page);
     await openApp(page, 'chat');
     await page.evaluate(() => {
       const w = window as any;
@@ -77,7 +77,7 @@ test.describe('notices', () => {
   });
 
   test('chat notices stack, each gone 1600 ms after its own call', async ({ page }) => {
-    await page.clock.install();
+    await freezeClock(page);
     await openApp(page, 'chat');
     await page.evaluate(() => (window as any)._chatToast('1'));
     await page.clock.runFor(500);
@@ -92,7 +92,7 @@ test.describe('notices', () => {
   });
 
   test('the sheet notice hides 2600 ms after the last call', async ({ page }) => {
-    await page.clock.install();
+    await freezeClock(page);
     await openApp(page, 'chat');
     await page.evaluate(() => (window as any).toastIt('x'));
     await page.clock.runFor(1000);
@@ -121,7 +121,7 @@ test.describe('settings and logout', () => {
   });
 
   test('logout without a session shows the card, then closes everything after 1300 ms', async ({ page }) => {
-    await page.clock.install();
+    await freezeClock(page);
     await openApp(page, 'chat');
     await page.evaluate(() => (window as any).openLogout());
     const card = page.locator('#modalLogout .kt-confirm-card');
@@ -211,7 +211,7 @@ test.describe('viewport and text direction', () => {
 
 test.describe('install button', () => {
   test('shown 1500 ms after loading in a browser, even without an install offer; a tap removes it', async ({ page }) => {
-    await page.clock.install();
+    await freezeClock(page);
     await openApp(page, 'chat');
     await page.clock.runFor(1400);
     await expect(page.locator('#ktInstall')).toHaveCount(0);
@@ -221,8 +221,19 @@ test.describe('install button', () => {
     await expect(page.locator('#ktInstall')).toHaveCount(0);
   });
 
+  test('it waits while a screen is open, so it never covers the screen\'s controls', async ({ page }) => {
+    await freezeClock(page);
+    await openApp(page, 'chat');
+    await page.clock.runFor(1600);
+    await expect(page.locator('#ktInstall')).toBeVisible();
+    await page.evaluate(() => (window as any).openSettings());
+    await expect(page.locator('#ktInstall')).toBeHidden();
+    await page.evaluate(() => (window as any).closeAllModals());
+    await expect(page.locator('#ktInstall')).toBeVisible();
+  });
+
   test('never shown inside the native shell', async ({ page }) => {
-    await page.clock.install();
+    await freezeClock(page);
     await page.addInitScript(() => {
       (window as any).KLT_NATIVE = true;
     });
