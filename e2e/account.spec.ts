@@ -164,6 +164,10 @@ test.describe('session', () => {
     expect((await chatNames(page)).sort()).toEqual(['מהטלפון', 'צוות'].sort());
     await expect(page.locator('.kt-chat-toast', { hasText: 'התנתקת' })).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('keltra_token'))).toBeNull();
+    // The server no longer takes the old token either.
+    await expect
+      .poll(async () => (await request.get('/api/me', { headers: { Authorization: `Bearer ${me.token}` } })).status())
+      .toBe(401);
   });
 
   test('the account row, where the profile has one, names the session and leads to sign-in or sign-out', async ({ page, request, baseURL }) => {

@@ -123,6 +123,9 @@ export function openAuth(): void {
 }
 
 export function ktLogout(): void {
+  // The server forgets the token too, so a copy of it is no longer of use;
+  // the request reads the token before the device forgets it.
+  if (KTAuth.isLoggedIn()) ktRequest('/logout', { method: 'POST', auth: true }).catch(() => {});
   KTAuth.clear();
   ktContactsClear();
   call('stopCallReceiver');
