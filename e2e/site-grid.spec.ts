@@ -167,6 +167,18 @@ test.describe('the progress grid', () => {
     await expect(page.getByLabel('סיום · קומה 5')).toHaveValue('01/07');
   });
 
+  test('a date field takes free text whole, typed on the full keyboard', async ({ page }) => {
+    await openStatus(page);
+    const start = page.getByLabel('תחילה · קומה 4');
+    // A digits-only keypad has no "/" for "DD/MM".
+    expect(await start.evaluate((el: HTMLInputElement) => el.inputMode)).not.toMatch(/numeric|decimal|tel/);
+    await start.fill('');
+    await start.pressSequentially('15/04 אחרי יציקת התקרה');
+    await expect(start).toHaveValue('15/04 אחרי יציקת התקרה');
+    await expect(page.locator('.sw-save')).toHaveText(/^נשמר \d\d:\d\d$/, { timeout: 4000 });
+    expect((await storedTable(page))?.floors[3]?.startDate).toBe('15/04 אחרי יציקת התקרה');
+  });
+
   test('a change still waiting for its save is written when the page goes away', async ({ page }) => {
     await openStatus(page);
     await page.getByLabel('תחילה · קומה 4').fill('02/05');
