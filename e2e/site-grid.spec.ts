@@ -141,6 +141,21 @@ test.describe('the progress grid', () => {
     expect(second?.cls).toMatch(/sw-sh|sw-dh/);
   });
 
+  test('the table box is the screen less 320 px high, and a phone on its side still sees floor rows', async ({ page }) => {
+    await openStatus(page);
+    const box = page.locator('#modalStatus .sw-grid-box');
+    for (let i = 0; i < 12; i++) await page.getByRole('button', { name: '+ הוסף קומה' }).click();
+    expect((await box.boundingBox())!.height).toBeCloseTo(844 - 320, 0);
+
+    await page.setViewportSize({ width: 844, height: 390 });
+    const b = (await box.boundingBox())!;
+    const first = (await page.locator('#modalStatus .sw-floor').first().boundingBox())!;
+    expect(first.y + first.height).toBeLessThanOrEqual(b.y + b.height);
+    // ...and the quick bar does not cover it.
+    const bar = (await page.locator('#modalStatus .sw-quick').boundingBox())!;
+    expect(first.y + first.height).toBeLessThanOrEqual(bar.y);
+  });
+
   test('every change reaches the device: status, note, dates, floor notes and added floors survive a restart', async ({ page }) => {
     answerDialogs(page, ['לבדוק שוב']);
     await openStatus(page);
