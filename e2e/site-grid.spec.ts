@@ -141,6 +141,21 @@ test.describe('the progress grid', () => {
     expect(second?.cls).toMatch(/sw-sh|sw-dh/);
   });
 
+  test('the table box is the screen less 320 px high, and a phone on its side still sees floor rows', async ({ page }) => {
+    await openStatus(page);
+    const box = page.locator('#modalStatus .sw-grid-box');
+    for (let i = 0; i < 12; i++) await page.getByRole('button', { name: '+ הוסף קומה' }).click();
+    expect((await box.boundingBox())!.height).toBeCloseTo(844 - 320, 0);
+
+    await page.setViewportSize({ width: 844, height: 390 });
+    const b = (await box.boundingBox())!;
+    const first = (await page.locator('#modalStatus .sw-floor').first().boundingBox())!;
+    expect(first.y + first.height).toBeLessThanOrEqual(b.y + b.height);
+    // ...and the quick bar does not cover it.
+    const bar = (await page.locator('#modalStatus .sw-quick').boundingBox())!;
+    expect(first.y + first.height).toBeLessThanOrEqual(bar.y);
+  });
+
   test('every change reaches the device: status, note, dates, floor notes and added floors survive a restart', async ({ page }) => {
     answerDialogs(page, ['לבדוק שוב']);
     await openStatus(page);
@@ -165,6 +180,18 @@ test.describe('the progress grid', () => {
     await expect(page.getByLabel('תחילה · קומה 2')).toHaveValue('31/12');
     await expect(page.getByLabel('הערות · קומה 4')).toHaveValue('בטון יוצק ביום ג');
     await expect(page.getByLabel('סיום · קומה 5')).toHaveValue('01/07');
+  });
+
+  test('a date field takes free text whole, typed on the full keyboard', async ({ page }) => {
+    await openStatus(page);
+    const start = page.getByLabel('תחילה · קומה 4');
+    // A digits-only keypad has no "/" for "DD/MM".
+    expect(await start.evaluate((el: HTMLInputElement) => el.inputMode)).not.toMatch(/numeric|decimal|tel/);
+    await start.fill('');
+    await start.pressSequentially('15/04 אחרי יציקת התקרה');
+    await expect(start).toHaveValue('15/04 אחרי יציקת התקרה');
+    await expect(page.locator('.sw-save')).toHaveText(/^נשמר \d\d:\d\d$/, { timeout: 4000 });
+    expect((await storedTable(page))?.floors[3]?.startDate).toBe('15/04 אחרי יציקת התקרה');
   });
 
   test('a change still waiting for its save is written when the page goes away', async ({ page }) => {

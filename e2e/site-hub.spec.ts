@@ -66,6 +66,14 @@ test.describe('the site hub', () => {
     await expect(title).toHaveText('ללא שם פרויקט');
     await expect(notice).toHaveClass(/kt-show/);
 
+    // A long name typed to its end is shown again from its beginning.
+    await page.getByRole('button', { name: 'ערוך שם פרויקט' }).click();
+    await page.keyboard.type('פרויקט מגורים ומסחר בשכונת רמת החייל הצפונית · בניין B');
+    await expect.poll(() => title.evaluate((el) => el.scrollLeft)).not.toBe(0);
+    await page.keyboard.press('Enter');
+    await expect(title).toHaveText('פרויקט מגורים ומסחר בשכונת רמת החייל הצפונית · בניין B');
+    expect(await title.evaluate((el) => [el.scrollWidth > el.clientWidth, el.scrollLeft])).toEqual([true, 0]);
+
     // The name lives on the screen only.
     await page.reload();
     await openHub(page);

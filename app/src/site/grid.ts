@@ -146,7 +146,7 @@ function cell(f: FloorRow, g: SystemGroup, sysIndex: number, sel: SelectedCell |
 }
 
 function fieldInput(f: FloorRow, field: 'startDate' | 'endDate', label: string): TemplateResult {
-  return html`<td class="sw-fd"><input class="sw-date" type="text" inputmode="numeric" placeholder="DD/MM" maxlength="10"
+  return html`<td class="sw-fd"><input class="sw-date" type="text" placeholder="DD/MM"
     aria-label=${`${label} · קומה ${f.floor}`} .value=${f[field]}
     @input=${(e: Event) => updateFloorField(f.id, field, (e.target as HTMLInputElement).value)} /></td>`;
 }

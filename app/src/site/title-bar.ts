@@ -46,6 +46,8 @@ function endTitleEdit(el: HTMLElement, t: EditableText, always: boolean): void {
   const value = (el.textContent ?? '').replace(/\s+/g, ' ').trim() || t.fallback;
   el.textContent = value;
   t.text = value;
+  // Typing scrolls a long title inside its box; show its beginning again.
+  el.scrollLeft = 0;
 }
 
 /**

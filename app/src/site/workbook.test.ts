@@ -50,6 +50,28 @@ describe('the status workbook', () => {
     expect(['O3', 'P3', 'Q3'].map((a) => ws.getCell(a).value)).toEqual(['תאריך התחלה', 'תאריך סיום', 'הערות']);
     expect(ws.getCell('O3').font).toMatchObject({ bold: true, size: 11 });
 
+    // Fonts and fills of the headings and of a floor row, cell by cell.
+    const white = { argb: 'FFFFFFFF' };
+    const looks: [string, object, string | undefined][] = [
+      ['A3', { bold: true, size: 12, color: white }, 'FFB45309'],
+      ['B3', { bold: true, size: 12, color: white }, 'FFA16207'],
+      ['M3', { bold: true, size: 12, color: white }, 'FFDC2626'],
+      ['O3', { bold: true, size: 11, color: white }, 'FF1C1917'],
+      ['Q3', { bold: true, size: 11, color: white }, 'FF1C1917'],
+      ['B4', { bold: true, size: 10, color: white }, 'FF44403C'],
+      ['N4', { bold: true, size: 10, color: white }, 'FF44403C'],
+      ['A5', { bold: true, size: 14, color: white }, 'FFB45309'],
+      ['O5', { size: 10 }, undefined],
+    ];
+    for (const [a, font, fill] of looks) {
+      expect([a, ws.getCell(a).font, fillOf(ws.getCell(a))]).toEqual([a, expect.objectContaining(font), fill]);
+    }
+    for (const a of ['A3', 'B3', 'O3', 'A5']) {
+      expect(ws.getCell(a).alignment).toMatchObject({ horizontal: 'center', vertical: 'middle' });
+    }
+    const thinAround = { top: { style: 'thin' }, bottom: { style: 'thin' }, left: { style: 'thin' }, right: { style: 'thin' } };
+    for (const a of ['A3', 'O3', 'A5', 'O5', 'Q5']) expect(ws.getCell(a).border).toMatchObject(thinAround);
+
     const systems = ws.getRow(4).values as unknown[];
     expect(systems.slice(2, 15)).toEqual([
       'מחיצות צד א', 'מחיצות צד ב', 'תעלות כבילה', 'כבילה חשמל', 'כבילה תקשורת', 'צנרת מים', 'ניקוזים',
