@@ -3,12 +3,13 @@
 // window for the native shell.
 import './site.css';
 import { provide } from '../shell/late';
+import { defineScreen, onModalOpened } from '../shell/screens';
 import { publish } from '../globals';
 import { ALL_SYSTEMS, GROUPS, newFloor, STATUSES, swState, swToast, today } from './state';
 import { loadData, markDirty, saveData, installSaveFlush, updateSaveIndicator } from './save';
 import { openSWModal, renderSW, setSWScreen } from './routing';
-import { editProject, renderHub } from './hub';
-import { renderAdmin } from './admin';
+import { editProject, HUB_ID, renderHub } from './hub';
+import { ADMIN_ID, renderAdmin } from './admin';
 import {
   addFloorRow, defineStatusScreen, quickAddNote, quickAI, quickSetStatus, renderStatus, selectXLCell, updateFloorField,
 } from './grid';
@@ -18,15 +19,34 @@ import {
 } from './status-email';
 import { installAfterSteps } from './after-steps';
 
-/** Start-up step: the hub's screens, the status table, its after-steps, the stored table. */
-export function loadSiteState(): void {
+let drawn = false;
+/** Draws the hub, the organisation panel and the current site-walk screen, once. */
+function drawSiteScreens(): void {
+  if (drawn) return;
+  drawn = true;
   renderHub();
   renderAdmin();
+  renderSW();
+}
+
+/**
+ * Start-up step: the hub's screens, the status table, its after-steps, the
+ * stored table. The screens are drawn when the first view is up (or when one
+ * of them opens first), so they never delay the start.
+ */
+export function loadSiteState(): void {
+  defineScreen(HUB_ID, 'sw-screen hub');
+  defineScreen(ADMIN_ID, 'sw-screen adm');
   defineStatusScreen();
   installAfterSteps();
   loadData();
-  renderSW();
   installSaveFlush();
+  onModalOpened((id) => {
+    if (!drawn && (id === HUB_ID || id === ADMIN_ID || id === 'modalStatus')) drawSiteScreens();
+  });
+  const idle = (window as Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
+  if (idle) idle(drawSiteScreens, { timeout: 500 });
+  else setTimeout(drawSiteScreens, 200);
 }
 
 provide('loadSiteState', loadSiteState);
