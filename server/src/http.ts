@@ -18,8 +18,17 @@ export function handle(fn: RequestHandler): RequestHandler {
   };
 }
 
+function logUnhandled(err: unknown): void {
+  console.error('unhandled error:', err instanceof Error ? `${err.name}: ${err.message}` : 'unknown');
+}
+
 export const errorHandler: ErrorRequestHandler = (err, _req, res, _next) => {
-  if (res.headersSent) return;
+  if (res.headersSent) {
+    // The answer is under way and cannot become an error answer: cut it off, so the client does not wait for the rest.
+    logUnhandled(err);
+    res.destroy();
+    return;
+  }
   if (err instanceof HttpError) {
     res.set(err.headers);
     res.status(err.status).json({ error: err.message });
@@ -32,6 +41,6 @@ export const errorHandler: ErrorRequestHandler = (err, _req, res, _next) => {
     res.status(status).json({ error: text });
     return;
   }
-  console.error('unhandled error:', err instanceof Error ? `${err.name}: ${err.message}` : 'unknown');
+  logUnhandled(err);
   res.status(500).json({ error: 'internal error' });
 };

@@ -26,7 +26,8 @@ export function mountStatic(app: Express, staticDir: string, deploy: DeploySetti
     if (indexHtml === null && fs.existsSync(indexPath)) {
       const raw = fs.readFileSync(indexPath, 'utf8');
       const tag = `<script>window.KLT_DEPLOY=${scriptJson(deploy)}</script>`;
-      indexHtml = raw.includes('<!--klt-deploy-->') ? raw.replace('<!--klt-deploy-->', tag) : raw.replace('</head>', `${tag}</head>`);
+      // A function as replacement: a "$'" or "$&" in the settings stays as it is.
+      indexHtml = raw.includes('<!--klt-deploy-->') ? raw.replace('<!--klt-deploy-->', () => tag) : raw.replace('</head>', () => `${tag}</head>`);
     }
     return indexHtml;
   };
@@ -38,7 +39,19 @@ export function mountStatic(app: Express, staticDir: string, deploy: DeploySetti
     res.type('html').send(html);
   };
 
-  app.get(['/', '/index.html'], sendPage);
+  // The page under any spelling of its address (/%69ndex.html, /assets/../index.html)
+  // gets its settings and stays uncached; the file server below never sends it.
+  app.use((req, res, next) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return next();
+    let p: string;
+    try {
+      p = path.posix.normalize(decodeURIComponent(req.path)).toLowerCase();
+    } catch {
+      return next();
+    }
+    if (p === '/' || p === '/index.html') return sendPage(req, res, next);
+    next();
+  });
   app.use(
     express.static(staticDir, {
       index: false,

@@ -1,0 +1,90 @@
+// Serving the built application: caching of each kind of file, and the
+// deployment's settings written safely into the page.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import express from 'express';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mountStatic, type DeploySettings } from './static.js';
+
+const PAGE = '<!doctype html><html><head><!--klt-deploy--><script type="module" src="/assets/index-AbC123.js"></script></head><body></body></html>';
+/** Settings that would break out of a script element, or out of a string replacement, if written carelessly. */
+const HOSTILE: DeploySettings = { ai: { endpoint: "/$'$&$`$$</script><script>alert(1)</script><!--\u2028\u2029&" } };
+
+let dir: string;
+let server: http.Server;
+let port: number;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keltra-static-'));
+  fs.mkdirSync(path.join(dir, 'assets'));
+  fs.mkdirSync(path.join(dir, 'icons'));
+  fs.writeFileSync(path.join(dir, 'index.html'), PAGE);
+  fs.writeFileSync(path.join(dir, 'assets', 'index-AbC123.js'), 'export {};');
+  fs.writeFileSync(path.join(dir, 'sw2.js'), 'self.addEventListener("fetch", () => {});');
+  fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{"name":"Keltra"}');
+  fs.writeFileSync(path.join(dir, 'icons', 'icon-192.png'), 'png');
+  const app = express();
+  mountStatic(app, dir, HOSTILE);
+  server = http.createServer(app);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as { port: number }).port;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server?.close(resolve));
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** GET with the path sent exactly as written (fetch would tidy it). */
+function get(rawPath: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: rawPath }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('static files', () => {
+  it.each([
+    ['/assets/index-AbC123.js', 'public, max-age=31536000, immutable', /javascript/],
+    ['/sw2.js', 'no-cache', /javascript/],
+    ['/sw2.js?v=145', 'no-cache', /javascript/],
+    ['/manifest.webmanifest', 'no-cache', /^application\/manifest\+json/],
+    ['/icons/icon-192.png', 'public, max-age=3600', /^image\/png/],
+  ])('%s: %s', async (p, cache, type) => {
+    const r = await get(p);
+    expect(r.status).toBe(200);
+    expect(r.headers['cache-control']).toBe(cache);
+    expect(r.headers['content-type']).toMatch(type);
+    if (p.startsWith('/sw2.js')) expect(r.headers['service-worker-allowed']).toBe('/');
+  });
+
+  it.each([['/'], ['/index.html'], ['/%69ndex.html'], ['/assets/../index.html'], ['/./index.html']])(
+    'the page at %s is never cached and carries the settings',
+    async (p) => {
+      const r = await get(p);
+      expect(r.status).toBe(200);
+      expect(r.headers['cache-control']).toBe('no-cache');
+      expect(r.headers['content-type']).toMatch(/^text\/html/);
+      expect(r.text).not.toContain('<!--klt-deploy-->');
+      expect(r.text).toContain('window.KLT_DEPLOY=');
+    },
+  );
+
+  it('writes the settings as one inert script that reads back exactly, leaving the rest of the page as built', async () => {
+    const { text } = await get('/');
+    const m = /^(.*)<script>window\.KLT_DEPLOY=(.*?)<\/script>(.*)$/s.exec(text);
+    expect(m).not.toBeNull();
+    const [, before, json, after] = m!;
+    expect(before + '<!--klt-deploy-->' + after).toBe(PAGE);
+    expect(json).not.toMatch(/[<>\u2028\u2029]/);
+    expect(JSON.parse(json!)).toEqual(HOSTILE);
+  });
+});
