@@ -50,3 +50,14 @@ describe('settings', () => {
     }
   });
 });
+
+describe('numeric settings', () => {
+  it.each([
+    ['30', 30],
+    ['abc', 30],
+    ['-5', 30],
+    ['99999999', 3650],
+  ])('KELTRA_SESSION_DAYS=%s gives %i days', (v, days) => {
+    expect(loadConfig({ KELTRA_SESSION_DAYS: v } as NodeJS.ProcessEnv).sessionDays).toBe(days);
+  });
+});

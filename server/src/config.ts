@@ -51,7 +51,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     rateLimit: env.KELTRA_RATE_LIMIT !== 'off',
     rateLimitPerMinute: int(env.KELTRA_RATE_LIMIT_PER_MIN, 10),
-    sessionDays: int(env.KELTRA_SESSION_DAYS, 30),
+    // At most ten years: a larger value would make token expiry dates invalid.
+    sessionDays: Math.min(int(env.KELTRA_SESSION_DAYS, 30), 3650),
     databaseSchema: env.KELTRA_DB_SCHEMA || '',
   };
 }
