@@ -40,8 +40,8 @@ function row(name: string, e: ContactEntry): TemplateResult {
   return html`<button class="kt-chat-row" type="button" data-name=${name} @click=${() => call('openConversation', name)}>
     ${avatar(e.emoji || e.initials || name.charAt(0), e.color || '#7a87c8', 48)}
     <span class="kt-chat-main">
-      <span class="kt-chat-top"><span class="kt-chat-name">${name}</span><span class="kt-chat-time">${ts ? hhmm(ts) : ''}</span></span>
-      <span class="kt-chat-preview">${previewOf(e)}</span>
+      <span class="kt-chat-top"><span class="kt-chat-name kt-auto" dir="auto">${name}</span><span class="kt-chat-time">${ts ? hhmm(ts) : ''}</span></span>
+      <span class="kt-chat-preview kt-auto" dir="auto">${previewOf(e)}</span>
     </span>
   </button>`;
 }

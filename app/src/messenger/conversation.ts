@@ -248,7 +248,7 @@ function view(): TemplateResult {
     <button type="button" class="kt-conv-act" title="וידאו" aria-label="וידאו" @click=${() => call('callByName', name, 'video')}>📹</button>
     <button type="button" class="kt-conv-act" id="kltMenuBtn" title="תפריט" aria-label="תפריט" @click=${() => call('kltMenuToggle')}>⋮</button>
   </div>`;
-  return html`${screenHeader({ title: name, sub: ui.sub, onBack: () => closeModal(ID), actions })}
+  return html`${screenHeader({ title: html`<span class="kt-auto" dir="auto">${name}</span>`, sub: ui.sub ? html`<span class="kt-auto" dir="auto">${ui.sub}</span>` : '', onBack: () => closeModal(ID), actions })}
     ${bars.map((b) => b())}
     <div class="kt-msgs" data-msg-column>${repeat(conversationBubbles(), (b) => b.id, bubbleView)}</div>
     ${replyBar()} ${emojiPanel()} ${attachSheet()}

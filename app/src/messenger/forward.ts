@@ -32,7 +32,7 @@ function row(name: string, text: string): TemplateResult {
   const e = CONTACTS.get(name)!;
   return html`<button type="button" class="kt-fw-row" data-name=${name} @click=${() => forwardTo(name, text)}>
     ${avatar(e.emoji || e.initials || name.charAt(0), e.color || '#7a87c8', 38)}
-    <span class="kt-fw-name">${name}</span>
+    <span class="kt-fw-name kt-auto" dir="auto">${name}</span>
   </button>`;
 }
 

@@ -37,7 +37,7 @@ function list(signedIn: boolean): TemplateResult {
     const e = CONTACTS.get(n)!;
     return html`<button class="kt-row" type="button" data-name=${n} @click=${() => { closeModal(ID); call('openConversation', n); }}>
       ${avatar(e.initials, e.color)}
-      <span class="kt-row-main"><span class="kt-row-title">${n}</span>${e.sub ? html`<span class="kt-row-sub">${e.sub}</span>` : nothing}</span>
+      <span class="kt-row-main"><span class="kt-row-title kt-auto" dir="auto">${n}</span>${e.sub ? html`<span class="kt-row-sub kt-auto" dir="auto">${e.sub}</span>` : nothing}</span>
     </button>`;
   })}`;
 }
