@@ -20,7 +20,11 @@ export function shekels(n: number): string {
   return `₪${Math.round(Number(n) || 0).toLocaleString('he-IL')}`;
 }
 
-/** Cuts a text to `max` characters followed by "…". */
+/**
+ * Cuts a text to `max` characters followed by "…". Characters are counted
+ * whole, so an emoji is never split into a broken half.
+ */
 export function cut(text: string, max: number): string {
-  return text.length > max ? `${text.slice(0, max)}…` : text;
+  const chars = Array.from(text);
+  return chars.length > max ? `${chars.slice(0, max).join('')}…` : text;
 }
