@@ -41,9 +41,13 @@ for (const size of [{ width: 390, height: 844 }, { width: 1280, height: 900 }]) 
       await page.evaluate((n) => (window as any).openConversation(n), LATIN);
       expect(await startVisible(page, '#modalChatConv .kt-sh-title .kt-auto')).toEqual(want);
       expect(await startVisible(page, '#modalChatConv .kt-sh-sub .kt-auto')).toEqual(want);
-      // Hebrew names keep reading right to left.
-      await seedContacts(page, { 'דני כהן': {} });
-      expect((await startVisible(page, '#chatList .kt-chat-row[data-name="דני כהן"] .kt-chat-name')).dir).toBe('rtl');
+      // Names with Hebrew in them keep the page's order, as in the menus.
+      await seedContacts(page, { 'דני כהן': {}, 'Levi בע"מ': {} });
+      for (const n of ['דני כהן', 'Levi בע"מ']) {
+        expect((await startVisible(page, `#chatList .kt-chat-row[data-name='${n}'] .kt-chat-name`)).dir).toBe('rtl');
+      }
+      await page.evaluate(() => (window as any).openConversation('AXO · עוזר אישי'));
+      expect((await startVisible(page, '#modalChatConv .kt-sh-title .kt-auto')).dir).toBe('rtl');
     });
 
     test('an empty field keeps its hint on the start side; what is typed then decides', async ({ page }) => {

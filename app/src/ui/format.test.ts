@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cut, sizeText } from './format';
+import { cut, sizeText, textDir } from './format';
 
 describe('sizeText', () => {
   it.each([
@@ -28,5 +28,19 @@ describe('cut', () => {
     [`${he(41)}👍👍`, `${he(41)}👍…`],
   ])('%s', (text, want) => {
     expect(cut(text, 42)).toBe(want);
+  });
+});
+
+describe('textDir', () => {
+  it.each([
+    ['Moshe Levi', 'auto'],
+    ['AXO · עוזר אישי', 'rtl'],
+    ['דני כהן', 'rtl'],
+    ['Levi בע"מ', 'rtl'],
+    ['مرحبا', 'rtl'],
+    ['050-1234567', 'auto'],
+    ['', 'auto'],
+  ])('%j → %s', (text, want) => {
+    expect(textDir(text)).toBe(want);
   });
 });
