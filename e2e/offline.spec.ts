@@ -1,3 +1,8 @@
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { test, expect, openApp } from './fixtures';
 
 test('after a first visit the application opens without a network', async ({ page, context }) => {
@@ -9,4 +14,54 @@ test('after a first visit the application opens without a network', async ({ pag
   await page.waitForFunction(() => document.documentElement.dataset.ktReady === '1');
   await expect(page.locator('#chatList')).toBeVisible();
   await expect(page.locator('.kt-logo')).toBeVisible();
+});
+
+test('after an update the next start without a network opens the new page with its new scripts', async ({ browser }) => {
+  // A deployment of our own whose page can change between starts.
+  const root = mkdtempSync(path.join(tmpdir(), 'keltra-deploy-'));
+  cpSync(path.resolve('dist'), root, { recursive: true });
+  const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.webmanifest': 'application/manifest+json' };
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const file = path.join(root, url.pathname === '/' ? 'index.html' : url.pathname);
+    if (!file.startsWith(root) || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': url.pathname === '/' ? 'text/html' : (types[path.extname(file)] ?? 'application/octet-stream'), 'Cache-Control': 'no-cache' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(() => localStorage.setItem('kt_mode', 'chat'));
+    await page.goto(`${base}/`);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+
+    // The update: the page now lists a script that did not exist before.
+    writeFileSync(path.join(root, 'assets', 'update-2.js'), "document.documentElement.dataset.update = '2';");
+    const html = readFileSync(path.join(root, 'index.html'), 'utf8');
+    writeFileSync(path.join(root, 'index.html'), html.replace('</head>', '<script type="module" src="/assets/update-2.js"></script></head>'));
+
+    // This start still opens the kept page and fetches the new one behind it.
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.ktReady === '1');
+    await expect
+      .poll(() => page.evaluate(async () => (await (await caches.match('/'))?.text())?.includes('update-2.js') ?? false))
+      .toBe(true);
+
+    // The next start has no network at all.
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.ktReady === '1');
+    await expect(page.locator('html')).toHaveAttribute('data-update', '2');
+    await expect(page.locator('#chatList')).toBeVisible();
+  } finally {
+    await context.close();
+    if (server.listening) server.close();
+    rmSync(root, { recursive: true, force: true });
+  }
 });

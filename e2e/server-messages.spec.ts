@@ -85,7 +85,8 @@ test.describe('sending and polling', () => {
     await openApp(page, 'chat');
     await page.evaluate(() => {
       const w = window as any;
-      w.CONTACTS.set('רחוק', { initials: 'רח', color: '#5b9bd5', sub: '', msgs: [], _server: true, _cid: 'u1' });
+      // Not marked as from the server: the start-up check of a signed-out session drops those at 300 ms.
+      w.CONTACTS.set('רחוק', { initials: 'רח', color: '#5b9bd5', sub: '', msgs: [], _cid: 'u1' });
       w.renderChats();
     });
     await openChat(page, 'רחוק');
@@ -101,6 +102,23 @@ test.describe('sending and polling', () => {
     await openChat(page, 'עוד לא רשום');
     await send(page, 'שלום');
     await expect(page.locator('#ktToast')).toHaveText(/^שגיאת שיחה \(4\d\d\)$/);
+  });
+
+  test('a text the server refuses is not lost with its bubble: it goes back into the composer', async ({ page, request }) => {
+    const me = await registerByApi(request, 'רותם');
+    const other = await registerByApi(request, 'גיל');
+    await request.post('/api/contacts', { headers: { Authorization: `Bearer ${me.token}` }, data: { name: 'גיל', phone: other.phone } });
+    await startSignedIn(page, me);
+    await page.route('**/api/conversations/*/messages', (route) =>
+      route.request().method() === 'POST' ? route.fulfill({ status: 500, json: { error: 'down' } }) : route.continue(),
+    );
+    await openApp(page, 'chat');
+    await openChat(page, 'גיל');
+    await send(page, 'הבטון מתעכב בשעה');
+    await expect(page.locator('#ktToast')).toHaveText('שגיאת שליחה (500)');
+    // The server's (empty) list replaces the column; the text waits in the composer.
+    await expect(bubbles(page, 'out')).toHaveCount(0);
+    await expect(conv(page).locator('#convInput')).toHaveValue('הבטון מתעכב בשעה');
   });
 
   test('one poll timer: every 4 s while open, on after the screen closes, replaced by the next conversation', async ({ page, request }) => {

@@ -5,15 +5,31 @@ const CACHE = 'keltra-shell-v1';
 const SHELL = ['/', '/manifest.webmanifest', '/logo.svg', '/icons/icon-192.png'];
 const LIVE = ['/api/', '/ai/', '/call/', '/push/', '/peerjs'];
 
+/** The scripts and styles a page lists. */
+function assetsOf(page) {
+  return [...page.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+}
+
+/**
+ * Keeps a fresh copy of the page, but only once every script and style it
+ * lists is kept too: a page whose assets are missing would open blank
+ * without a network. When they cannot all be fetched the old page stays.
+ */
+async function keepPage(cache, fresh) {
+  const page = await fresh.clone().text();
+  const missing = [];
+  for (const a of assetsOf(page)) if (!(await cache.match(a))) missing.push(a);
+  await cache.addAll(missing);
+  await cache.put('/', fresh);
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
       await cache.addAll(SHELL);
       // The page lists its own scripts and styles: keep them too.
-      const page = await (await cache.match('/')).text();
-      const assets = [...page.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
-      await cache.addAll(assets);
+      await cache.addAll(assetsOf(await (await cache.match('/')).text()));
       await self.skipWaiting();
     })(),
   );
@@ -41,8 +57,8 @@ self.addEventListener('fetch', (event) => {
       (async () => {
         const cache = await caches.open(CACHE);
         const refresh = fetch(req).then(
-          (fresh) => {
-            if (fresh.ok) void cache.put('/', fresh.clone());
+          async (fresh) => {
+            if (fresh.ok) await keepPage(cache, fresh.clone()).catch(() => {});
             return fresh;
           },
           () => null,

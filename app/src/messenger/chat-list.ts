@@ -4,7 +4,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { call } from '../shell/late';
 import { avatar } from '../ui/avatar';
-import { cut, hhmm } from '../ui/format';
+import { cut, hhmm, textDir } from '../ui/format';
 import { CONTACTS, isAssistant, type ContactEntry } from './contacts';
 
 export const PREVIEW_MAX = 42;
@@ -37,11 +37,12 @@ export function previewOf(e: ContactEntry): string {
 
 function row(name: string, e: ContactEntry): TemplateResult {
   const ts = lastTs(e);
+  const preview = previewOf(e);
   return html`<button class="kt-chat-row" type="button" data-name=${name} @click=${() => call('openConversation', name)}>
     ${avatar(e.emoji || e.initials || name.charAt(0), e.color || '#7a87c8', 48)}
     <span class="kt-chat-main">
-      <span class="kt-chat-top"><span class="kt-chat-name">${name}</span><span class="kt-chat-time">${ts ? hhmm(ts) : ''}</span></span>
-      <span class="kt-chat-preview">${previewOf(e)}</span>
+      <span class="kt-chat-top"><span class="kt-chat-name kt-auto" dir=${textDir(name)}>${name}</span><span class="kt-chat-time">${ts ? hhmm(ts) : ''}</span></span>
+      <span class="kt-chat-preview kt-auto" dir=${textDir(preview)}>${preview}</span>
     </span>
   </button>`;
 }

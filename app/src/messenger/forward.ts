@@ -3,6 +3,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { _chatToast } from '../shell/notices';
 import { avatar } from '../ui/avatar';
+import { textDir } from '../ui/format';
 import { CONTACTS, peopleNames } from './contacts';
 import { _addBubble, currentConversation, type Bubble } from './conv-state';
 
@@ -32,7 +33,7 @@ function row(name: string, text: string): TemplateResult {
   const e = CONTACTS.get(name)!;
   return html`<button type="button" class="kt-fw-row" data-name=${name} @click=${() => forwardTo(name, text)}>
     ${avatar(e.emoji || e.initials || name.charAt(0), e.color || '#7a87c8', 38)}
-    <span class="kt-fw-name">${name}</span>
+    <span class="kt-fw-name kt-auto" dir=${textDir(name)}>${name}</span>
   </button>`;
 }
 

@@ -5,6 +5,7 @@ import { call } from '../shell/late';
 import { bottomTabs } from '../shell/tabs';
 import { screenHeader } from '../ui/header';
 import { avatar } from '../ui/avatar';
+import { textDir } from '../ui/format';
 import { KTAuth } from './auth-session';
 import { CONTACTS, peopleNames } from './contacts';
 import { openNewGroup } from './new-group';
@@ -37,7 +38,7 @@ function list(signedIn: boolean): TemplateResult {
     const e = CONTACTS.get(n)!;
     return html`<button class="kt-row" type="button" data-name=${n} @click=${() => { closeModal(ID); call('openConversation', n); }}>
       ${avatar(e.initials, e.color)}
-      <span class="kt-row-main"><span class="kt-row-title">${n}</span>${e.sub ? html`<span class="kt-row-sub">${e.sub}</span>` : nothing}</span>
+      <span class="kt-row-main"><span class="kt-row-title kt-auto" dir=${textDir(n)}>${n}</span>${e.sub ? html`<span class="kt-row-sub kt-auto" dir=${textDir(e.sub)}>${e.sub}</span>` : nothing}</span>
     </button>`;
   })}`;
 }

@@ -6,6 +6,7 @@ import { closeMenu } from '../shell/nav';
 import { showSaveToast } from '../shell/notices';
 import { screenHeader } from '../ui/header';
 import { avatar } from '../ui/avatar';
+import { textDir } from '../ui/format';
 import { CONTACTS, peopleNames } from './contacts';
 import { renderChats } from './chat-list';
 
@@ -60,7 +61,7 @@ function candidateRow(n: string): TemplateResult {
   const on = selection.includes(n);
   return html`<button class="kt-row ${on ? 'kt-row-on' : ''}" type="button" data-name=${n} aria-pressed=${on ? 'true' : 'false'} @click=${() => grpToggle(n)}>
     ${avatar(e.initials || '?', e.color || '#7a87c8')}
-    <span class="kt-row-main"><span class="kt-row-title">${n}</span><span class="kt-row-sub">${e.sub ?? ''}</span></span>
+    <span class="kt-row-main"><span class="kt-row-title kt-auto" dir=${textDir(n)}>${n}</span><span class="kt-row-sub kt-auto" dir=${textDir(e.sub ?? '')}>${e.sub ?? ''}</span></span>
     <span class="kt-grp-mark">${on ? '✓' : '○'}</span>
   </button>`;
 }

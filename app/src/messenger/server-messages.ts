@@ -10,6 +10,7 @@ import { KTAuth } from './auth-session';
 import { CONTACTS, type MessageEntry } from './contacts';
 import { renderChats } from './chat-list';
 import { afterConversationOpened, currentConversation, redrawConversation } from './conversation';
+import { composerField, isConversationShowing } from './conv-state';
 import { afterContactsCleared, afterContactsLoad } from './server-contacts';
 
 // ---- State -----------------------------------------------------------------
@@ -150,11 +151,24 @@ function resumeOpenConversation(): void {
 
 // ---- Sending ---------------------------------------------------------------
 
-async function postText(convId: Id, text: string): Promise<boolean> {
+/**
+ * A text the server did not take goes back into the empty composer of its
+ * conversation: the next poll replaces the column by the server's messages,
+ * and the text must not be lost with its bubble.
+ */
+function giveBack(name: string, text: string): void {
+  const f = composerField();
+  if (!f || f.disabled || f.value.trim() || !isConversationShowing(name)) return;
+  f.value = text;
+  f.dispatchEvent(new Event('input'));
+}
+
+async function postText(name: string, convId: Id, text: string): Promise<boolean> {
   try {
     await ktApi(`/conversations/${encodeURIComponent(String(convId))}/messages`, { method: 'POST', body: { body: text, kind: 'text' } });
   } catch (err) {
     toastIt(`שגיאת שליחה (${errorText(err)})`);
+    giveBack(name, text);
     return false;
   }
   toastIt('✓ נשלח');
@@ -165,7 +179,7 @@ async function deliver(name: string, text: string): Promise<void> {
   const entry = CONTACTS.get(name);
   if (!entry || entry._cid == null || !KTAuth.isLoggedIn()) return;
   if (entry._convId != null) {
-    if (await postText(entry._convId, text)) await ktPollMessages(entry._convId);
+    if (await postText(name, entry._convId, text)) await ktPollMessages(entry._convId);
     return;
   }
   let convId: Id;
@@ -184,7 +198,7 @@ async function deliver(name: string, text: string): Promise<void> {
   // The entry may have been replaced by a contacts load meanwhile.
   const now = CONTACTS.get(name) ?? entry;
   now._convId = convId;
-  await postText(convId, text);
+  await postText(name, convId, text);
   if (currentConversation() === name) ktStartPolling(name);
 }
 

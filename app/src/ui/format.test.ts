@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sizeText } from './format';
+import { cut, sizeText, textDir } from './format';
 
 describe('sizeText', () => {
   it.each([
@@ -15,5 +15,32 @@ describe('sizeText', () => {
     [undefined, ''],
   ])('%s bytes → "%s"', (bytes, text) => {
     expect(sizeText(bytes)).toBe(text);
+  });
+});
+
+describe('cut', () => {
+  const he = (n: number) => 'א'.repeat(n);
+  it.each([
+    [he(42), he(42)],
+    [he(43), `${he(42)}…`],
+    // An emoji is one character and is never split.
+    [`${he(41)}👍`, `${he(41)}👍`],
+    [`${he(41)}👍👍`, `${he(41)}👍…`],
+  ])('%s', (text, want) => {
+    expect(cut(text, 42)).toBe(want);
+  });
+});
+
+describe('textDir', () => {
+  it.each([
+    ['Moshe Levi', 'auto'],
+    ['AXO · עוזר אישי', 'rtl'],
+    ['דני כהן', 'rtl'],
+    ['Levi בע"מ', 'rtl'],
+    ['مرحبا', 'rtl'],
+    ['050-1234567', 'auto'],
+    ['', 'auto'],
+  ])('%j → %s', (text, want) => {
+    expect(textDir(text)).toBe(want);
   });
 });

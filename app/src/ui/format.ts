@@ -20,7 +20,21 @@ export function shekels(n: number): string {
   return `₪${Math.round(Number(n) || 0).toLocaleString('he-IL')}`;
 }
 
-/** Cuts a text to `max` characters followed by "…". */
+/**
+ * Cuts a text to `max` characters followed by "…". Characters are counted
+ * whole, so an emoji is never split into a broken half.
+ */
 export function cut(text: string, max: number): string {
-  return text.length > max ? `${text.slice(0, max)}…` : text;
+  const chars = Array.from(text);
+  return chars.length > max ? `${chars.slice(0, max).join('')}…` : text;
+}
+
+/**
+ * Writing direction for a name or text of the user's own: any Hebrew or
+ * Arabic letter keeps the page's right-to-left order (as in the menus);
+ * text without one follows its first letter, so a Latin name reads left to
+ * right and is cut at its own end.
+ */
+export function textDir(text: string): 'rtl' | 'auto' {
+  return /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/.test(text) ? 'rtl' : 'auto';
 }

@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 
 export interface HeaderOptions {
   title: string | TemplateResult;
-  sub?: string;
+  sub?: string | TemplateResult;
   onBack: () => void;
   actions?: TemplateResult | typeof nothing;
   /** The back control's glyph (default "›"). */
