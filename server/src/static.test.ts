@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mountStatic, type DeploySettings } from './static.js';
@@ -86,5 +87,41 @@ describe('static files', () => {
     expect(before + '<!--klt-deploy-->' + after).toBe(PAGE);
     expect(json).not.toMatch(/[<>\u2028\u2029]/);
     expect(JSON.parse(json!)).toEqual(HOSTILE);
+  });
+});
+
+describe('compressed assets', () => {
+  const getEncoded = (p: string, accept: string) =>
+    new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port, path: p, headers: { 'Accept-Encoding': accept } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        })
+        .on('error', reject);
+    });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('Accept-Encoding %j is answered with %s, bytes unchanged once decoded', async (accept, enc) => {
+    const r = await getEncoded('/assets/index-AbC123.js', accept);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(enc);
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(r.headers['content-type']).toMatch(/javascript/);
+    const plain = enc === 'br' ? zlib.brotliDecompressSync(r.body) : enc === 'gzip' ? zlib.gunzipSync(r.body) : r.body;
+    expect(plain.toString()).toBe('export {};');
+  });
+
+  it('a missing asset or an odd name is not found, not an error', async () => {
+    for (const p of ['/assets/nope.js', '/assets/a%2Fb.js', '/assets/%00.js']) {
+      const r = await getEncoded(p, 'br');
+      expect(r.status).toBe(404);
+    }
   });
 });

@@ -3,6 +3,7 @@
 // written into the page so the client needs no extra request at start.
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import express, { type Express } from 'express';
 
 export interface DeploySettings {
@@ -52,6 +53,7 @@ export function mountStatic(app: Express, staticDir: string, deploy: DeploySetti
     if (p === '/' || p === '/index.html') return sendPage(req, res, next);
     next();
   });
+  app.use('/assets', compressedAssets(path.join(staticDir, 'assets')));
   app.use(
     express.static(staticDir, {
       index: false,
@@ -68,4 +70,58 @@ export function mountStatic(app: Express, staticDir: string, deploy: DeploySetti
       },
     }),
   );
+}
+
+type Encoding = 'br' | 'gzip';
+const COMPRESSIBLE = new Set(['.js', '.css', '.svg', '.json', '.html', '.txt']);
+
+/** What the client accepts, best first: brotli, then gzip. */
+export function pickEncoding(accept: string | undefined): Encoding | null {
+  const accepted = new Set<string>();
+  for (const part of (accept ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.split(';').map((x) => x.trim());
+    const q = params.find((x) => x.startsWith('q='));
+    if (name && (q === undefined || Number(q.slice(2)) > 0)) accepted.add(name);
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return null;
+}
+
+/**
+ * Hashed assets never change while the server runs, so each is compressed
+ * once (brotli or gzip) and the bytes are kept, instead of compressing it
+ * again for every phone that asks.
+ */
+function compressedAssets(dir: string): express.RequestHandler {
+  const cache = new Map<string, Buffer | null>();
+  return (req, res, next) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return next();
+    const name = req.path.replace(/^\/+/, '');
+    if (!/^[\w.-]+$/.test(name) || !COMPRESSIBLE.has(path.extname(name))) return next();
+    const enc = pickEncoding(req.get('accept-encoding'));
+    if (!enc) return next();
+    const key = `${enc}:${name}`;
+    let body = cache.get(key);
+    if (body === undefined) {
+      try {
+        const raw = fs.readFileSync(path.join(dir, name));
+        body =
+          enc === 'br'
+            ? zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+            : zlib.gzipSync(raw, { level: 9 });
+      } catch {
+        body = null;
+      }
+      cache.set(key, body);
+    }
+    if (!body) return next();
+    res.set('Cache-Control', 'public, max-age=31536000, immutable');
+    res.set('Content-Encoding', enc);
+    res.set('Vary', 'Accept-Encoding');
+    res.type(path.extname(name));
+    res.set('Content-Length', String(body.length));
+    if (req.method === 'HEAD') res.end();
+    else res.end(body);
+  };
 }
