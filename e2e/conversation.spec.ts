@@ -93,6 +93,23 @@ test.describe('conversation screen', () => {
     await expect(page.locator('#chatList .kt-chat-row[data-name="רונית לוי"] .kt-chat-preview')).toContainText('אני: <img');
   });
 
+  test('a paste longer than a message can be says that the rest was not pasted', async ({ page }) => {
+    await openApp(page, 'chat');
+    await seedSite(page);
+    await openChat(page, 'רונית לוי');
+    const paste = (text: string) =>
+      composer(page).evaluate((el, t) => {
+        const data = new DataTransfer();
+        data.setData('text/plain', t);
+        el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      }, text);
+    await composer(page).fill('א'.repeat(3990));
+    await paste('ב'.repeat(10));
+    await expect(page.locator('.kt-chat-toast')).toHaveCount(0);
+    await paste('ב'.repeat(11));
+    await expect(page.locator('.kt-chat-toast')).toHaveText('⚠️ הודעה עד 4000 תווים: החלק העודף לא הודבק');
+  });
+
   test('reply: the quote names the author, the entry keeps only the new text; ✕ cancels', async ({ page }) => {
     await openApp(page, 'chat');
     await seedSite(page);

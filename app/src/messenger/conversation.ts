@@ -6,6 +6,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { closeModal, defineScreen, openModal } from '../shell/screens';
 import { call, provide } from '../shell/late';
+import { _chatToast } from '../shell/notices';
 import { publish } from '../globals';
 import { screenHeader } from '../ui/header';
 import { textDir } from '../ui/format';
@@ -259,11 +260,22 @@ function view(): TemplateResult {
         @click=${() => { hideConvEmoji(); toggleConvAttach(); }}>📎</button>
       <button type="button" class="kt-cmp-btn ${isEmojiShown() ? 'kt-on' : ''}" title="אמוג'י" aria-label="אמוג'י" aria-expanded=${isEmojiShown() ? 'true' : 'false'}
         @mousedown=${keepFocus} @click=${() => { hideConvAttach(); toggleConvEmoji(); }}>😊</button>
-      <textarea id="convInput" class="kt-cmp-field" rows="1" dir="auto" enterkeyhint="send" maxlength="4000"
+      <textarea id="convInput" class="kt-cmp-field" rows="1" dir="auto" enterkeyhint="send" maxlength=${MAX_MESSAGE}
         placeholder=${ui.hint} aria-label=${ui.hint} ?disabled=${ui.blocked}
-        @keydown=${onKey} @input=${(ev: Event) => fitField(ev.target as HTMLTextAreaElement)}></textarea>
+        @keydown=${onKey} @paste=${warnLongPaste} @input=${(ev: Event) => fitField(ev.target as HTMLTextAreaElement)}></textarea>
       <button type="button" class="kt-cmp-send" @mousedown=${keepFocus} @click=${sendConvMsg}>שלח</button>
     </div>`;
+}
+
+/** Longest message the server keeps. */
+export const MAX_MESSAGE = 4000;
+
+/** A paste that would pass the limit is cut by the field: say so rather than drop text silently. */
+function warnLongPaste(ev: ClipboardEvent): void {
+  const field = ev.target as HTMLTextAreaElement;
+  const pasted = ev.clipboardData?.getData('text') ?? '';
+  const kept = field.value.length - (field.selectionEnd - field.selectionStart);
+  if (kept + pasted.length > MAX_MESSAGE) _chatToast(`⚠️ הודעה עד ${MAX_MESSAGE} תווים: החלק העודף לא הודבק`);
 }
 
 let screenEl: HTMLElement | null = null;
