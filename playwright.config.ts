@@ -3,7 +3,6 @@ import { chromiumPath } from './e2e/chromium';
 
 export default defineConfig({
   testDir: './e2e',
-  testMatch: /.*\.spec\.ts$/,
   fullyParallel: true,
   workers: 4,
   retries: 0,
