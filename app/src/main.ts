@@ -47,7 +47,7 @@ document.documentElement.dataset.ktReady = '1';
 performance.mark('kt-ready');
 // No timer: the import is asynchronous, so the chunk is evaluated in a later task.
 loadFeatures();
-// Marked after the start-up steps that waited for the features have run.
+// Marked once the start-up steps that waited for the features have run.
 afterLoading((loaded) => {
   if (loaded) document.documentElement.dataset.ktFeatures = '1';
 });
