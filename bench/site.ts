@@ -56,7 +56,7 @@ export async function run(): Promise<BenchRow[]> {
     await ctx.addInitScript(() => localStorage.setItem('kt_mode', 'build'));
     const page = await ctx.newPage();
     await page.goto(url);
-    await page.waitForFunction(() => document.documentElement.dataset.ktReady === '1');
+    await page.waitForFunction(() => document.documentElement.dataset.ktFeatures === '1');
     const tap = await statusTap(page);
     const xlsx = await exportTime(page);
     await ctx.close();

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { test, expect, openApp, seedContacts, startServer, type Page } from './fixtures';
+import { test, expect, openApp, seedContacts, startServer, waitForFeatures, type Page } from './fixtures';
 import { bubbleTexts, bubbles, composer, conv, messagesOf, openChat, send, settle } from './conversation-page';
 
 const AXO = 'AXO · עוזר אישי';
@@ -89,7 +89,7 @@ test.describe('the assistant with an AI server', () => {
   test('asks with the fixed instruction and only the current text; shows each of the three outcomes', async ({ page }) => {
     await page.addInitScript(() => localStorage.setItem('kt_mode', 'build'));
     await page.goto(`${srv.url}/`);
-    await page.waitForFunction(() => document.documentElement.dataset.ktReady === '1');
+    await waitForFeatures(page);
     expect(await page.content()).not.toContain('sk-e2e-secret');
     await openAssistant(page);
 
@@ -118,7 +118,7 @@ test.describe('the assistant with an AI server', () => {
   test('an answer the page cannot read, or no server at all, shows no connection', async ({ page }) => {
     await page.addInitScript(() => localStorage.setItem('kt_mode', 'build'));
     await page.goto(`${srv.url}/`);
-    await page.waitForFunction(() => document.documentElement.dataset.ktReady === '1');
+    await waitForFeatures(page);
     await openAssistant(page);
     await page.route('**/ai/assistant', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<html>proxy</html>' }));
     await send(page, 'שאלה');

@@ -70,7 +70,12 @@ export async function openApp(page: Page, mode: 'chat' | 'build' | null = 'chat'
     }, mode);
   }
   await page.goto(`/${hash}`);
-  await page.waitForFunction(() => document.documentElement.dataset.ktReady === '1');
+  await waitForFeatures(page);
+}
+
+/** Waits until the first view is up and the features loaded after it are in. */
+export async function waitForFeatures(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.documentElement.dataset.ktFeatures === '1');
 }
 
 /** Puts entries into the contacts registry from the page. */

@@ -1,4 +1,4 @@
-import { test, expect, type Page } from './fixtures';
+import { test, expect, waitForFeatures, type Page } from './fixtures';
 import { answerDialogs, cell, openStatus, quick, seedStatus, storedTable, SAVE_KEY } from './site-helpers';
 
 const QUICK_LABELS = ['הסתיים', 'בעבודה', 'תקלה', 'ממתין', 'הערה', 'AI'];
@@ -173,7 +173,7 @@ test.describe('the progress grid', () => {
     expect(stored?.floors.map((f) => f.floor)).toEqual([1, 2, 3, 4, 5]);
 
     await page.reload();
-    await page.waitForFunction(() => document.documentElement.dataset.ktReady === '1');
+    await waitForFeatures(page);
     await page.evaluate(() => (window as any).openSWModal('status'));
     await expect(cell(page, 'f2', 'air-ducts')).toHaveText('הסתיים');
     await expect(cell(page, 'f4', 'insulation')).toHaveText(/ממתין\s*לבדוק שוב/);

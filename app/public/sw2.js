@@ -1,4 +1,4 @@
-// Keltra's background worker: keeps the application shell so that the app
+// Keltra's background worker: keeps the page and every built asset so that the app
 // opens without a network after its first visit. API calls always go to the
 // network; the page comes from the cache and is refreshed behind it.
 const CACHE = 'keltra-shell-v1';
@@ -11,15 +11,32 @@ function assetsOf(page) {
 }
 
 /**
- * Keeps a fresh copy of the page, but only once every script and style it
- * lists is kept too: a page whose assets are missing would open blank
- * without a network. When they cannot all be fetched the old page stays.
+ * Every asset of the build beside the page, from the list the build writes:
+ * the chunks loaded after start and the workbook writer are not in the page.
+ * A build without the list gives none; a failed request fails the caller.
+ */
+async function builtAssets() {
+  const res = await fetch('/precache.json', { cache: 'no-cache' });
+  if (!res.ok) return [];
+  const list = await res.json();
+  return Array.isArray(list) ? list.filter((a) => typeof a === 'string' && a.startsWith('/assets/')) : [];
+}
+
+/** Keeps the assets not kept yet. */
+async function keepAssets(cache, assets) {
+  const missing = [];
+  for (const a of new Set(assets)) if (!(await cache.match(a))) missing.push(a);
+  await cache.addAll(missing);
+}
+
+/**
+ * Keeps a fresh copy of the page, but only once every asset of its build is
+ * kept too: a page whose scripts are missing would open blank, or without its
+ * features, without a network. When they cannot all be fetched the old page stays.
  */
 async function keepPage(cache, fresh) {
   const page = await fresh.clone().text();
-  const missing = [];
-  for (const a of assetsOf(page)) if (!(await cache.match(a))) missing.push(a);
-  await cache.addAll(missing);
+  await keepAssets(cache, [...assetsOf(page), ...(await builtAssets())]);
   await cache.put('/', fresh);
 }
 
@@ -28,8 +45,8 @@ self.addEventListener('install', (event) => {
     (async () => {
       const cache = await caches.open(CACHE);
       await cache.addAll(SHELL);
-      // The page lists its own scripts and styles: keep them too.
-      await cache.addAll(assetsOf(await (await cache.match('/')).text()));
+      // The page lists its own scripts and styles; the build lists the rest.
+      await keepAssets(cache, [...assetsOf(await (await cache.match('/')).text()), ...(await builtAssets())]);
       await self.skipWaiting();
     })(),
   );

@@ -7,13 +7,18 @@ import { buildHomeChooser, restoreMode, resumeMode } from './shell/modes';
 import { buildMainFrame } from './shell/main-frame';
 import { buildSettingsScreen } from './shell/settings-screen';
 import { createOverlays, installSafetyNet } from './shell/safety';
-import { call } from './shell/late';
+import { afterLoading, call, whileLoading } from './shell/late';
 import { initContacts } from './messenger/contacts';
 import { renderChats } from './messenger/chat-list';
 import { KTAuth } from './messenger/auth-session';
 import { publishShell } from './globals';
-// Features built on the shell register their operations and steps as they load.
-import './features';
+
+// The features built on the shell register their operations and steps as they
+// load, in one chunk fetched just after the first view is built; until then
+// calls of their operations wait for it (see shell/late.ts).
+let loadFeatures!: () => void;
+const features = new Promise<void>((go) => (loadFeatures = go)).then(() => import('./features'));
+whileLoading(features);
 
 performance.mark('kt-start');
 
@@ -40,6 +45,12 @@ call('resetTranslation');
 restoreMode();
 document.documentElement.dataset.ktReady = '1';
 performance.mark('kt-ready');
+// No timer: the import is asynchronous, so the chunk is evaluated in a later task.
+loadFeatures();
+// Marked once the start-up steps that waited for the features have run.
+afterLoading((loaded) => {
+  if (loaded) document.documentElement.dataset.ktFeatures = '1';
+});
 
 // 8-9: once the application is ready.
 call('loadProfile');

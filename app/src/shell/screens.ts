@@ -2,6 +2,8 @@
 // open at a time. Every screen lives in a home place inside the main frame
 // while closed and is lifted to the top level of the page while open.
 
+import { afterLoading } from './late';
+
 type OpenedHook = (id: string) => void;
 
 const TOUCH_GUARD_MS = 400;
@@ -131,7 +133,14 @@ function lift(el: HTMLElement, guard: boolean): void {
 export function openModal(id: string): void {
   for (const el of openScreens()) if (el.id !== id) close(el);
   const el = screenEl(id);
-  if (!el) return;
+  if (!el) {
+    // A feature's screen asked for just before the features are in opens when
+    // they are, unless another screen was opened meanwhile.
+    afterLoading(() => {
+      if (screenEl(id) && !topScreen()) openModal(id);
+    });
+    return;
+  }
   lift(el, true);
   for (const fn of openedHooks) {
     try {
