@@ -41,6 +41,10 @@ test('after an update the next start without a network opens the new page with i
     res.writeHead(200, { 'Content-Type': url.pathname === '/' ? 'text/html' : (types[path.extname(file)] ?? 'application/octet-stream'), 'Cache-Control': 'no-cache' });
     res.end(readFileSync(file));
   });
+  // The first build also holds a file that the update no longer has.
+  writeFileSync(path.join(root, 'assets', 'old-1.js'), 'export {};');
+  const firstBuild = JSON.parse(readFileSync(path.join(root, 'precache.json'), 'utf8')) as string[];
+  writeFileSync(path.join(root, 'precache.json'), JSON.stringify([...firstBuild, '/assets/old-1.js']));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const context = await browser.newContext();
@@ -49,6 +53,7 @@ test('after an update the next start without a network opens the new page with i
     await page.addInitScript(() => localStorage.setItem('kt_mode', 'chat'));
     await page.goto(`${base}/`);
     await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => page.evaluate(async () => !!(await caches.match('/assets/old-1.js')))).toBe(true);
 
     // The update: the page now lists a script that did not exist before, and
     // the build a chunk that the page does not list.
@@ -56,8 +61,7 @@ test('after an update the next start without a network opens the new page with i
     writeFileSync(path.join(root, 'assets', 'later-2.js'), 'export {};');
     const html = readFileSync(path.join(root, 'index.html'), 'utf8');
     writeFileSync(path.join(root, 'index.html'), html.replace('</head>', '<script type="module" src="/assets/update-2.js"></script></head>'));
-    const built = JSON.parse(readFileSync(path.join(root, 'precache.json'), 'utf8')) as string[];
-    writeFileSync(path.join(root, 'precache.json'), JSON.stringify([...built, '/assets/later-2.js']));
+    writeFileSync(path.join(root, 'precache.json'), JSON.stringify([...firstBuild, '/assets/later-2.js']));
 
     // This start still opens the kept page and fetches the new one behind it.
     await page.reload();
@@ -74,6 +78,8 @@ test('after an update the next start without a network opens the new page with i
     await expect(page.locator('html')).toHaveAttribute('data-update', '2');
     await expect(page.locator('#chatList')).toBeVisible();
     expect(await page.evaluate(async () => !!(await caches.match('/assets/later-2.js')))).toBe(true);
+    // The file only the first build had is gone from the cache.
+    expect(await page.evaluate(async () => !!(await caches.match('/assets/old-1.js')))).toBe(false);
   } finally {
     await context.close();
     if (server.listening) server.close();

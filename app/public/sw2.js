@@ -36,8 +36,20 @@ async function keepAssets(cache, assets) {
  */
 async function keepPage(cache, fresh) {
   const page = await fresh.clone().text();
-  await keepAssets(cache, [...assetsOf(page), ...(await builtAssets())]);
+  const built = await builtAssets();
+  const wanted = [...assetsOf(page), ...built];
+  await keepAssets(cache, wanted);
   await cache.put('/', fresh);
+  // Files of earlier builds are of no use to the kept page: let them go, so
+  // the cache does not grow with every deployment.
+  if (built.length) await dropAssetsBut(cache, new Set(wanted));
+}
+
+async function dropAssetsBut(cache, keep) {
+  for (const req of await cache.keys()) {
+    const p = new URL(req.url).pathname;
+    if (p.startsWith('/assets/') && !keep.has(p)) await cache.delete(req);
+  }
 }
 
 self.addEventListener('install', (event) => {
