@@ -1,7 +1,7 @@
 // Forwarding a message: a sheet rising from the bottom lists the people and
 // groups of the registry; the chosen one gets the text as a sent message.
 import { html, render, type TemplateResult } from 'lit-html';
-import { _chatToast } from '../shell/notices';
+import { _chatToast, bodyElement } from '../shell/notices';
 import { avatar } from '../ui/avatar';
 import { textDir } from '../ui/format';
 import { CONTACTS, peopleNames } from './contacts';
@@ -10,13 +10,7 @@ import { _addBubble, currentConversation, type Bubble } from './conv-state';
 let forwarding: Bubble | null = null;
 
 function host(): HTMLElement {
-  let el = document.getElementById('ktForward');
-  if (!el) {
-    el = document.createElement('div');
-    el.id = 'ktForward';
-    document.body.appendChild(el);
-  }
-  return el;
+  return bodyElement('ktForward');
 }
 
 function forwardTo(name: string, text: string): void {

@@ -3,6 +3,7 @@
 // closes it on a tap, except during its first 350 ms.
 import { html, render, type TemplateResult } from 'lit-html';
 import type { Bubble } from './conv-state';
+import { bodyElement } from '../shell/notices';
 
 export interface MsgMenuOption {
   icon: string;
@@ -53,13 +54,7 @@ export function placeMsgMenu(bubble: Rect, bar: { width: number; height: number 
 }
 
 function host(): HTMLElement {
-  let el = document.getElementById('ktMsgMenu');
-  if (!el) {
-    el = document.createElement('div');
-    el.id = 'ktMsgMenu';
-    document.body.appendChild(el);
-  }
-  return el;
+  return bodyElement('ktMsgMenu');
 }
 
 export function isMsgMenuOpen(): boolean {

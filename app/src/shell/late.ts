@@ -79,10 +79,6 @@ export function provide<K extends keyof LateOps>(name: K, fn: LateOps[K]): void 
   ops[name] = fn;
 }
 
-export function has(name: keyof LateOps): boolean {
-  return typeof ops[name] === 'function';
-}
-
 /** Calls the operation when it is present; failures are contained. */
 export function call<K extends keyof LateOps>(name: K, ...args: Parameters<LateOps[K]>): ReturnType<LateOps[K]> | undefined {
   const fn = ops[name] as ((...a: Parameters<LateOps[K]>) => ReturnType<LateOps[K]>) | undefined;

@@ -4,6 +4,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { readText, removeKey, writeText } from './store';
 import { call } from './late';
 import { showChats } from './nav';
+import { sharedNotice } from './notices';
 
 export type Mode = 'chat' | 'build';
 const MODE_KEY = 'kt_mode';
@@ -54,20 +55,9 @@ export function ktSwitchApp(): void {
   if (home) home.hidden = false;
 }
 
-let homeToastTimer: number | undefined;
+/** The home notice: one shared notice above the chooser, hidden 1400 ms after the latest tap. */
 export function ktDev(): void {
-  let el = document.getElementById('kthToast');
-  if (!el) {
-    el = document.createElement('div');
-    el.id = 'kthToast';
-    el.className = 'kt-notice kth-toast';
-    el.setAttribute('role', 'status');
-    document.body.appendChild(el);
-  }
-  el.textContent = 'בפיתוח';
-  el.classList.add('kt-show');
-  clearTimeout(homeToastTimer);
-  homeToastTimer = window.setTimeout(() => el.classList.remove('kt-show'), 1400);
+  sharedNotice('kthToast', 'kth-toast', 'בפיתוח', 1400);
 }
 
 function tile(body: TemplateResult, go: () => void, cls = ''): TemplateResult {

@@ -9,26 +9,36 @@ export function afterSaveToast(fn: NoticeHook): void {
   saveHooks.push(fn);
 }
 
-function shared(id: string, className: string): HTMLElement {
+/** The element with this id at the top level of the page, made on first use. */
+export function bodyElement(id: string, className = ''): HTMLElement {
   let el = document.getElementById(id);
   if (!el) {
     el = document.createElement('div');
     el.id = id;
-    el.className = className;
-    el.setAttribute('role', 'status');
-    el.setAttribute('aria-live', 'polite');
+    if (className) el.className = className;
     document.body.appendChild(el);
   }
   return el;
 }
 
-let saveTimer: number | undefined;
-export function showSaveToast(text: string): void {
-  const el = shared('saveToast', 'kt-notice kt-save-toast');
+const hideTimers = new Map<string, number>();
+
+/**
+ * One shared notice: the text is replaced and it hides `ms` after the latest
+ * call (a new call restarts the wait).
+ */
+export function sharedNotice(id: string, className: string, text: string, ms: number): void {
+  const el = bodyElement(id, `kt-notice ${className}`);
+  el.setAttribute('role', 'status');
+  el.setAttribute('aria-live', 'polite');
   el.textContent = String(text);
   el.classList.add('kt-show');
-  clearTimeout(saveTimer);
-  saveTimer = window.setTimeout(() => el.classList.remove('kt-show'), 1800);
+  clearTimeout(hideTimers.get(id));
+  hideTimers.set(id, window.setTimeout(() => el.classList.remove('kt-show'), ms));
+}
+
+export function showSaveToast(text: string): void {
+  sharedNotice('saveToast', 'kt-save-toast', text, 1800);
   for (const fn of saveHooks) {
     try {
       fn(text);
@@ -47,11 +57,6 @@ export function _chatToast(text: string): void {
   window.setTimeout(() => el.remove(), 1600);
 }
 
-let itTimer: number | undefined;
 export function toastIt(text: string): void {
-  const el = shared('ktToast', 'kt-notice kt-it-toast');
-  el.textContent = String(text);
-  el.classList.add('kt-show');
-  clearTimeout(itTimer);
-  itTimer = window.setTimeout(() => el.classList.remove('kt-show'), 2600);
+  sharedNotice('ktToast', 'kt-it-toast', text, 2600);
 }
