@@ -78,3 +78,7 @@ export const KT_MS: MsSettings = merged({ clientId: '' }, w.KT_MS);
 
 /** The organisation's name, shown on the organisation panel. */
 export const ORG_NAME = 'אלמוג הנדסה ובנייה בע"מ';
+
+/** The profile's name and role before the user stored any. */
+export const PROFILE_PLACEHOLDER_NAME = 'משתמש Keltra';
+export const PROFILE_PLACEHOLDER_ROLE = 'מנהל פרויקט';

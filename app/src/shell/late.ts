@@ -44,6 +44,8 @@ export interface LateOps {
   openExceptions(): void;
   openContracts(): void;
   openEmergency(): void;
+  ltIntro(): void;
+  openLiveTracking(): void;
 }
 
 const ops: Partial<LateOps> = {};
