@@ -264,7 +264,7 @@ export function _ltFloorRow(floor: number, label: string, parking: boolean, insi
   }
   const tone = here.length ? (parking ? 'lt-lbl-park' : 'lt-lbl-on') : 'lt-lbl-off';
   return html`<div class="lt-floor ${here.length ? '' : 'lt-empty'}" data-floor=${floor}>
-    <div class="lt-lbl ${tone}"><b>${label}</b><small>${parking ? 'חניון' : 'קומה'}</small></div>
+    <div class="lt-lbl ${tone}"><b dir="ltr">${label}</b><small>${parking ? 'חניון' : 'קומה'}</small></div>
     <div class="lt-chips">${chips}</div>
   </div>`;
 }

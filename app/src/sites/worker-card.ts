@@ -40,7 +40,7 @@ function cardView(id: string): TemplateResult {
     </div>
     ${worker.out
       ? html`<div class="st-loc st-loc-out">🚪 יצא מהבניין ${exitTime(worker.exitAt)}</div>`
-      : html`<div class="st-loc st-loc-in">🟢 מנוטר · נמצא בקומה ${worker.f}</div>`}
+      : html`<div class="st-loc st-loc-in">🟢 מנוטר · נמצא בקומה <bdi dir="ltr">${worker.f}</bdi></div>`}
     <button type="button" class="kt-btn kt-btn-primary" @click=${() => addWorkerToCrew(crew.boss)}>➕ רשום עובד נוסף ל${crew.boss}</button>
     <button type="button" class="kt-btn kt-btn-danger" @click=${() => removeWorker(id)}>🗑️ גרע עובד מהמערכת</button>
     <button type="button" class="kt-btn" @click=${() => closeSheet(CARD)}>סגור</button>`;
