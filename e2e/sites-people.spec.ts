@@ -194,6 +194,19 @@ test.describe('the profile', () => {
     await expect(notice(page)).toHaveText('הקובץ שנבחר אינו תמונה');
     expect(await page.evaluate(() => localStorage.getItem('keltra_profile_photo'))).toBe(before);
 
+    // A store that refuses the picture: the notice says so; the earlier picture stays, stored and shown.
+    await page.evaluate(() => {
+      const set = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (k: string, v: string) {
+        if (k === 'keltra_profile_photo') throw new DOMException('full', 'QuotaExceededError');
+        set.call(this, k, v);
+      };
+    });
+    await p.getByRole('button', { name: 'תמונת פרופיל' }).click();
+    await sheet.locator('input[type=file]').nth(0).setInputFiles({ name: 'tall.png', mimeType: 'image/png', buffer: await pngOf(page, 300, 600) });
+    await expect(notice(page)).toHaveText('שגיאה בשמירת התמונה');
+    await expect(p.locator('.pf-avatar img')).toHaveAttribute('src', before!);
+
     await page.reload();
     await openProfile(page);
     await expect(p.locator('.pf-avatar img')).toHaveAttribute('src', before!);
