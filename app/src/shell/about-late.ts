@@ -1,0 +1,43 @@
+// The about screen, the version history, the what's-new banner, backup and
+// restore as the settings, the side menu and the profile reach them: each is
+// loaded in its own chunk on first use.
+import { provide } from './late';
+import { publish } from '../globals';
+
+const about = () => import('./about');
+const backup = () => import('./backup');
+
+let picker: HTMLInputElement | null = null;
+
+/** Opens the JSON file picker at once (while the tap still counts) and restores the chosen file. */
+export function kltRestore(): void {
+  if (!picker) {
+    picker = document.createElement('input');
+    picker.type = 'file';
+    picker.accept = 'application/json,.json';
+    picker.hidden = true;
+    picker.addEventListener('change', () => {
+      const file = picker!.files?.[0];
+      picker!.value = '';
+      if (file) void backup().then((m) => m.restoreFile(file));
+    });
+    document.body.appendChild(picker);
+  }
+  picker.value = '';
+  picker.click();
+}
+
+const ops = {
+  openAbout: () => void about().then((m) => m.openAbout()),
+  openWhatsNew: () => void about().then((m) => m.openWhatsNew()),
+  renderWhatsNew: () => void about().then((m) => m.renderWhatsNew()),
+  showWhatsNewBanner: () => void about().then((m) => m.showWhatsNewBanner()),
+  kltBackup: () => void backup().then((m) => m.kltBackup()),
+  kltRestore,
+};
+
+provide('openAbout', ops.openAbout);
+provide('showWhatsNewBanner', ops.showWhatsNewBanner);
+provide('kltBackup', ops.kltBackup);
+provide('kltRestore', kltRestore);
+for (const [name, fn] of Object.entries(ops)) publish(name, fn);

@@ -1,0 +1,111 @@
+// Backup of the product's own keys to a JSON file and their restore. A restore
+// checks the whole file before it writes anything and then writes all of it or
+// nothing; the account token is never part of either.
+import { listKeys, readText, removeKey, writeText } from './store';
+import { showSaveToast } from './notices';
+
+export const BACKUP_VER = 'V55';
+export const TOKEN_KEY = 'keltra_token';
+/** No backup of a phone's store comes near this; a larger file is refused unread. */
+export const MAX_BACKUP_BYTES = 16 * 1024 * 1024;
+const RELEASE_MS = 2000;
+
+/** Keys that a backup holds and a restore writes. */
+export function isBackedUp(key: string): boolean {
+  return key.startsWith('keltra') && key !== TOKEN_KEY;
+}
+
+export function backupFileName(now = new Date()): string {
+  return `Keltra-גיבוי-${now.toISOString().slice(0, 10)}.json`;
+}
+
+/** The backup file's text: `_meta` and every backed-up key with its stored text. */
+export function buildBackupText(now = new Date()): string {
+  const out: Record<string, unknown> = { _meta: { app: 'Keltra', ver: BACKUP_VER, at: now.toISOString() } };
+  for (const key of listKeys()) {
+    if (!isBackedUp(key)) continue;
+    const v = readText(key);
+    if (v !== null) out[key] = v;
+  }
+  return JSON.stringify(out, null, 2);
+}
+
+export function kltBackup(): void {
+  try {
+    const now = new Date();
+    const url = URL.createObjectURL(new Blob([buildBackupText(now)], { type: 'application/json' }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = backupFileName(now);
+    a.hidden = true;
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), RELEASE_MS);
+    showSaveToast('💾 גיבוי הורד');
+  } catch (err) {
+    console.warn('backup failed', err);
+    alert('שגיאת גיבוי');
+  }
+}
+
+export type RestoreResult = { ok: true; count: number } | { ok: false; reason: 'invalid' | 'too-large' | 'refused' };
+
+/** The entries a file would write, or null when the file is not a backup's form. */
+export function backupEntries(text: string): [string, string][] | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return null;
+  const out: [string, string][] = [];
+  for (const [key, value] of Object.entries(data)) {
+    if (!isBackedUp(key)) continue;
+    out.push([key, typeof value === 'string' ? value : JSON.stringify(value)]);
+  }
+  return out;
+}
+
+/**
+ * Restores a backup's text: every entry is written, or — when the store
+ * refuses one — the entries already written are put back as they were.
+ */
+export function restoreBackupText(text: string): RestoreResult {
+  if (text.length > MAX_BACKUP_BYTES) return { ok: false, reason: 'too-large' };
+  const entries = backupEntries(text);
+  if (!entries) return { ok: false, reason: 'invalid' };
+  const before: [string, string | null][] = [];
+  for (const [key, value] of entries) {
+    before.push([key, readText(key)]);
+    if (!writeText(key, value)) {
+      for (let i = before.length - 1; i >= 0; i--) {
+        const [k, old] = before[i]!;
+        if (old === null) removeKey(k);
+        else writeText(k, old);
+      }
+      return { ok: false, reason: 'refused' };
+    }
+  }
+  return { ok: true, count: entries.length };
+}
+
+/** Restores a chosen file, tells the user, and restarts on success. */
+export async function restoreFile(file: File): Promise<void> {
+  let result: RestoreResult;
+  if (file.size > MAX_BACKUP_BYTES) result = { ok: false, reason: 'too-large' };
+  else {
+    try {
+      result = restoreBackupText(await file.text());
+    } catch {
+      result = { ok: false, reason: 'invalid' };
+    }
+  }
+  if (!result.ok) {
+    alert(result.reason === 'refused' ? 'השחזור נכשל: אין מספיק מקום באחסון. לא שונה דבר.' : 'קובץ גיבוי לא תקין');
+    return;
+  }
+  alert(`✓ שוחזרו ${result.count} פריטים. טוען מחדש.`);
+  location.reload();
+}
