@@ -92,7 +92,7 @@ export function renderWhatsNew(): void {
   const el = screen(WHATS_NEW_ID, 'מה חדש');
   render(
     html`${screenHeader({ title: '🆕 מה חדש', sub: 'יומן עדכונים וגרסאות', onBack: () => closeModal(WHATS_NEW_ID) })}
-      <div class="kt-screen-body">
+      <div class="kt-screen-body" tabindex="0" aria-label="יומן עדכונים וגרסאות">
         ${CHANGELOG.map(
           (e, i) => html`<article class="kt-card wn-card">
             <div class="wn-top"><h2 class="wn-v">${e.v}${i === 0 ? html` <span class="wn-tag">נוכחי</span>` : nothing}</h2>
