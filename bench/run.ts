@@ -14,6 +14,7 @@ const SUITES: Suite[] = [
   { title: 'Site hub: progress grid and workbook', file: './site.ts', fn: 'run' },
   { title: 'Server under load', file: './server-load.ts', fn: 'run' },
   { title: 'Live tracking', file: './sites.ts', fn: 'run' },
+  { title: 'Backup and restore', file: './backup.ts', fn: 'run' },
 ];
 
 const results: Array<{ title: string; rows: BenchRow[]; error?: string }> = [];
