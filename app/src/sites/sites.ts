@@ -32,15 +32,14 @@ onModalOpened((id) => {
   });
 });
 
-function later<K extends keyof Ui['PUBLIC']>(name: K): (...args: unknown[]) => void {
-  return (...args) => {
-    void loadSitesUi().then((m) => (m.PUBLIC[name] as (...a: unknown[]) => unknown)(...args));
-  };
+/** Loads the chunk, then runs its operation; the promise settles when it has run. */
+function later<K extends keyof Ui['PUBLIC']>(name: K): (...args: unknown[]) => Promise<unknown> {
+  return (...args) => loadSitesUi().then((m) => (m.PUBLIC[name] as (...a: unknown[]) => unknown)(...args));
 }
 
 provide('loadProfile', () => ui?._loadProfile());
-provide('ltIntro', later('ltIntro'));
-provide('openLiveTracking', later('ltIntro'));
+provide('ltIntro', () => void later('ltIntro')());
+provide('openLiveTracking', () => void later('ltIntro')());
 
 // Until the chunk is in, each public operation on window loads it and then runs.
 for (const name of [
