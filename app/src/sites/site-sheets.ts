@@ -6,7 +6,7 @@ import { closeSheet, isSheetOpen, openSheet, redrawSheet } from '../ui/sheet';
 import { showSaveToast } from '../shell/notices';
 import { _fitSheet, unfitSheet } from './fit-sheet';
 import {
-  _curSite, _saveSites, addSite, applyFloors, KLT_SITE_IDX, KLT_SITES, removeSite, setSiteIdx, sitesByCity, sitesChanged, workerCount,
+  _curSite, _saveSites, addSite, applyFloors, MAX_ABOVE, MAX_BELOW, KLT_SITE_IDX, KLT_SITES, removeSite, setSiteIdx, sitesByCity, sitesChanged, workerCount,
 } from './sites-state';
 
 const PICKER = 'kltSitePicker';
@@ -208,9 +208,9 @@ function buildingView(): TemplateResult {
     <div class="st-scanning" ?hidden=${!building.scanning} role="status">🤖 AXO סורק את התוכנית...</div>
     <div class="st-floors" ?hidden=${building.scanning}>
       <label class="st-field"><span class="kt-label">קומות מעל הקרקע</span>
-        <input id="kltBAbove" class="kt-input" type="number" min="1" inputmode="numeric" .value=${String(s.above)} /></label>
+        <input id="kltBAbove" class="kt-input" type="number" min="1" max=${MAX_ABOVE} inputmode="numeric" .value=${String(s.above)} /></label>
       <label class="st-field"><span class="kt-label">חניונים מתחת</span>
-        <input id="kltBBelow" class="kt-input" type="number" min="0" inputmode="numeric" .value=${String(s.below)} /></label>
+        <input id="kltBBelow" class="kt-input" type="number" min="0" max=${MAX_BELOW} inputmode="numeric" .value=${String(s.below)} /></label>
     </div>
     <div class="st-actions">
       <button type="button" class="kt-btn kt-btn-primary" @click=${saveBuilding}>שמור מבנה</button>

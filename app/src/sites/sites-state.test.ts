@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addSite, applyFloors, KLT_SITES, parseSites, removeSite, setSiteIdx, sitesByCity, _curSite, type Site } from './sites-state';
+import { addSite, applyFloors, confirmFloors, KLT_SITES, MAX_ABOVE, MAX_BELOW, parseSites, removeSite, setSiteIdx, sitesByCity, _curSite, type Site } from './sites-state';
 import { _dirPhone } from './directory';
 import { ltStep, _ltAllWorkers } from './tracking';
 
@@ -47,6 +47,14 @@ describe('the site list', () => {
     expect([s.above, s.below]).toEqual([1, 0]);
     applyFloors(s, 'abc', '2.5');
     expect([s.above, s.below]).toEqual([1, 0]);
+    // Counts past any building are held at the limits, so the floor list stays drawable.
+    applyFloors(s, '1000000', '99');
+    expect([s.above, s.below]).toEqual([MAX_ABOVE, MAX_BELOW]);
+    confirmFloors(s, '0', '-1');
+    expect([s.above, s.below]).toEqual([MAX_ABOVE, MAX_BELOW]);
+    confirmFloors(s, '7', '0');
+    expect([s.above, s.below]).toEqual([7, 0]);
+    expect(parseSites('[{"name":"x","above":1e9,"below":1e9}]')?.[0]).toMatchObject({ above: MAX_ABOVE, below: MAX_BELOW });
   });
 
   it('groups by city in order of first occurrence', () => {

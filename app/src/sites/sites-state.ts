@@ -33,6 +33,9 @@ export interface Site {
 }
 
 export const SITES_KEY = 'keltra_sites';
+/** Beyond any real building: a larger count (typed or damaged) would draw rows without end. */
+export const MAX_ABOVE = 200;
+export const MAX_BELOW = 20;
 export const DEFAULT_SITE_NAME = 'הפרויקט שלי';
 
 export function builtInSites(): Site[] {
@@ -43,8 +46,8 @@ export function builtInSites(): Site[] {
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown, d: string): string => (typeof v === 'string' ? v : d);
-const int = (v: unknown, min: number, d: number): number =>
-  typeof v === 'number' && Number.isFinite(v) ? Math.max(min, Math.trunc(v)) : d;
+const int = (v: unknown, min: number, max: number, d: number): number =>
+  typeof v === 'number' && Number.isFinite(v) ? Math.min(max, Math.max(min, Math.trunc(v))) : d;
 
 function readWorker(v: unknown): Worker | null {
   if (!isObj(v)) return null;
@@ -71,8 +74,8 @@ function readSite(v: unknown, i: number): Site | null {
     id: str(v.id, `site${i}`),
     city: str(v.city, ''),
     name: v.name,
-    above: int(v.above, 1, 10),
-    below: int(v.below, 0, 2),
+    above: int(v.above, 1, MAX_ABOVE, 10),
+    below: int(v.below, 0, MAX_BELOW, 2),
     planName: str(v.planName, ''),
     mgr: str(v.mgr, ''),
     crews,
@@ -208,8 +211,16 @@ export function wholeNumber(text: string): number | null {
 export function applyFloors(site: Site, above: string, below: string): void {
   const a = wholeNumber(above);
   const b = wholeNumber(below);
-  if (a !== null) site.above = Math.max(1, a);
-  if (b !== null) site.below = Math.max(0, b);
+  if (a !== null) site.above = Math.min(MAX_ABOVE, Math.max(1, a));
+  if (b !== null) site.below = Math.min(MAX_BELOW, Math.max(0, b));
+}
+
+/** The intro's confirmation: a count above 0 for floors, 0 or more for levels; other input leaves the value. */
+export function confirmFloors(site: Site, above: string, below: string): void {
+  const a = wholeNumber(above);
+  const b = wholeNumber(below);
+  if (a !== null && a > 0) site.above = Math.min(MAX_ABOVE, a);
+  if (b !== null && b >= 0) site.below = Math.min(MAX_BELOW, b);
 }
 
 /** Cities in order of first occurrence, each with its sites (and their indexes) in list order. */

@@ -9,7 +9,7 @@ import { get } from '../shell/late';
 import { showSaveToast } from '../shell/notices';
 import { closeSheet, isSheetOpen, openSheet, redrawSheet } from '../ui/sheet';
 import { _fitSheet, unfitSheet } from './fit-sheet';
-import { _curSite, _saveSites, LT_CREWS, onSitesChanged, wholeNumber, type Crew, type Site, type Worker } from './sites-state';
+import { _curSite, _saveSites, confirmFloors, LT_CREWS, MAX_ABOVE, MAX_BELOW, onSitesChanged, type Crew, type Site, type Worker } from './sites-state';
 import { onBuildingSaved, openBuildingSetup, openSitePicker, pdfPicker } from './site-sheets';
 import { openWorkerCard } from './worker-card';
 
@@ -192,12 +192,7 @@ export function ltStartTrack(): void {
   const site = _curSite();
   const a = document.getElementById('kltLtAbove') as HTMLInputElement | null;
   const b = document.getElementById('kltLtBelow') as HTMLInputElement | null;
-  if (a && b) {
-    const above = wholeNumber(a.value);
-    const below = wholeNumber(b.value);
-    if (above !== null && above > 0) site.above = above;
-    if (below !== null && below >= 0) site.below = below;
-  }
+  if (a && b) confirmFloors(site, a.value, b.value);
   _saveSites();
   closeSheet(INTRO);
   openLiveTrack();
@@ -209,9 +204,9 @@ export function _ltScanPanel(site: Site): TemplateResult {
     <div class="st-info">🤖 AXO זיהה את מבנה הבניין — אשר או תקן:</div>
     <div class="st-floors">
       <label class="st-field"><span class="kt-label">קומות מעל</span>
-        <input id="kltLtAbove" class="kt-input" type="number" min="1" inputmode="numeric" .value=${String(site.above || 1)} /></label>
+        <input id="kltLtAbove" class="kt-input" type="number" min="1" max=${MAX_ABOVE} inputmode="numeric" .value=${String(site.above || 1)} /></label>
       <label class="st-field"><span class="kt-label">מתחת/חניונים</span>
-        <input id="kltLtBelow" class="kt-input" type="number" min="0" inputmode="numeric" .value=${String(site.below || 0)} /></label>
+        <input id="kltLtBelow" class="kt-input" type="number" min="0" max=${MAX_BELOW} inputmode="numeric" .value=${String(site.below || 0)} /></label>
     </div>
   </div>`;
 }
