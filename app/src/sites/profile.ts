@@ -12,6 +12,7 @@ import { closeSheet, isSheetOpen, openSheet } from '../ui/sheet';
 import { squarePhoto } from '../ui/image';
 import { ORG_NAME, PROFILE_PLACEHOLDER_NAME, PROFILE_PLACEHOLDER_ROLE } from '../settings';
 import { openCompanyOverview, openDirectory } from './directory';
+import { focusLater } from './site-sheets';
 
 export const PROFILE_ID = 'modalProfile';
 export const PROFILE_KEYS = {
@@ -68,7 +69,7 @@ export function profileScreen(): HTMLElement {
 export function editProfile(): void {
   if (isSheetOpen(EDIT)) return;
   openSheet({ id: EDIT, label: 'רישום · עריכת פרטים', className: 'st-sheet' }, editView);
-  setTimeout(() => document.getElementById('kltPfName')?.focus(), FOCUS_MS);
+  focusLater('kltPfName', FOCUS_MS);
 }
 
 const field = (id: string) => ((document.getElementById(id) as HTMLInputElement | null)?.value ?? '').trim();

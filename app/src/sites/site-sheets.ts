@@ -42,8 +42,13 @@ function sheetTitle(text: string): TemplateResult {
   return html`<h2 class="st-sheet-title">${text}</h2>`;
 }
 
-function focusLater(id: string): void {
-  setTimeout(() => document.getElementById(id)?.focus(), FOCUS_MS);
+/** Moves the focus to the field a moment after the sheet opened, unless another field already has it. */
+export function focusLater(id: string, ms = FOCUS_MS): void {
+  setTimeout(() => {
+    const active = document.activeElement;
+    if (active && active.id !== id && active.matches('input, textarea, select')) return;
+    document.getElementById(id)?.focus();
+  }, ms);
 }
 
 const field = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
