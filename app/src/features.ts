@@ -1,4 +1,5 @@
 // The features built on the shell, in the order their steps must run.
 import './site/site';
+import './site/worklog-open';
 import './messenger/conversation';
 import './messenger/accounts';

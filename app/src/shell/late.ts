@@ -41,6 +41,7 @@ export interface LateOps {
   startClock(): void;
   loadSiteState(): void;
   openWorkLog(): void;
+  ltIntro(): void;
   openExceptions(): void;
   openContracts(): void;
   openEmergency(): void;
