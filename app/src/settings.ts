@@ -78,3 +78,6 @@ export const KT_MS: MsSettings = merged({ clientId: '' }, w.KT_MS);
 
 /** The organisation's name, shown on the organisation panel. */
 export const ORG_NAME = 'אלמוג הנדסה ובנייה בע"מ';
+
+/** Addressee of every request for information: the project supervisor. */
+export const RFI_SUPERVISOR_EMAIL = 'supervision@keltra.app';
