@@ -1,0 +1,55 @@
+// Benchmarks of the stored registers, in Chromium against the built
+// application: opening the RFI register with 500 stored requests and drawing
+// it (its code already loaded, as on every opening after the first).
+import { median, round, withBrowser } from './browser.js';
+import type { BenchRow } from './types.js';
+
+type Page = import('@playwright/test').Page;
+
+async function rfiRegister(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const topics = ['בינוי', 'אינסטלציה', 'חשמל', 'מיזוג', 'גבס', 'שלד', 'אלומיניום', 'גמר'];
+    const list = Array.from({ length: 500 }, (_, i) => ({
+      date: '1.5.2026', topic: topics[i % 8], floor: `קומה ${(i % 8) + 1}`,
+      description: `התנגשות בין צנרת מיזוג לקופסת חשמל בתקרה, מקרה ${500 - i}, נדרש פתרון לפני סגירת התקרה האקוסטית`,
+      solution: 'הזזת קופסת החשמל ימינה ב-30 ס"מ', photos: [],
+      number: `RFI-VIC-2026-${String(500 - i).padStart(4, '0')}`, sentAt: '2026-05-01T08:00:00.000Z', sentTo: 'supervision@keltra.app', cc: ['צוות אתר'],
+    }));
+    localStorage.setItem('keltra_rfi_sent_v1', JSON.stringify(list));
+    localStorage.setItem('keltra_rfi_counter_v1', '500');
+  });
+  const open = () => page.evaluate(() => (window as unknown as { openSWModal(s: string): void }).openSWModal('rfi'));
+  await open(); // the register's code loads on the first opening
+  await page.waitForFunction(() => document.querySelectorAll('#modalRfi .rfi-card').length === 20);
+  const times = await page.evaluate(async () => {
+    const w = window as unknown as { openSWModal(s: string): void; closeAllModals(): void };
+    const out: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      w.closeAllModals();
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const t0 = performance.now();
+      w.openSWModal('rfi');
+      const screen = document.getElementById('modalRfi')!;
+      if (screen.querySelectorAll('.rfi-card').length !== 20) throw new Error('register not drawn');
+      void screen.getBoundingClientRect().height; // style and layout of the drawn register
+      out.push(performance.now() - t0);
+    }
+    return out.slice(5);
+  });
+  return median(times);
+}
+
+export async function run(): Promise<BenchRow[]> {
+  return withBrowser(async (browser, url) => {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'he-IL' });
+    await ctx.addInitScript(() => localStorage.setItem('kt_mode', 'build'));
+    const page = await ctx.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => document.documentElement.dataset.ktFeatures === '1');
+    const rfi = await rfiRegister(page);
+    await ctx.close();
+    return [
+      { name: 'RFI register, 500 stored: open and draw (median)', value: round(rfi, 2), unit: 'ms', target: '≤ 30 ms', ok: rfi <= 30 },
+    ];
+  });
+}
