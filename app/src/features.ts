@@ -2,5 +2,6 @@
 import './site/site';
 import './site/worklog-open';
 import './site/rfi-open';
+import './procurement/open';
 import './messenger/conversation';
 import './messenger/accounts';

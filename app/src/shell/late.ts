@@ -42,6 +42,7 @@ export interface LateOps {
   loadSiteState(): void;
   openWorkLog(): void;
   ltIntro(): void;
+  dialService(ev: Event, name: string, number: string): void;
   openExceptions(): void;
   openContracts(): void;
   openEmergency(): void;
