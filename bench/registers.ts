@@ -1,6 +1,7 @@
 // Benchmarks of the stored registers, in Chromium against the built
 // application: opening the RFI register with 500 stored requests and drawing
-// it (its code already loaded, as on every opening after the first).
+// it, and opening the procurement home with 1,000 stored purchase orders
+// (their code already loaded, as on every opening after the first).
 import { median, round, withBrowser } from './browser.js';
 import type { BenchRow } from './types.js';
 
@@ -39,6 +40,37 @@ async function rfiRegister(page: Page): Promise<number> {
   return median(times);
 }
 
+async function ordersList(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const list = Array.from({ length: 1000 }, (_, i) => ({
+      num: `PO-${String(1042 - i).padStart(4, '0')}`, supplier: 'בטון השרון בע"מ', item: `${i + 1} מ"ר קרמיקה גרניט פורצלן`,
+      delivery: '7 ימים', total: 16000 + i, status: 'pending', statusText: 'ממתין לאישור · ספק ב-HOLD', date: '1.5.2026',
+      supplierHold: true, channels: [{ name: 'מנכ"ל', channel: 'email', target: 'ceo@keltra.app' }],
+    }));
+    localStorage.setItem('keltra_proc_orders_v1', JSON.stringify(list));
+    localStorage.setItem('keltra_proc_counter_v1', '1042');
+  });
+  const open = () => page.evaluate(() => (window as unknown as { openModal(id: string): void }).openModal('modalProc'));
+  await open(); // the procurement code loads on the first opening
+  await page.waitForFunction(() => document.querySelectorAll('#modalProc .proc-order').length === 1003);
+  const times = await page.evaluate(async () => {
+    const w = window as unknown as { openModal(id: string): void; closeAllModals(): void };
+    const out: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      w.closeAllModals();
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const t0 = performance.now();
+      w.openModal('modalProc');
+      const screen = document.getElementById('modalProc')!;
+      if (screen.querySelectorAll('.proc-order').length !== 1003) throw new Error('orders not drawn');
+      void screen.getBoundingClientRect().height;
+      out.push(performance.now() - t0);
+    }
+    return out.slice(5);
+  });
+  return median(times);
+}
+
 export async function run(): Promise<BenchRow[]> {
   return withBrowser(async (browser, url) => {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'he-IL' });
@@ -47,9 +79,11 @@ export async function run(): Promise<BenchRow[]> {
     await page.goto(url);
     await page.waitForFunction(() => document.documentElement.dataset.ktFeatures === '1');
     const rfi = await rfiRegister(page);
+    const orders = await ordersList(page);
     await ctx.close();
     return [
       { name: 'RFI register, 500 stored: open and draw (median)', value: round(rfi, 2), unit: 'ms', target: '≤ 30 ms', ok: rfi <= 30 },
+      { name: 'procurement orders, 1,000 stored: open and draw (median)', value: round(orders, 2), unit: 'ms', target: '≤ 30 ms', ok: orders <= 30 },
     ];
   });
 }

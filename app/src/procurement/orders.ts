@@ -3,6 +3,7 @@
 // the submission for approval as a numbered order kept on the device.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { styleMap } from 'lit-html/directives/style-map.js';
 import { DEMO_PROJECT, DEMO_USER } from '../shell/main-frame';
 import {
   PROC_APPROVERS, PROC_SUPPLIERS, PROC_UNITS, sampleOrders, type ApproverChannel, type ProcDraft, type ProcOrder,
@@ -14,6 +15,8 @@ import { openProcAI, pendingQuotesCount, renderProcQuotes, renderProcSuppliers }
 import { openProcDeliveries } from './deliveries';
 
 const STEP_LABELS = ['פריט וכמות', 'בחירת ספקים', 'שליחת בקשה', 'השוואת הצעות', 'אישור'] as const;
+/** Cards drawn as usual; those after them are laid out only when scrolled near. */
+const FIRST_SCREEN = 30;
 const NOT_KEPT = '⚠️ ההזמנה לא נשמרה: אין מספיק מקום במכשיר';
 
 // ---- State -------------------------------------------------------------------------
@@ -191,7 +194,11 @@ function homeView(): TemplateResult {
       <button type="button" class="kt-btn proc-tool" @click=${openProcDeliveries}>🚚 אספקות</button>
     </div>
     <h2 class="proc-heading">הזמנות אחרונות</h2>
-    <div class="proc-orders">${orders.map(orderCard)}</div>`;
+    <div class="proc-orders">${orders.slice(0, FIRST_SCREEN).map(orderCard)}</div>
+    ${orders.length > FIRST_SCREEN
+      ? html`<div class="proc-orders proc-orders-more" style=${styleMap({ containIntrinsicSize: `auto ${(orders.length - FIRST_SCREEN) * 92}px` })}>
+          ${orders.slice(FIRST_SCREEN).map(orderCard)}</div>`
+      : nothing}`;
 }
 
 // ---- Views: wizard ----------------------------------------------------------------------
