@@ -239,7 +239,7 @@ function step2(): TemplateResult {
         const on = procDraft.suppliers.includes(s.id);
         return html`<button type="button" class="proc-option ${on ? 'proc-on' : ''}" aria-pressed=${on ? 'true' : 'false'} @click=${() => toggleProcSupplier(s.id)}>
           <span class="proc-option-main">
-            <b dir="auto">${s.name}</b>${s.regular ? html` <span class="proc-tag">קבוע</span>` : nothing}
+            <span class="proc-option-name"><b dir="auto">${s.name}</b>${s.regular ? html` <span class="proc-tag">קבוע</span>` : nothing}</span>
             <span class="proc-option-sub">${s.category} · <span dir="auto">${s.contact}</span> · <span dir="ltr">${s.phone}</span></span>
           </span>${check(on)}
         </button>`;
