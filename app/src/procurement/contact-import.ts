@@ -16,6 +16,13 @@ export const OUTLOOK_MAX_CONTACTS = 1000;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+let lastStamp = 0;
+/** The time of an import in ms; two imports in the same millisecond still get different ids. */
+function importStamp(): number {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp;
+}
+
 // ---- Mapping ---------------------------------------------------------------------------
 
 export interface PickedContact {
@@ -77,7 +84,7 @@ export async function importPhoneContacts(): Promise<void> {
     return;
   }
   if (!Array.isArray(picked) || picked.length === 0) return;
-  const now = Date.now();
+  const now = importStamp();
   PROC_SUPPLIERS.push(...picked.map((c, i) => phoneSupplier(c ?? {}, i, now)));
   procToast(`✓ נוספו ${picked.length} אנשי קשר מהטלפון`);
   refreshSuppliers();
@@ -147,7 +154,7 @@ export async function importOutlookContacts(): Promise<void> {
     procToast('שגיאת התחברות ל-Outlook');
     return;
   }
-  const now = Date.now();
+  const now = importStamp();
   PROC_SUPPLIERS.push(...contacts.map((c, i) => outlookSupplier(c, i, now)));
   procToast(`✓ נמשכו ${contacts.length} אנשי קשר מ-Outlook`);
   refreshSuppliers();

@@ -38,10 +38,10 @@ function installProcurement(): void {
   });
 }
 
-/** In a sign-in pop-up (an answer in the address, an opener page): hand the answer over. */
+/** In a sign-in pop-up (an answer in the address): hand the answer over. */
 function relaySignInAnswer(): void {
   const where = `${location.hash}${location.search}`;
-  if (!window.opener || !/[#?&]state=/.test(where) || !/[#?&](code|error)=/.test(where)) return;
+  if (!/[#?&]state=/.test(where) || !/[#?&](code|error)=/.test(where)) return;
   import('@azure/msal-browser/redirect-bridge').then(
     (m) => m.broadcastResponseToMainFrame(),
     (err: unknown) => console.warn('sign-in answer not handed over', err),
