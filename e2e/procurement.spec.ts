@@ -33,6 +33,19 @@ async function toQuotes(page: Page, item = 'קרמיקה גרניט פורצלן
 }
 
 test.describe('procurement', () => {
+  test('procurement, the work log, the RFI register and the sign-in library load only when first used', async ({ page }) => {
+    const scripts: string[] = [];
+    page.on('request', (r) => { if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname); });
+    await openApp(page, 'build');
+    await page.waitForTimeout(300);
+    const lazy = /\/assets\/(procurement|worklog|rfi|Configuration|dist|redirect_bridge)-/;
+    expect(scripts.filter((s) => lazy.test(s))).toEqual([]);
+    await openHub(page);
+    await page.locator('#modalHub').getByRole('button', { name: /רכש/ }).click();
+    await expect(page.locator(`${P} .proc-new`)).toBeVisible();
+    expect(scripts.filter((s) => lazy.test(s)).map((s) => s.replace(/-[^/]*$/, ''))).toEqual(['/assets/procurement']);
+  });
+
   test('the wizard from request to an order sent for approval, its number and its place on the home', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
