@@ -1,5 +1,8 @@
 // The features built on the shell, in the order their steps must run.
 import './site/site';
+import './site/worklog-open';
+import './site/rfi-open';
+import './procurement/open';
 import './messenger/conversation';
 import './messenger/accounts';
 import './sites/sites';

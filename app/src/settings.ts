@@ -82,3 +82,6 @@ export const ORG_NAME = 'אלמוג הנדסה ובנייה בע"מ';
 /** The profile's name and role before the user stored any. */
 export const PROFILE_PLACEHOLDER_NAME = 'משתמש Keltra';
 export const PROFILE_PLACEHOLDER_ROLE = 'מנהל פרויקט';
+
+/** Addressee of every request for information: the project supervisor. */
+export const RFI_SUPERVISOR_EMAIL = 'supervision@keltra.app';

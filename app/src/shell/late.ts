@@ -41,6 +41,8 @@ export interface LateOps {
   startClock(): void;
   loadSiteState(): void;
   openWorkLog(): void;
+  ltIntro(): void;
+  dialService(ev: Event, name: string, number: string): void;
   openExceptions(): void;
   openContracts(): void;
   openEmergency(): void;

@@ -1,0 +1,334 @@
+// Procurement home and the purchase-order wizard: item and quantity, the
+// suppliers to ask, the request for quotation, the comparison of quotes and
+// the submission for approval as a numbered order kept on the device.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { styleMap } from 'lit-html/directives/style-map.js';
+import { DEMO_PROJECT, DEMO_USER } from '../shell/main-frame';
+import {
+  PROC_APPROVERS, PROC_SUPPLIERS, PROC_UNITS, sampleOrders, type ApproverChannel, type ProcDraft, type ProcOrder,
+} from './data';
+import { getNextPO, getProcOrders, storeOrder } from './orders-store';
+import { collectQuotes } from './simulate';
+import { drawProc, procToast, showView, currentView } from './screen';
+import { openProcAI, pendingQuotesCount, renderProcQuotes, renderProcSuppliers } from './suppliers';
+import { openProcDeliveries } from './deliveries';
+
+const STEP_LABELS = ['פריט וכמות', 'בחירת ספקים', 'שליחת בקשה', 'השוואת הצעות', 'אישור'] as const;
+/** Cards drawn as usual; those after them are laid out only when scrolled near. */
+const FIRST_SCREEN = 30;
+const NOT_KEPT = '⚠️ ההזמנה לא נשמרה: אין מספיק מקום במכשיר';
+
+// ---- State -------------------------------------------------------------------------
+
+function newDraft(): ProcDraft {
+  return {
+    item: '', qty: '', unit: 'מ"ר', suppliers: [], quotes: [], selectedQuote: null,
+    date: new Date().toLocaleDateString('he-IL'), status: 'draft',
+  };
+}
+
+export let procDraft: ProcDraft = newDraft();
+export let procStep = 1;
+let submitted: ProcOrder | null = null;
+let sending = false;
+
+export { getNextPO, getProcOrders };
+
+// ---- Operations ----------------------------------------------------------------------
+
+export function renderProcHome(): void {
+  showView('home', homeView);
+  setTimeout(updateProcBadges, 50);
+}
+
+/** Brings the pending-quotes badge of the home's quotes button up to date. */
+export function updateProcBadges(): void {
+  if (currentView() === 'home') drawProc();
+}
+
+function qtyValue(): number {
+  const n = Number(procDraft.qty);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Whether the step may go forward; the hint to show when it may not. */
+function forwardRule(): { ok: boolean; hint: string } {
+  switch (procStep) {
+    case 1: return { ok: procDraft.item.trim() !== '' && procDraft.qty !== '' && qtyValue() > 0, hint: 'מלא פריט וכמות' };
+    case 2: return { ok: procDraft.suppliers.length > 0, hint: 'בחר לפחות ספק אחד' };
+    case 4: return { ok: procDraft.selectedQuote !== null && !!procDraft.quotes[procDraft.selectedQuote], hint: 'בחר הצעה זוכה' };
+    default: return { ok: false, hint: '' };
+  }
+}
+
+export function openProcWizard(): void {
+  procDraft = newDraft();
+  procStep = 1;
+  submitted = null;
+  showView('wizard', wizardView);
+}
+
+export function procNext(): void {
+  if (procStep >= 5 || !forwardRule().ok) return;
+  procStep++;
+  showView('wizard', wizardView);
+}
+
+export function procPrev(): void {
+  if (procStep <= 1) {
+    renderProcHome();
+    return;
+  }
+  procStep--;
+  showView('wizard', wizardView);
+}
+
+type DraftField = 'item' | 'qty' | 'unit';
+
+/** Keeps a typed value and refreshes the forward control, without a redraw. */
+export function updateProcField(field: DraftField, value: string): void {
+  if (field === 'unit' && !(PROC_UNITS as readonly string[]).includes(value)) return;
+  procDraft[field] = String(value);
+  const fwd = document.getElementById('procFwd');
+  if (fwd) {
+    const ok = forwardRule().ok;
+    fwd.classList.toggle('proc-off', !ok);
+    fwd.setAttribute('aria-disabled', ok ? 'false' : 'true');
+  }
+}
+
+export function toggleProcSupplier(id: string): void {
+  if (!PROC_SUPPLIERS.some((s) => s.id === id)) return;
+  const i = procDraft.suppliers.indexOf(id);
+  if (i >= 0) procDraft.suppliers.splice(i, 1);
+  else procDraft.suppliers.push(id);
+  drawProc();
+}
+
+export function selectProcQuote(index: number): void {
+  if (!procDraft.quotes[index]) return;
+  procDraft.selectedQuote = index;
+  drawProc();
+}
+
+/** Asks the chosen suppliers for quotes; their answers join the draft's quotes. */
+export async function sendQuoteRequests(): Promise<void> {
+  if (sending) return;
+  const draft = procDraft;
+  const chosen = draft.suppliers
+    .map((id) => PROC_SUPPLIERS.find((s) => s.id === id))
+    .filter((s): s is (typeof PROC_SUPPLIERS)[number] => !!s);
+  sending = true;
+  try {
+    const quotes = await collectQuotes(chosen, qtyValue());
+    if (draft !== procDraft) return;
+    draft.quotes.push(...quotes);
+  } catch (err) {
+    console.warn('quote request failed', err);
+    return;
+  } finally {
+    sending = false;
+  }
+  procToast(`📧 בקשת הצעת מחיר נשלחה ל-${chosen.length} ספקים`);
+  procStep = 4;
+  showView('wizard', wizardView);
+}
+
+function channelOf(a: (typeof PROC_APPROVERS)[number]): ApproverChannel {
+  return a.hasAxo ? { name: a.name, channel: 'axo', target: 'התראה ב-AXO' } : { name: a.name, channel: 'email', target: a.email };
+}
+
+/** Numbers and keeps the order, then shows it; a refused write keeps step 4 and says so. */
+export function submitProcForApproval(): void {
+  if (procStep !== 4 || !forwardRule().ok) return;
+  const quote = procDraft.quotes[procDraft.selectedQuote!]!;
+  const order = storeOrder({
+    supplier: quote.supplierName,
+    item: `${procDraft.qty} ${procDraft.unit} ${procDraft.item}`,
+    delivery: quote.delivery,
+    total: quote.total,
+    status: 'pending',
+    statusText: 'ממתין לאישור · ספק ב-HOLD',
+    date: procDraft.date,
+    supplierHold: true,
+    channels: PROC_APPROVERS.map(channelOf),
+  });
+  if (!order) {
+    procToast(NOT_KEPT);
+    return;
+  }
+  submitted = order;
+  procStep = 5;
+  showView('wizard', wizardView);
+}
+
+// ---- Views: home ------------------------------------------------------------------------
+
+const PILL: Record<string, string> = {
+  pending: 'proc-pill-yellow', approved: 'proc-pill-blue', signed: 'proc-pill-blue', sent: 'proc-pill-blue',
+  coordinated: 'proc-pill-blue', delivered: 'proc-pill-green',
+};
+
+function orderCard(o: ProcOrder): TemplateResult {
+  return html`<button type="button" class="proc-order" @click=${() => procToast(`הזמנה ${o.num}`)}>
+    <span class="proc-order-head"><b class="proc-num" dir="ltr">${o.num}</b><span class="proc-pill ${PILL[o.status] ?? ''}">${o.statusText}</span></span>
+    <span class="proc-order-supplier" dir="auto">${o.supplier}</span>
+    <span class="proc-order-line" dir="auto">${o.item} · אספקה ${o.delivery}</span>
+  </button>`;
+}
+
+function homeView(): TemplateResult {
+  const pending = pendingQuotesCount();
+  const orders = [...getProcOrders(), ...sampleOrders()];
+  return html`
+    <button type="button" class="proc-new" @click=${openProcWizard}>📝 הזמנת רכש חדשה</button>
+    <div class="proc-pair">
+      <button type="button" class="kt-btn proc-tool" @click=${renderProcSuppliers}>🏢 ספקים</button>
+      <button type="button" id="procQuotesBtn" class="kt-btn proc-tool" @click=${renderProcQuotes}>💰 הצעות מחיר${pending > 0
+        ? html`<span class="proc-badge" aria-label=${`${pending} ממתינות`}>${pending}</span>`
+        : nothing}</button>
+    </div>
+    <div class="proc-pair">
+      <button type="button" class="kt-btn proc-tool" @click=${openProcAI}>✨ עוזר רכש AI</button>
+      <button type="button" class="kt-btn proc-tool" @click=${openProcDeliveries}>🚚 אספקות</button>
+    </div>
+    <h2 class="proc-heading">הזמנות אחרונות</h2>
+    <div class="proc-orders">${orders.slice(0, FIRST_SCREEN).map(orderCard)}</div>
+    ${orders.length > FIRST_SCREEN
+      ? html`<div class="proc-orders proc-orders-more" style=${styleMap({ containIntrinsicSize: `auto ${(orders.length - FIRST_SCREEN) * 92}px` })}>
+          ${orders.slice(FIRST_SCREEN).map(orderCard)}</div>`
+      : nothing}`;
+}
+
+// ---- Views: wizard ----------------------------------------------------------------------
+
+function dots(): TemplateResult {
+  return html`<div class="proc-dots" aria-hidden="true">${STEP_LABELS.map((_, i) => {
+    const n = i + 1;
+    return html`<span class="proc-dot ${n < procStep ? 'proc-dot-done' : n === procStep ? 'proc-dot-now' : ''}"></span>`;
+  })}</div>`;
+}
+
+function head(title: string, hint: string): TemplateResult {
+  return html`<h3 class="proc-step-title" id="procStepTitle">${title}</h3><p class="proc-step-hint">${hint}</p>`;
+}
+
+function check(on: boolean): TemplateResult | typeof nothing {
+  return on ? html`<span class="proc-check" aria-hidden="true">✓</span>` : nothing;
+}
+
+function step1(): TemplateResult {
+  const d = procDraft;
+  return html`${head('מה מזמינים?', 'פריט וכמות נדרשת')}
+    <input class="kt-input proc-item" type="text" dir="auto" aria-label="פריט" placeholder="לדוגמה: קרמיקה גרניט פורצלן"
+      .value=${live(d.item)} @input=${(e: Event) => updateProcField('item', (e.target as HTMLInputElement).value)} />
+    <div class="proc-qty-row">
+      <input class="kt-input proc-qty" type="number" inputmode="decimal" aria-label="כמות" placeholder="כמות"
+        .value=${live(d.qty)} @input=${(e: Event) => updateProcField('qty', (e.target as HTMLInputElement).value)} />
+      <select class="kt-input proc-unit" aria-label="יחידה" @change=${(e: Event) => updateProcField('unit', (e.target as HTMLSelectElement).value)}>
+        ${PROC_UNITS.map((u) => html`<option value=${u} ?selected=${u === d.unit}>${u}</option>`)}
+      </select>
+    </div>`;
+}
+
+function step2(): TemplateResult {
+  return html`${head('לאילו ספקים לפנות?', 'בחר ספק אחד או יותר · 📇 נמשך מאנשי הקשר')}
+    <div class="proc-options" role="group" aria-labelledby="procStepTitle">
+      ${PROC_SUPPLIERS.map((s) => {
+        const on = procDraft.suppliers.includes(s.id);
+        return html`<button type="button" class="proc-option ${on ? 'proc-on' : ''}" aria-pressed=${on ? 'true' : 'false'} @click=${() => toggleProcSupplier(s.id)}>
+          <span class="proc-option-main">
+            <span class="proc-option-name"><b dir="auto">${s.name}</b>${s.regular ? html` <span class="proc-tag">קבוע</span>` : nothing}</span>
+            <span class="proc-option-sub">${s.category} · <span dir="auto">${s.contact}</span> · <span dir="ltr">${s.phone}</span></span>
+          </span>${check(on)}
+        </button>`;
+      })}
+    </div>`;
+}
+
+function step3(): TemplateResult {
+  const d = procDraft;
+  const chosen = d.suppliers.map((id) => PROC_SUPPLIERS.find((s) => s.id === id)).filter((s) => !!s);
+  const mail = [
+    'שלום,', 'מבקשים הצעת מחיר עבור:', `${d.qty} ${d.unit} ${d.item}`, `לאספקה לאתר ${DEMO_PROJECT}.`,
+    'נא לציין מחיר ומועד אספקה.', `תודה, ${DEMO_USER} · מנה"פ`,
+  ].join('\n');
+  return html`${head('שליחת בקשת הצעת מחיר', 'המייל יישלח לספקים שנבחרו')}
+    <div class="proc-mail" dir="auto">${mail}</div>
+    <div class="proc-to"><b>נשלח אל:</b>
+      ${chosen.map((s) => html`<div>📧 <span dir="auto">${s!.name}</span> (<span dir="ltr">${s!.email}</span>)</div>`)}
+    </div>
+    <div class="proc-to"><b>שיתוף:</b> מנה"פ · סמנכ"ל ביצוע · מנהל רכש</div>
+    <button type="button" class="kt-btn kt-btn-primary kt-btn-wide proc-send-req" @click=${() => void sendQuoteRequests()}>📧 שלח בקשה לספקים</button>`;
+}
+
+function step4(): TemplateResult {
+  const d = procDraft;
+  return html`${head('השוואת הצעות', `${d.quotes.length} הצעות התקבלו · בחר את הזוכה`)}
+    <div class="proc-options" role="group" aria-labelledby="procStepTitle">
+      ${d.quotes.map((q, i) => {
+        const on = d.selectedQuote === i;
+        return html`<button type="button" class="proc-option ${on ? 'proc-on' : ''}" aria-pressed=${on ? 'true' : 'false'} @click=${() => selectProcQuote(i)}>
+          <span class="proc-option-main">
+            <b dir="auto">${q.supplierName}</b>
+            <span class="proc-quote-price">₪${q.price}/${d.unit} · סה"כ ₪${q.total.toLocaleString()}</span>
+            <span class="proc-option-sub">אספקה: ${q.delivery} · ${q.notes}</span>
+          </span>${check(on)}
+        </button>`;
+      })}
+    </div>`;
+}
+
+function step5(): TemplateResult {
+  const o = submitted;
+  if (!o) return html``;
+  return html`<div class="proc-done">
+      <div class="proc-done-icon" aria-hidden="true">✅</div>
+      <div class="proc-done-title"><span dir="ltr">${o.num}</span> נשלח לאישור</div>
+    </div>
+    <div class="proc-kvs">
+      <div class="proc-kv"><span>ספק</span><b dir="auto">${o.supplier}</b></div>
+      <div class="proc-kv"><span>פריט</span><b dir="auto">${o.item}</b></div>
+      <div class="proc-kv"><span>סה"כ</span><b>₪${o.total.toLocaleString()}</b></div>
+      <div class="proc-kv"><span>אספקה</span><b>${o.delivery}</b></div>
+    </div>
+    <div class="proc-hold">🔒 <span dir="auto">${o.supplier}</span> — במצב HOLD עד אישור</div>
+    <div class="proc-box">
+      <div class="proc-box-title">📤 נשלח לאישור — המערכת זיהתה את הערוץ לכל מאשר:</div>
+      ${o.channels.map((c) => c.channel === 'axo'
+        ? html`<div class="proc-channel">📱 ${c.name} — <b>התראה ב-AXO</b></div>`
+        : html`<div class="proc-channel">📧 ${c.name} — מייל (<span dir="ltr">${c.target}</span>)</div>`)}
+      <p class="proc-box-note">מי שיש לו AXO — מקבל התראה ישירה. מי שלא — מקבל מייל עם כפתורי אישור. אוטומטי.</p>
+    </div>
+    <div class="proc-box proc-box-final">
+      <div class="proc-box-title">📲 ההתראה היחידה שתקבל בסוף:</div>
+      <div class="proc-final">"✅ הזמנה <span dir="ltr">${o.num}</span> אושרה<br />הספק מגיע לאתר ביום ___"</div>
+    </div>
+    <button type="button" class="kt-btn kt-btn-primary kt-btn-wide proc-finish" @click=${renderProcHome}>סיום</button>`;
+}
+
+function navBar(): TemplateResult | typeof nothing {
+  if (procStep === 5) return nothing;
+  const back = html`<button type="button" class="kt-btn proc-back" @click=${procPrev}>→ חזרה</button>`;
+  if (procStep === 3) return html`<div class="proc-nav">${back}</div>`;
+  const { ok } = forwardRule();
+  const label = procStep === 4 ? '📤 שלח לאישור' : 'הבא ←';
+  const go = () => {
+    const rule = forwardRule();
+    if (!rule.ok) procToast(`⚠️ ${rule.hint}`);
+    else if (procStep === 4) submitProcForApproval();
+    else procNext();
+  };
+  return html`<div class="proc-nav">${back}
+    <button type="button" id="procFwd" class="kt-btn kt-btn-primary proc-fwd ${ok ? '' : 'proc-off'}" aria-disabled=${ok ? 'false' : 'true'} @click=${go}>${label}</button>
+  </div>`;
+}
+
+function wizardView(): TemplateResult {
+  const body = [step1, step2, step3, step4, step5][procStep - 1]!;
+  return html`${dots()}
+    <div class="proc-stepline">שלב <b>${procStep}/5</b> · ${STEP_LABELS[procStep - 1]}</div>
+    <div class="proc-step">${body()}</div>
+    ${navBar()}`;
+}

@@ -1,0 +1,27 @@
+// Procurement, loaded on first use: its views and the operations it publishes
+// on window for the native shell.
+import { publish } from '../globals';
+import './procurement.css';
+import { PROC_SUPPLIERS, PROC_INCOMING_QUOTES, PROC_DELIVERIES } from './data';
+import {
+  getNextPO, getProcOrders, openProcWizard, procNext, procPrev, renderProcHome, selectProcQuote, sendQuoteRequests,
+  submitProcForApproval, toggleProcSupplier, updateProcBadges, updateProcField,
+} from './orders';
+import {
+  aiFindSuppliers, aiSentRequests, closeQuoteEmail, openProcAI, openQuoteEmail, pendingQuotesCount, renderProcQuotes,
+  renderProcSuppliers, renderQuoteEmail, setQuoteDecision,
+} from './suppliers';
+import { openProcDeliveries } from './deliveries';
+import { importContacts, importOutlookContacts, importPhoneContacts } from './contact-import';
+
+export { renderProcHome };
+
+const PUBLIC: Record<string, unknown> = {
+  PROC_SUPPLIERS, PROC_INCOMING_QUOTES, PROC_DELIVERIES,
+  renderProcHome, getProcOrders, getNextPO, openProcWizard, procNext, procPrev, updateProcField, toggleProcSupplier,
+  selectProcQuote, sendQuoteRequests, submitProcForApproval, updateProcBadges,
+  renderProcSuppliers, renderProcQuotes, openQuoteEmail, closeQuoteEmail, renderQuoteEmail, setQuoteDecision,
+  pendingQuotesCount, openProcAI, aiFindSuppliers, aiSentRequests, openProcDeliveries,
+  importContacts, importPhoneContacts, importOutlookContacts,
+};
+for (const [name, value] of Object.entries(PUBLIC)) publish(name, value);
