@@ -46,7 +46,6 @@ export interface LateOps {
   openExceptions(): void;
   openContracts(): void;
   openEmergency(): void;
-  ltIntro(): void;
   openLiveTracking(): void;
 }
 
