@@ -101,6 +101,36 @@ describe('0003_conversations', () => {
   });
 });
 
+describe('0004_hardening', () => {
+  it('adds proof of ownership, server-added contacts and codes; existing accounts and contacts stay, unproven and owner-added', async () => {
+    await migrate(db, '0003_conversations');
+    await db.kysely.insertInto('users').values([user('a', '0501'), user('b', '0502')]).execute();
+    await db.kysely.insertInto('contacts').values({ owner_id: 'a', name: 'n', title: null, phone: '0502', email: null, lang: null, created_at: NOW }).execute();
+    await migrate(db, '0004_hardening');
+    const t = await tables();
+    expect(t.users).toContain('verified_at');
+    expect(t.contacts).toContain('auto_added');
+    expect(t.verification_codes).toEqual(['attempts', 'code_hash', 'expires_at', 'user_id']);
+    if (db.dialect === 'postgres') expect(t.rate_limits).toEqual(['expire', 'key', 'points']);
+    expect((await db.kysely.selectFrom('users').select('verified_at').execute()).map((r) => r.verified_at)).toEqual([null, null]);
+    expect(Number((await db.kysely.selectFrom('contacts').select('auto_added').executeTakeFirstOrThrow()).auto_added)).toBe(0);
+    // One live code per account, gone with the account.
+    const code = { user_id: 'a', code_hash: 'h', expires_at: NOW };
+    await db.kysely.insertInto('verification_codes').values(code).execute();
+    await expect(db.kysely.insertInto('verification_codes').values(code).execute()).rejects.toThrow();
+    await db.kysely.deleteFrom('users').where('id', '=', 'a').execute();
+    expect(await db.kysely.selectFrom('verification_codes').selectAll().execute()).toEqual([]);
+  });
+
+  it('reverts cleanly', async () => {
+    await migrate(db, '0004_hardening');
+    await migrator(db).migrateDown();
+    const t = await tables();
+    expect(t.verification_codes).toBeUndefined();
+    expect(t.users).not.toContain('verified_at');
+  });
+});
+
 describe('all migrations', () => {
   it('run to the latest once; running again changes nothing', async () => {
     await migrate(db);
@@ -108,6 +138,6 @@ describe('all migrations', () => {
     await migrate(db);
     expect(await tables()).toEqual(first);
     const applied = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db.kysely);
-    expect(applied.rows.map((r) => r.name)).toEqual(['0001_accounts', '0002_contacts', '0003_conversations']);
+    expect(applied.rows.map((r) => r.name)).toEqual(['0001_accounts', '0002_contacts', '0003_conversations', '0004_hardening']);
   });
 });
