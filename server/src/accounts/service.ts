@@ -75,7 +75,7 @@ export interface AccountsOptions {
 export function accountsService(repo: AccountsRepo, sessions: Sessions, opts: AccountsOptions = {}) {
   const mode = opts.mode ?? 'off';
   const send = opts.send ?? null;
-  const now = opts.now ?? Date.now;
+  const now = opts.now ?? (() => Date.now());
   const present = (u: UserRow) => publicUser(u, mode);
 
   /** An unproven claim whose code has lapsed gives way to a new registration of the same number or address. */

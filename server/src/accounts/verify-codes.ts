@@ -54,7 +54,7 @@ export function codeSender(v: VerifyConfig): CodeSender | null {
     });
     return async (to, code) => {
       if (!to.email) throw new HttpError(400, 'register with an email address');
-      await transport.sendMail({ from: v.smtp.from, to: to.email, subject: 'קוד אימות Keltra', text: codeText(code) });
+      await transport.sendMail({ from: v.smtp.from, to: to.email, subject: 'קוד אימות Keltra', text: codeText(code), textEncoding: 'quoted-printable' });
     };
   }
   if (v.mode === 'sms') {
