@@ -44,6 +44,7 @@ export interface LateOps {
   openExceptions(): void;
   openContracts(): void;
   openEmergency(): void;
+  openAccountSecurity(): void;
 }
 
 const ops: Partial<LateOps> = {};
