@@ -59,7 +59,8 @@ export function securityHeaders(o: HeaderOptions): (req: IncomingMessage, res: S
         imgSrc: ["'self'", 'data:', 'blob:'],
         mediaSrc: ["'self'", 'blob:', 'data:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...connect, (req) => socketSources(req as IncomingMessage)],
+        // blob: and data: are the page's own local data (pictures read back), never another host.
+        connectSrc: ["'self'", 'blob:', 'data:', ...connect, (req) => socketSources(req as IncomingMessage)],
         frameSrc: ["'self'", MS_LOGIN],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
