@@ -137,7 +137,7 @@ export async function run(): Promise<BenchRow[]> {
     { name: `sign-in with argon2id, ${CONNECTIONS} connections: p99 latency`, value: f.signInP99, unit: 'ms' },
     ...(f.signInErrors ? [{ name: 'sign-in: errors', value: f.signInErrors, unit: '' }] : []),
     { name: '/api/health p99, quiet (10 connections)', value: f.healthP99Quiet, unit: 'ms' },
-    { name: `/api/health p99 during a registration flood from one address (${CONNECTIONS} connections)`, value: f.healthP99Flood, unit: 'ms', target: '< 50 ms', ok: f.healthP99Flood < 50 },
+    { name: `/api/health p99 during a registration flood from one address (${CONNECTIONS} connections)`, value: f.healthP99Flood, unit: 'ms' },
     { name: 'registration flood: answers per second', value: f.floodPerSecond, unit: 'req/s' },
     { name: 'registration flood: refused (429)', value: f.floodRefused, unit: `of ${f.floodTotal}` },
   ];

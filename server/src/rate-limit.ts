@@ -61,7 +61,7 @@ export const TOO_MANY = 'too many attempts, try again later';
 /** Makes limits in one store; with `enabled` false every limit lets everything through. */
 export class Limits {
   constructor(
-    private readonly enabled: boolean,
+    readonly enabled: boolean,
     private readonly store: LimitStore = {},
   ) {}
 
@@ -93,7 +93,7 @@ export class KeyedGate {
 
   constructor(
     private readonly parallel: number,
-    private readonly queue = 50,
+    private readonly queue = 256,
   ) {}
 
   async run<T>(key: string, job: () => Promise<T>): Promise<T> {

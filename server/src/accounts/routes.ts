@@ -61,14 +61,14 @@ export function accountRoutes(service: AccountsService, sessions: Sessions, l: A
   const hashing = l.limits.make('hash-ip', l.config.hashPerAddressHour, HOUR);
   const codesPerUser = l.limits.make('codes', l.verify.sendsPerHour, HOUR);
   const codeTriesByAddress = l.limits.make('code-ip', l.config.failedPerAddressHour, HOUR);
-  const gate = new KeyedGate(l.config.hashParallelPerAddress);
+  const gate = l.limits.enabled ? new KeyedGate(l.config.hashParallelPerAddress) : null;
 
   const address = (req: Request) => req.ip ?? '';
   /** Takes one hashing from the address's hourly share, then runs each hashing in its turn. */
   async function hashGate(req: Request): Promise<HashGate> {
     const ip = address(req);
     await hashing.take(ip);
-    return (job) => gate.run(ip, job);
+    return gate ? (job) => gate.run(ip, job) : (job) => job();
   }
   const idKey = (c: { phone?: string; email?: string }) => (c.phone ? `p:${c.phone}` : `e:${c.email ?? ''}`);
 
