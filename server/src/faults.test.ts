@@ -90,6 +90,30 @@ describe('limits per address and per identifier, apart', () => {
   });
 });
 
+describe('a flood of cheap registrations from one address', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer({ rateLimit: true, limits: { ...defaults.limits, registerPerHour: 20 } });
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it('1,000 registrations with fresh identifiers: refused past the hourly allowance; everyone else is still served', { timeout: 60_000 }, async () => {
+    const from = { 'x-forwarded-for': '203.0.113.66' };
+    const statuses: number[] = [];
+    for (let i = 0; i < 1000; i += 100) {
+      const batch = Array.from({ length: 100 }, () => ({ name: 'הצפה', phone: freshPhone(), password: 'flood password 1' }));
+      statuses.push(...(await Promise.all(batch.map((json) => t.call('POST', '/api/register', { json, headers: from })))).map((r) => r.status));
+    }
+    expect(statuses.filter((s) => s === 201)).toHaveLength(20);
+    expect(statuses.filter((s) => s !== 201 && s !== 429)).toEqual([]);
+    expect((await t.call('GET', '/api/health')).status).toBe(200);
+    const other = await t.call('POST', '/api/register', { json: { name: 'אחר', phone: freshPhone(), password: 'other password 1' }, headers: { 'x-forwarded-for': '203.0.113.67' } });
+    expect(other.status).toBe(201);
+  });
+});
+
 describe('a site crew behind one router', () => {
   let t: TestServer;
   beforeAll(async () => {
