@@ -112,10 +112,25 @@ export function migrator(db: Db): Migrator {
   });
 }
 
+/**
+ * The migrator's check for its bookkeeping tables reads the catalog of every
+ * schema; a schema that another process drops at that moment fails the read
+ * with "schema … does not exist" although ours is there. Such a failure is
+ * tried again.
+ */
+function lostOtherSchema(db: Db, error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  return db.dialect === 'postgres' && e?.code === '3F000' && !String(e.message ?? '').includes(`"${db.schema}"`);
+}
+
 /** Runs the migrations up to `target` (all when omitted); throws when one fails. */
 export async function migrate(db: Db, target?: string): Promise<void> {
   const m = migrator(db);
-  const { error, results } = target ? await m.migrateTo(target) : await m.migrateToLatest();
+  let outcome = target ? await m.migrateTo(target) : await m.migrateToLatest();
+  for (let tries = 1; tries < 5 && outcome.error && lostOtherSchema(db, outcome.error); tries++) {
+    outcome = target ? await m.migrateTo(target) : await m.migrateToLatest();
+  }
+  const { error, results } = outcome;
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);

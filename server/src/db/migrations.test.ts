@@ -17,8 +17,18 @@ afterEach(async () => {
 });
 
 async function tables(): Promise<Record<string, string[]>> {
-  // PostgreSQL lists every schema's tables: keep this test's own.
-  const list = (await db.kysely.introspection.getTables()).filter((t) => !schema || t.schema === schema);
+  if (schema) {
+    // Only this test's own schema: other test files create and drop theirs meanwhile.
+    const r = await sql<{ table_name: string; column_name: string }>`
+      select c.table_name, c.column_name from information_schema.columns c
+      join information_schema.tables t on t.table_schema = c.table_schema and t.table_name = c.table_name
+      where c.table_schema = ${schema} and t.table_type = 'BASE TABLE'`.execute(db.kysely);
+    const out: Record<string, string[]> = {};
+    for (const row of r.rows) (out[row.table_name] ??= []).push(row.column_name);
+    for (const cols of Object.values(out)) cols.sort();
+    return out;
+  }
+  const list = await db.kysely.introspection.getTables();
   return Object.fromEntries(list.map((t) => [t.name, t.columns.map((c) => c.name).sort()]));
 }
 
