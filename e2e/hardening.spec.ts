@@ -1,8 +1,10 @@
 // The application under the server's security rules: the page's policy, a
 // stranger who tries to take a contact's name, and the account's security sheet.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { APIRequestContext } from '@playwright/test';
-import { test, expect, openApp, takeViolations, type Page } from './fixtures';
-import { registerByApi, startSignedIn } from './accounts';
+import { test, expect, openApp, startServer, takeViolations, waitForFeatures, type Page } from './fixtures';
+import { freshPhone, registerByApi, startSignedIn } from './accounts';
 import { expectAccessible } from './axe';
 
 const conv = (page: Page) => page.locator('#modalChatConv');
@@ -124,5 +126,52 @@ test.describe('the account’s security sheet', () => {
     await tapSecurityRow(page);
     await expect(page.locator('.kt-chat-toast', { hasText: 'התחבר קודם' })).toBeVisible();
     await expect(page.locator('#modalAuth')).toBeVisible();
+  });
+});
+
+test.describe('an assistant for signed-in users only (KELTRA_AI_SIGNIN=on)', () => {
+  let provider: http.Server;
+  let providerUrl = '';
+  let srv: Awaited<ReturnType<typeof startServer>>;
+  test.beforeAll(async () => {
+    provider = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ choices: [{ message: { content: 'תשובה לחברים בלבד' } }] })));
+    });
+    await new Promise<void>((r) => provider.listen(0, '127.0.0.1', r));
+    providerUrl = `http://127.0.0.1:${(provider.address() as AddressInfo).port}/v1`;
+    srv = await startServer({ KELTRA_AI_URL: providerUrl, KELTRA_AI_MODEL: 'm', KELTRA_AI_SIGNIN: 'on' });
+  });
+  test.afterAll(async () => {
+    await srv?.stop();
+    await new Promise<void>((r) => provider.close(() => r()));
+  });
+
+  async function ask(page: Page): Promise<void> {
+    await page.locator('.kt-topbar-menu').click();
+    await page.getByRole('button', { name: /AXO · עוזר אישי/ }).click();
+    await expect(conv(page)).toBeVisible();
+    await page.waitForTimeout(450);
+    await conv(page).locator('#convInput').fill('כמה פועלים היום?');
+    await conv(page).getByRole('button', { name: 'שלח' }).click();
+  }
+
+  test('the application sends its token: signed in it gets the answer, signed out it does not', async ({ page, browser }) => {
+    const res = await fetch(`${srv.url}/api/register`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'שואל', phone: freshPhone(), password: 'long enough 1' }) });
+    const me = (await res.json()) as { token: string; user: unknown };
+    await startSignedIn(page, me);
+    await page.addInitScript(() => localStorage.setItem('kt_mode', 'build'));
+    await page.goto(`${srv.url}/`);
+    await waitForFeatures(page);
+    await ask(page);
+    await expect(conv(page).locator('.kt-bubble .kt-b-text').last()).toHaveText('תשובה לחברים בלבד');
+
+    const anonymous = await (await browser.newContext()).newPage();
+    await anonymous.addInitScript(() => localStorage.setItem('kt_mode', 'build'));
+    await anonymous.goto(`${srv.url}/`);
+    await waitForFeatures(anonymous);
+    await ask(anonymous);
+    await expect(conv(anonymous).locator('.kt-bubble .kt-b-text').last()).toHaveText('⚠️ אין חיבור לשרת ה-AI כרגע.');
+    await anonymous.context().close();
   });
 });
