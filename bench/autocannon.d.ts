@@ -20,6 +20,13 @@ declare module 'autocannon' {
     body?: string;
     pipelining?: number;
     timeout?: number;
+    /** Requests in turn; `setupRequest` may change each one before it is sent. */
+    requests?: Array<{
+      method?: string;
+      headers?: Record<string, string>;
+      body?: string;
+      setupRequest?: (req: { method?: string; headers?: Record<string, string>; body?: string; path?: string }) => { method?: string; headers?: Record<string, string>; body?: string; path?: string };
+    }>;
   }
   interface Result {
     requests: Stats;
@@ -31,5 +38,6 @@ declare module 'autocannon' {
     duration: number;
   }
   function autocannon(options: Options): Promise<Result>;
+  export type { Result };
   export default autocannon;
 }

@@ -16,6 +16,7 @@ const SUITES: Suite[] = [
   { title: 'Server under load', file: './server-load.ts', fn: 'run' },
   { title: 'Live tracking', file: './sites.ts', fn: 'run' },
   { title: 'Backup and restore', file: './backup.ts', fn: 'run' },
+  { title: 'Sign-in, hashing and limits', file: './security.ts', fn: 'run' },
 ];
 
 const results: Array<{ title: string; rows: BenchRow[]; error?: string }> = [];

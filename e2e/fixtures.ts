@@ -40,7 +40,54 @@ export async function startServer(
 
 type WorkerFixtures = { server: ServerHandle; serverEnv: Record<string, string> };
 
-export const test = base.extend<{ app: Page }, WorkerFixtures>({
+// ---- The security policy is on in every test ---------------------------------
+// Every page runs under the server's Content-Security-Policy; a violation
+// (reported by the page's securitypolicyviolation event, or Chromium's own
+// console error) fails the test that caused it.
+
+let violations: string[] | null = null;
+const watched = new WeakSet<BrowserContext>();
+
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  if (watched.has(context)) return;
+  watched.add(context);
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`CSP violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`);
+    });
+  });
+  context.on('console', (m) => {
+    if (m.type() === 'error' && /CSP violation|Content Security Policy/i.test(m.text())) violations?.push(m.text());
+  });
+}
+
+/** The violations seen so far in this test, taken out of the list (for tests that cause one on purpose). */
+export function takeViolations(): string[] {
+  return violations ? violations.splice(0) : [];
+}
+
+export const test = base.extend<{ app: Page; policyWatch: void }, WorkerFixtures>({
+  policyWatch: [
+    async ({ browser }, use) => {
+      violations = [];
+      const seen = violations;
+      const newContext = browser.newContext.bind(browser);
+      browser.newContext = async (...args) => {
+        const c = await newContext(...args);
+        await watchPolicy(c);
+        return c;
+      };
+      await use();
+      browser.newContext = newContext;
+      violations = null;
+      expect(seen, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+  context: async ({ context }, use) => {
+    await watchPolicy(context);
+    await use(context);
+  },
   serverEnv: [{}, { option: true, scope: 'worker' }],
   server: [
     async ({ serverEnv }, use) => {

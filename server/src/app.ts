@@ -5,10 +5,13 @@ import compression from 'compression';
 import type { Config } from './config.js';
 import { aiEndpoint, aiRouter } from './ai/routes.js';
 import { errorHandler, HttpError } from './http.js';
-import { mountStatic, type DeploySettings } from './static.js';
+import { mountStatic, type DeploySettings, type ServedPage } from './static.js';
 import { cors } from './cors.js';
 import { openDatabase, type Db } from './db/connection.js';
-import { RateLimiter } from './rate-limit.js';
+import { Limits } from './rate-limit.js';
+import { hstsWhenSecure, securityHeaders, withHeaders } from './security-headers.js';
+import { requireProven, setProofMode } from './accounts/proof.js';
+import { codeSender } from './accounts/verify-codes.js';
 import { accountsRepo } from './accounts/repo.js';
 import { accountsService } from './accounts/service.js';
 import { Sessions, requireAuth } from './accounts/sessions.js';
@@ -40,12 +43,22 @@ export async function createApp(config: Config): Promise<Keltra> {
   const db = await openDatabase(config);
   closers.push(() => db.close());
 
+  const mode = config.verify.mode;
+  setProofMode(db, mode);
   const sessions = new Sessions(accountsRepo(db.kysely), config.sessionDays);
   const auth = requireAuth(sessions);
-  const contacts = contactsService(contactsRepo(db.kysely));
+  const accounts = accountsService(accountsRepo(db.kysely), sessions, { mode, send: codeSender(config.verify) });
+  const proven = requireProven((id) => accounts.isProven(id), mode);
+  const contacts = contactsService(contactsRepo(db.kysely, mode));
   const conversations = conversationsService(conversationsRepo(db.kysely), contacts);
-  const limiter = config.rateLimit ? new RateLimiter(config.rateLimitPerMinute) : null;
+  const limits = new Limits(config.rateLimit, { ...(db.pool ? { pool: db.pool } : {}), schema: db.schema });
 
+  let page: ServedPage | null = null;
+  const headers = securityHeaders({
+    scriptHashes: () => page?.scriptHashes() ?? [],
+    connect: config.cspConnect,
+  });
+  app.use(hstsWhenSecure);
   app.use(cors(config.corsOrigins));
   // Phones on building sites are often on poor networks: compress what we send.
   app.use(compression());
@@ -60,19 +73,19 @@ export async function createApp(config: Config): Promise<Keltra> {
   api.get('/health', (_req, res) => {
     res.json({ ok: true });
   });
-  api.use(accountRoutes(accountsService(accountsRepo(db.kysely), sessions), sessions, limiter));
-  api.use('/contacts', auth, contactRoutes(contacts));
-  api.use('/conversations', auth, conversationRoutes(conversations));
+  api.use(accountRoutes(accounts, sessions, { limits, config: config.limits, verify: config.verify }));
+  api.use('/contacts', auth, proven, contactRoutes(contacts));
+  api.use('/conversations', auth, proven, conversationRoutes(conversations));
   api.use((_req, _res, next) => next(new HttpError(404, 'not found')));
   app.use('/api', api);
-  app.use('/ai', aiRouter(config));
+  app.use('/ai', aiRouter(config, sessions, limits));
 
   const deploy: DeploySettings = { ai: { endpoint: aiEndpoint(config) } };
-  mountStatic(app, config.staticDir, deploy);
+  page = mountStatic(app, config.staticDir, deploy);
 
   app.use(errorHandler);
   return {
-    listener: fastPoll(app, sessions, conversations, config.corsOrigins),
+    listener: withHeaders(headers, fastPoll(app, sessions, conversations, config.corsOrigins)),
     app,
     db,
     async close() {

@@ -30,24 +30,61 @@ describe('settings', () => {
       KELTRA_DATA_DIR: c.dataDir,
       KELTRA_STATIC_DIR: c.staticDir,
       KELTRA_AI_TIMEOUT_MS: String(c.ai.timeoutMs),
-      KELTRA_RATE_LIMIT_PER_MIN: String(c.rateLimitPerMinute),
+      KELTRA_LIMIT_REGISTER_PER_HOUR: String(c.limits.registerPerHour),
+      KELTRA_LIMIT_FAILED_PER_ADDRESS_HOUR: String(c.limits.failedPerAddressHour),
+      KELTRA_LIMIT_FAILED_PER_ID_HOUR: String(c.limits.failedPerIdHour),
+      KELTRA_LIMIT_HASH_PER_ADDRESS_HOUR: String(c.limits.hashPerAddressHour),
+      KELTRA_HASH_PARALLEL_PER_ADDRESS: String(c.limits.hashParallelPerAddress),
+      KELTRA_LIMIT_CODES_PER_HOUR: String(c.verify.sendsPerHour),
+      KELTRA_VERIFY: c.verify.mode,
+      KELTRA_SMTP_PORT: String(c.verify.smtp.port),
+      KELTRA_AI_SIGNIN: c.assistant.signinRequired ? 'on' : 'off',
+      KELTRA_AI_PER_ADDRESS_MIN: String(c.assistant.perAddressMinute),
+      KELTRA_AI_PER_USER_MIN: String(c.assistant.perUserMinute),
+      KELTRA_AI_DAILY_TOTAL: String(c.assistant.dailyTotal),
       KELTRA_SESSION_DAYS: String(c.sessionDays),
       KELTRA_RATE_LIMIT: c.rateLimit ? 'on' : 'off',
-      empty: [c.databaseUrl, c.corsOrigins.join(','), c.ai.url, c.ai.model, c.ai.key, c.databaseSchema].join(''),
+      empty: [c.databaseUrl, c.corsOrigins.join(','), c.ai.url, c.ai.model, c.ai.key, c.databaseSchema, c.verify.smtp.host, c.verify.smtp.user, c.verify.smtp.password, c.verify.smtp.from, c.verify.sms.url, c.verify.sms.key, c.cspConnect.join(',')].join(''),
     }).toEqual({
       PORT: doc.get('PORT'),
       HOST: doc.get('HOST'),
       KELTRA_DATA_DIR: path.resolve(doc.get('KELTRA_DATA_DIR')!),
       KELTRA_STATIC_DIR: path.resolve(doc.get('KELTRA_STATIC_DIR')!),
       KELTRA_AI_TIMEOUT_MS: doc.get('KELTRA_AI_TIMEOUT_MS'),
-      KELTRA_RATE_LIMIT_PER_MIN: doc.get('KELTRA_RATE_LIMIT_PER_MIN'),
+      KELTRA_LIMIT_REGISTER_PER_HOUR: doc.get('KELTRA_LIMIT_REGISTER_PER_HOUR'),
+      KELTRA_LIMIT_FAILED_PER_ADDRESS_HOUR: doc.get('KELTRA_LIMIT_FAILED_PER_ADDRESS_HOUR'),
+      KELTRA_LIMIT_FAILED_PER_ID_HOUR: doc.get('KELTRA_LIMIT_FAILED_PER_ID_HOUR'),
+      KELTRA_LIMIT_HASH_PER_ADDRESS_HOUR: doc.get('KELTRA_LIMIT_HASH_PER_ADDRESS_HOUR'),
+      KELTRA_HASH_PARALLEL_PER_ADDRESS: doc.get('KELTRA_HASH_PARALLEL_PER_ADDRESS'),
+      KELTRA_LIMIT_CODES_PER_HOUR: doc.get('KELTRA_LIMIT_CODES_PER_HOUR'),
+      KELTRA_VERIFY: doc.get('KELTRA_VERIFY'),
+      KELTRA_SMTP_PORT: doc.get('KELTRA_SMTP_PORT'),
+      KELTRA_AI_SIGNIN: doc.get('KELTRA_AI_SIGNIN'),
+      KELTRA_AI_PER_ADDRESS_MIN: doc.get('KELTRA_AI_PER_ADDRESS_MIN'),
+      KELTRA_AI_PER_USER_MIN: doc.get('KELTRA_AI_PER_USER_MIN'),
+      KELTRA_AI_DAILY_TOTAL: doc.get('KELTRA_AI_DAILY_TOTAL'),
       KELTRA_SESSION_DAYS: doc.get('KELTRA_SESSION_DAYS'),
       KELTRA_RATE_LIMIT: doc.get('KELTRA_RATE_LIMIT'),
       empty: '',
     });
-    for (const v of ['DATABASE_URL', 'KELTRA_CORS_ORIGINS', 'KELTRA_AI_URL', 'KELTRA_AI_MODEL', 'KELTRA_AI_KEY', 'KELTRA_DB_SCHEMA']) {
+    for (const v of ['DATABASE_URL', 'KELTRA_CORS_ORIGINS', 'KELTRA_AI_URL', 'KELTRA_AI_MODEL', 'KELTRA_AI_KEY', 'KELTRA_DB_SCHEMA', 'KELTRA_SMTP_HOST', 'KELTRA_SMTP_USER', 'KELTRA_SMTP_PASSWORD', 'KELTRA_SMTP_FROM', 'KELTRA_SMS_URL', 'KELTRA_SMS_KEY', 'KELTRA_CSP_CONNECT']) {
       expect(doc.get(v), v).toBe('empty');
     }
+  });
+});
+
+describe('the assistant instruction', () => {
+  it('is by default the one the application has always sent', () => {
+    expect(loadConfig({}).assistant.instruction).toBe(documented().get('KELTRA_AI_INSTRUCTION'));
+  });
+});
+
+describe('KELTRA_VERIFY', () => {
+  it.each([['off'], ['email'], ['sms']])('%s is taken', (v) => {
+    expect(loadConfig({ KELTRA_VERIFY: v } as NodeJS.ProcessEnv).verify.mode).toBe(v);
+  });
+  it('refuses anything else at start', () => {
+    expect(() => loadConfig({ KELTRA_VERIFY: 'yes' } as NodeJS.ProcessEnv)).toThrow(/KELTRA_VERIFY/);
   });
 });
 

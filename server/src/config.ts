@@ -10,6 +10,43 @@ export interface AiProviderConfig {
   timeoutMs: number;
 }
 
+export interface LimitsConfig {
+  /** Registrations per hour from one address. */
+  registerPerHour: number;
+  /** Failed sign-ins (and wrong current passwords) per hour from one address. */
+  failedPerAddressHour: number;
+  /** Failed sign-ins per hour for one phone number or e-mail address, from anywhere. */
+  failedPerIdHour: number;
+  /** Password hashings (sign-in, registration, password change) per hour from one address. */
+  hashPerAddressHour: number;
+  /** Password hashings under way at once for one address; the others wait their turn. */
+  hashParallelPerAddress: number;
+}
+
+export type VerifyMode = 'off' | 'email' | 'sms';
+
+export interface VerifyConfig {
+  mode: VerifyMode;
+  smtp: { host: string; port: number; user: string; password: string; from: string };
+  sms: { url: string; key: string };
+  /** Codes sent per hour to one account. */
+  sendsPerHour: number;
+}
+
+export interface AssistantConfig {
+  /** The instruction the assistant always follows; what a client sends instead is ignored. */
+  instruction: string;
+  /** Only signed-in users may ask. */
+  signinRequired: boolean;
+  perAddressMinute: number;
+  perUserMinute: number;
+  /** Questions per day for the whole server. */
+  dailyTotal: number;
+}
+
+/** The assistant's instruction as the application has always sent it. */
+export const DEFAULT_AI_INSTRUCTION = 'אתה AXO — עוזר חכם לניהול אתר בנייה של קלבר הנדסה. ענה קצר, מקצועי ובעברית.';
+
 export interface Config {
   port: number;
   host: string;
@@ -22,17 +59,26 @@ export interface Config {
   ai: AiProviderConfig;
   /** Turn off request rate limits (load tests only). */
   rateLimit: boolean;
-  /** Sign-in and registration attempts allowed per minute for one address and identifier. */
-  rateLimitPerMinute: number;
+  limits: LimitsConfig;
+  verify: VerifyConfig;
+  assistant: AssistantConfig;
   /** Days a sign-in token stays valid. */
   sessionDays: number;
   /** PostgreSQL schema to keep the tables in (empty: the server's default search path). */
   databaseSchema: string;
+  /** Further origins the page may connect to, beyond this one and the built-in external services. */
+  cspConnect: string[];
 }
 
 function int(v: string | undefined, d: number): number {
   const n = Number.parseInt(v ?? '', 10);
   return Number.isFinite(n) && n > 0 ? n : d;
+}
+
+function verifyMode(v: string | undefined): VerifyMode {
+  if (!v || v === 'off') return 'off';
+  if (v === 'email' || v === 'sms') return v;
+  throw new Error('KELTRA_VERIFY must be off, email or sms');
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -50,9 +96,35 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       timeoutMs: int(env.KELTRA_AI_TIMEOUT_MS, 20000),
     },
     rateLimit: env.KELTRA_RATE_LIMIT !== 'off',
-    rateLimitPerMinute: int(env.KELTRA_RATE_LIMIT_PER_MIN, 10),
+    limits: {
+      registerPerHour: int(env.KELTRA_LIMIT_REGISTER_PER_HOUR, 300),
+      failedPerAddressHour: int(env.KELTRA_LIMIT_FAILED_PER_ADDRESS_HOUR, 60),
+      failedPerIdHour: int(env.KELTRA_LIMIT_FAILED_PER_ID_HOUR, 10),
+      hashPerAddressHour: int(env.KELTRA_LIMIT_HASH_PER_ADDRESS_HOUR, 1000),
+      hashParallelPerAddress: int(env.KELTRA_HASH_PARALLEL_PER_ADDRESS, 2),
+    },
+    verify: {
+      mode: verifyMode(env.KELTRA_VERIFY),
+      smtp: {
+        host: env.KELTRA_SMTP_HOST || '',
+        port: int(env.KELTRA_SMTP_PORT, 587),
+        user: env.KELTRA_SMTP_USER || '',
+        password: env.KELTRA_SMTP_PASSWORD || '',
+        from: env.KELTRA_SMTP_FROM || '',
+      },
+      sms: { url: env.KELTRA_SMS_URL || '', key: env.KELTRA_SMS_KEY || '' },
+      sendsPerHour: int(env.KELTRA_LIMIT_CODES_PER_HOUR, 5),
+    },
+    assistant: {
+      instruction: env.KELTRA_AI_INSTRUCTION || DEFAULT_AI_INSTRUCTION,
+      signinRequired: env.KELTRA_AI_SIGNIN === 'on',
+      perAddressMinute: int(env.KELTRA_AI_PER_ADDRESS_MIN, 30),
+      perUserMinute: int(env.KELTRA_AI_PER_USER_MIN, 10),
+      dailyTotal: int(env.KELTRA_AI_DAILY_TOTAL, 2000),
+    },
     // At most ten years: a larger value would make token expiry dates invalid.
     sessionDays: Math.min(int(env.KELTRA_SESSION_DAYS, 30), 3650),
     databaseSchema: env.KELTRA_DB_SCHEMA || '',
+    cspConnect: (env.KELTRA_CSP_CONNECT || '').split(/[\s,]+/).filter((v) => /^(https?|wss?):\/\/[A-Za-z0-9.:[\]-]+$/.test(v)),
   };
 }

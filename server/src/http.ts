@@ -44,3 +44,16 @@ export const errorHandler: ErrorRequestHandler = (err, _req, res, _next) => {
   logUnhandled(err);
   res.status(500).json({ error: 'internal error' });
 };
+
+/**
+ * Time limits of the HTTP server: a client must send its headers within 15
+ * seconds and its whole request within 30 (bodies are small JSON), and an
+ * idle kept-alive connection is closed after 10 seconds.
+ */
+export const TIMEOUTS = { headersTimeout: 15_000, requestTimeout: 30_000, keepAliveTimeout: 10_000 } as const;
+
+export function applyTimeouts(server: import('node:http').Server): void {
+  server.headersTimeout = TIMEOUTS.headersTimeout;
+  server.requestTimeout = TIMEOUTS.requestTimeout;
+  server.keepAliveTimeout = TIMEOUTS.keepAliveTimeout;
+}

@@ -3,11 +3,18 @@ import http from 'node:http';
 import fs from 'node:fs';
 import { loadConfig } from './config.js';
 import { createApp } from './app.js';
+import { applyTimeouts } from './http.js';
+import { checkVerifyConfig } from './accounts/verify-codes.js';
 
 const config = loadConfig();
+checkVerifyConfig(config.verify);
+if (config.verify.mode === 'off') {
+  console.warn('Phone numbers and e-mail addresses are not verified (KELTRA_VERIFY=off): anyone can register any number. Use only on a trusted site network.');
+}
 fs.mkdirSync(config.dataDir, { recursive: true });
 const { listener, close } = await createApp(config);
 const server = http.createServer(listener);
+applyTimeouts(server);
 server.listen(config.port, config.host, () => {
   const shown = config.host === '0.0.0.0' ? 'localhost' : config.host;
   console.log(`Keltra listening on http://${shown}:${config.port}`);

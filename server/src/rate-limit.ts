@@ -1,37 +1,119 @@
-// In-process fixed-window rate limits, e.g. sign-in attempts per address and identifier.
-export interface RateCheck {
-  ok: boolean;
-  /** Seconds until the window opens again (when refused). */
-  retryAfter: number;
+// Request limits, kept by rate-limiter-flexible: in this process's memory, or
+// in PostgreSQL when the server runs on it, so that several processes share
+// them. Each hit costs the same whatever the number of keys kept.
+import type pg from 'pg';
+import { RateLimiterMemory, RateLimiterPostgres, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
+import { HttpError } from './http.js';
+
+/** The table the PostgreSQL limits live in (made by migration 0004). */
+export const LIMIT_TABLE = 'rate_limits';
+
+export interface LimitStore {
+  pool?: pg.Pool;
+  schema?: string;
 }
 
-export class RateLimiter {
-  private readonly hits = new Map<string, { count: number; resetAt: number }>();
-  private nextSweep = 0;
-
+export class Limit {
   constructor(
-    private readonly limit: number,
-    private readonly windowMs = 60_000,
-    private readonly now: () => number = Date.now,
+    private readonly rl: RateLimiterAbstract | null,
+    private readonly refusal: string,
   ) {}
 
-  hit(key: string): RateCheck {
-    const now = this.now();
-    this.sweep(now);
-    let entry = this.hits.get(key);
-    if (!entry || entry.resetAt <= now) {
-      entry = { count: 0, resetAt: now + this.windowMs };
-      this.hits.set(key, entry);
+  /** Takes `points` from the key's allowance; refused with 429 when it has run out. */
+  async take(key: string, points = 1): Promise<void> {
+    if (!this.rl) return;
+    try {
+      await this.rl.consume(key, points);
+    } catch (err) {
+      throw this.refused(err);
     }
-    entry.count += 1;
-    if (entry.count <= this.limit) return { ok: true, retryAfter: 0 };
-    return { ok: false, retryAfter: Math.max(1, Math.ceil((entry.resetAt - now) / 1000)) };
   }
 
-  /** Drops finished windows now and then, so the table stays small. */
-  private sweep(now: number): void {
-    if (now < this.nextSweep && this.hits.size < 50_000) return;
-    this.nextSweep = now + this.windowMs;
-    for (const [key, entry] of this.hits) if (entry.resetAt <= now) this.hits.delete(key);
+  /** Refused with 429 when the key's allowance is used up, without taking anything. */
+  async check(key: string): Promise<void> {
+    if (!this.rl) return;
+    const res = await this.rl.get(key);
+    if (res && res.remainingPoints <= 0 && res.consumedPoints >= this.rl.points) throw this.refused(res);
+  }
+
+  /** Takes one point without refusing (a failure that has already happened is counted). */
+  async count(key: string): Promise<void> {
+    if (!this.rl) return;
+    await this.rl.penalty(key, 1);
+  }
+
+  async forget(key: string): Promise<void> {
+    if (!this.rl) return;
+    await this.rl.delete(key);
+  }
+
+  private refused(err: unknown): Error {
+    if (err instanceof RateLimiterRes) {
+      const seconds = Math.max(1, Math.ceil(err.msBeforeNext / 1000));
+      return new HttpError(429, this.refusal, { 'Retry-After': String(seconds) });
+    }
+    return err instanceof Error ? err : new Error('rate limit store failed');
+  }
+}
+
+export const TOO_MANY = 'too many attempts, try again later';
+
+/** Makes limits in one store; with `enabled` false every limit lets everything through. */
+export class Limits {
+  constructor(
+    readonly enabled: boolean,
+    private readonly store: LimitStore = {},
+  ) {}
+
+  make(name: string, points: number, seconds: number, refusal = TOO_MANY): Limit {
+    if (!this.enabled) return new Limit(null, refusal);
+    const opts = { keyPrefix: name, points, duration: seconds };
+    const rl = this.store.pool
+      ? new RateLimiterPostgres({
+          ...opts,
+          storeClient: this.store.pool,
+          storeType: 'pool',
+          tableName: LIMIT_TABLE,
+          ...(this.store.schema ? { schemaName: this.store.schema } : {}),
+          tableCreated: true,
+          clearExpiredByTimeout: true,
+        })
+      : new RateLimiterMemory(opts);
+    return new Limit(rl, refusal);
+  }
+}
+
+/**
+ * At most `parallel` jobs at once per key; the next ones wait in line (at
+ * most `queue` of them; beyond that the request is refused). Keeps one
+ * address from taking every hashing thread.
+ */
+export class KeyedGate {
+  private readonly lines = new Map<string, { running: number; waiting: Array<() => void> }>();
+
+  constructor(
+    private readonly parallel: number,
+    private readonly queue = 256,
+  ) {}
+
+  async run<T>(key: string, job: () => Promise<T>): Promise<T> {
+    let line = this.lines.get(key);
+    if (!line) {
+      line = { running: 0, waiting: [] };
+      this.lines.set(key, line);
+    }
+    if (line.running >= this.parallel) {
+      if (line.waiting.length >= this.queue) throw new HttpError(429, TOO_MANY, { 'Retry-After': '5' });
+      await new Promise<void>((resolve) => line!.waiting.push(resolve));
+    } else {
+      line.running++;
+    }
+    try {
+      return await job();
+    } finally {
+      const next = line.waiting.shift();
+      if (next) next();
+      else if (--line.running === 0) this.lines.delete(key);
+    }
   }
 }

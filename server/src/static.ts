@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import express, { type Express } from 'express';
+import { inlineScriptHashes } from './security-headers.js';
 
 export interface DeploySettings {
   ai: { endpoint: string };
@@ -20,15 +21,22 @@ export function scriptJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-export function mountStatic(app: Express, staticDir: string, deploy: DeploySettings): void {
+export interface ServedPage {
+  /** CSP sources for the inline scripts of the page as it is served. */
+  scriptHashes(): string[];
+}
+
+export function mountStatic(app: Express, staticDir: string, deploy: DeploySettings): ServedPage {
   const indexPath = path.join(staticDir, 'index.html');
   let indexHtml: string | null = null;
+  let hashes: string[] = [];
   const page = (): string | null => {
     if (indexHtml === null && fs.existsSync(indexPath)) {
       const raw = fs.readFileSync(indexPath, 'utf8');
       const tag = `<script>window.KLT_DEPLOY=${scriptJson(deploy)}</script>`;
       // A function as replacement: a "$'" or "$&" in the settings stays as it is.
       indexHtml = raw.includes('<!--klt-deploy-->') ? raw.replace('<!--klt-deploy-->', () => tag) : raw.replace('</head>', () => `${tag}</head>`);
+      hashes = inlineScriptHashes(indexHtml);
     }
     return indexHtml;
   };
@@ -70,6 +78,12 @@ export function mountStatic(app: Express, staticDir: string, deploy: DeploySetti
       },
     }),
   );
+  return {
+    scriptHashes() {
+      page();
+      return hashes;
+    },
+  };
 }
 
 type Encoding = 'br' | 'gzip';
@@ -88,17 +102,29 @@ export function pickEncoding(accept: string | undefined): Encoding | null {
   return null;
 }
 
+/** The files of the build's asset folder, as they were when the server started. */
+function builtAssets(dir: string): Set<string> {
+  try {
+    return new Set(fs.readdirSync(dir, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name));
+  } catch {
+    return new Set();
+  }
+}
+
 /**
  * Hashed assets never change while the server runs, so each is compressed
  * once (brotli or gzip) and the bytes are kept, instead of compressing it
- * again for every phone that asks.
+ * again for every phone that asks. Only files of the build are kept: a name
+ * that is not one of them is never remembered, so the cache cannot grow past
+ * the build.
  */
 function compressedAssets(dir: string): express.RequestHandler {
   const cache = new Map<string, Buffer | null>();
+  const built = builtAssets(dir);
   return (req, res, next) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return next();
     const name = req.path.replace(/^\/+/, '');
-    if (!/^[\w.-]+$/.test(name) || !COMPRESSIBLE.has(path.extname(name))) return next();
+    if (!built.has(name) || !COMPRESSIBLE.has(path.extname(name))) return next();
     const enc = pickEncoding(req.get('accept-encoding'));
     if (!enc) return next();
     const key = `${enc}:${name}`;

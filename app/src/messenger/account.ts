@@ -10,6 +10,7 @@ import { API_HOST } from '../settings';
 import { errorStatus, errorText, ktRequest } from './api';
 import { KTAuth, type AccountUser } from './auth-session';
 import { ktContactsClear, ktContactsLoad } from './server-contacts';
+import { openVerifyStep, proofPending } from './verify-step';
 import './account.css';
 
 // ---- State -----------------------------------------------------------------
@@ -105,7 +106,11 @@ export async function ktAuthSubmit(): Promise<void> {
     ktAuthRenderRow();
     void ktContactsLoad();
     call('startCallReceiver');
-    setTimeout(() => closeModal(ID), CLOSE_AFTER_MS);
+    setTimeout(() => {
+      closeModal(ID);
+      // An account whose number is not proven yet goes on to the code step.
+      if (proofPending()) openVerifyStep();
+    }, CLOSE_AFTER_MS);
   } catch (err) {
     setStatus(`⚠️ ${authErrorText(errorText(err))}`, 'err');
   } finally {

@@ -7,6 +7,8 @@ import { openAuth, ktAuthSetMode, ktAuthSubmit, ktLogout, ktAuthRenderRow, ktAut
 import { ktContactsLoad, ktContactsClear } from './server-contacts';
 import { openAddContact, ktContactAdd } from './add-contact';
 import { ktPickFromPhone } from './phone-picker';
+import { openAccountSecurity, ktChangePassword, ktLogoutEverywhere } from './account-security';
+import { openVerifyStep } from './verify-step';
 import { ktSendToServer, ktStartPolling, ktStopPolling, ktPollMessages, ktLinkConversations } from './server-messages';
 
 provide('openAuth', openAuth);
@@ -17,11 +19,13 @@ provide('loadServerContacts', () => void ktContactsLoad());
 provide('openAddContact', openAddContact);
 provide('ktPickFromPhone', () => void ktPickFromPhone());
 provide('ktSendToServer', (name, text) => void ktSendToServer(name, text));
+provide('openAccountSecurity', openAccountSecurity);
 
 const PUBLIC = {
   ktApi, ktRequest,
   openAuth, ktAuthSetMode, ktAuthSubmit, ktLogout, ktAuthRenderRow, ktAuthRefresh,
   ktContactsLoad, ktContactsClear, openAddContact, ktContactAdd, ktPickFromPhone,
   ktSendToServer, ktStartPolling, ktStopPolling, ktPollMessages, ktLinkConversations,
+  openAccountSecurity, ktChangePassword, ktLogoutEverywhere, openVerifyStep,
 };
 for (const [name, fn] of Object.entries(PUBLIC)) publish(name, fn);

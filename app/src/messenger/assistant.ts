@@ -2,6 +2,7 @@
 // otherwise with a fixed answer. An answer is stored in the assistant's own
 // conversation and shown only while that conversation is open.
 import { KT_AI } from '../settings';
+import { KTAuth } from './auth-session';
 import { CONTACTS } from './contacts';
 import { _addBubble, currentConversation } from './conv-state';
 
@@ -31,9 +32,11 @@ async function ask(url: string, text: string): Promise<string> {
   const ctl = new AbortController();
   const timer = window.setTimeout(() => ctl.abort(), AXO_TIMEOUT_MS);
   try {
+    // Signed in, the token goes along: a server may answer only signed-in users.
+    const token = KTAuth.token();
     const res = await fetch(url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify({ system: AXO_SYSTEM, messages: [{ role: 'user', content: text }] }),
       signal: ctl.signal,
     });

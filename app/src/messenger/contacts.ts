@@ -21,6 +21,8 @@ export interface ContactEntry {
   _phone?: string;
   lang?: string;
   _convId?: string | number;
+  /** Put into the list by the server because this person wrote first; the user never added them. */
+  _auto?: boolean;
 }
 
 export const ASSISTANT_NAME = 'AXO · עוזר אישי';
@@ -54,4 +56,44 @@ export function peopleNames(filter?: (e: ContactEntry) => boolean): string[] {
   const out: string[] = [];
   for (const [name, e] of CONTACTS) if (e && !isAssistant(name) && (!filter || filter(e))) out.push(name);
   return out;
+}
+
+// ---- One name, one person ------------------------------------------------------
+// A name is how the user finds a person, so an entry bound to one person (by
+// their server contact id or their number) is never replaced by an entry for
+// someone else: the newcomer gets a name of its own.
+
+const digits = (v: unknown): string => String(v ?? '').replace(/\D/g, '').replace(/^972/, '0');
+
+/** Whether `next` may take the place of `prev` under the same name: no binding, or the same person. */
+export function sameParty(prev: ContactEntry, next: ContactEntry): boolean {
+  if (Boolean(prev.isGroup) !== Boolean(next.isGroup)) return false;
+  if (prev.isGroup) return true;
+  const [ca, cb] = [prev._cid, next._cid].map((v) => (v === undefined || v === null || v === '' ? '' : String(v)));
+  const [pa, pb] = [digits(prev._phone), digits(next._phone)];
+  if (ca && cb && ca === cb) return true;
+  if (pa && pb) return pa === pb;
+  if (ca && cb) return false;
+  // Only one side is bound: it must be the same kind of binding to be the same person.
+  return !(ca || pa) || !(cb || pb);
+}
+
+/** The name under which `entry` may be kept: `name`, or a distinct one when `name` holds someone else. */
+export function freeNameFor(name: string, entry: ContactEntry): string {
+  const fits = (n: string) => {
+    const there = CONTACTS.get(n);
+    return !there || sameParty(there, entry);
+  };
+  if (fits(name)) return name;
+  const tail = digits(entry._phone).slice(-4);
+  const base = tail ? `${name} (…${tail})` : `${name} (2)`;
+  if (fits(base)) return base;
+  for (let n = 2; ; n++) if (fits(`${base} ${n}`)) return `${base} ${n}`;
+}
+
+/** Keeps `entry` in the registry without displacing another person; answers the name used. */
+export function putContact(name: string, entry: ContactEntry): string {
+  const used = freeNameFor(name, entry);
+  CONTACTS.set(used, entry);
+  return used;
 }

@@ -6,7 +6,7 @@ import { initialsFor, colorFor } from '../ui/avatar';
 import { API_HOST } from '../settings';
 import { ktRequest } from './api';
 import { KTAuth } from './auth-session';
-import { ASSISTANT_NAME, CONTACTS, type ContactEntry } from './contacts';
+import { ASSISTANT_NAME, putContact, type ContactEntry } from './contacts';
 import { renderChats } from './chat-list';
 import { openNewChat } from './new-chat';
 
@@ -78,7 +78,8 @@ export async function ktPickFromPhone(): Promise<void> {
     _chatToast('לא נבחרו אנשי קשר עם טלפון');
     return;
   }
-  for (const p of people) CONTACTS.set(p.name, p.entry);
+  // A picked number never displaces another person of the same name.
+  for (const p of people) p.name = putContact(p.name, p.entry);
   _chatToast(`✓ נוספו ${people.length} אנשי קשר — הקש 📞/📹 לחיוג`);
   const signedIn = KTAuth.isLoggedIn();
   if (!signedIn) _chatToast('התחבר עם הטלפון שלך כדי לחייג');

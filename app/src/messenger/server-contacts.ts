@@ -4,7 +4,7 @@ import { isOpen } from '../shell/screens';
 import { initialsFor, colorFor } from '../ui/avatar';
 import { ktRequest } from './api';
 import { KTAuth } from './auth-session';
-import { ASSISTANT_NAME, CONTACTS, type ContactEntry } from './contacts';
+import { ASSISTANT_NAME, CONTACTS, putContact, type ContactEntry } from './contacts';
 import { renderChats } from './chat-list';
 import { openNewChat } from './new-chat';
 
@@ -17,6 +17,8 @@ export interface ServerContact {
   phone?: unknown;
   email?: unknown;
   lang?: unknown;
+  /** Set when the server added this person because they wrote first. */
+  auto_added?: unknown;
 }
 
 type Step = () => void | Promise<void>;
@@ -40,28 +42,40 @@ export function serverContactEntry(c: ServerContact): ContactEntry | null {
   const name = text(c?.name);
   if (!name.trim()) return null;
   const phone = text(c.phone);
+  const sub = text(c.title) || phone || text(c.email) || 'איש קשר';
+  const auto = c.auto_added === true;
   return {
     initials: text(c.initials) || initialsFor(name),
     color: text(c.color) || colorFor(name),
-    sub: text(c.title) || phone || text(c.email) || 'איש קשר',
+    // Someone who wrote first shows that the user did not add them.
+    sub: auto ? `${NOT_ADDED_BY_YOU} · ${sub}` : sub,
     emoji: '👤',
     msgs: [],
     _server: true,
     _cid: c.id,
     _phone: phone,
     lang: text(c.lang) || 'he',
+    ...(auto ? { _auto: true } : {}),
   };
 }
 
-/** Replaces every `_server` entry of the registry by the given list; later duplicates win. */
+export const NOT_ADDED_BY_YOU = '⚠️ לא נוסף על ידך';
+
+/**
+ * Replaces every `_server` entry of the registry by the given list. The
+ * user's own contacts are placed first; a later entry of the same person
+ * replaces the earlier one, while an entry for someone else (a stranger who
+ * wrote first under a known name, say) gets a name of its own.
+ */
 export function applyServerContacts(list: readonly ServerContact[]): void {
   removeServerEntries();
-  for (const c of list) {
+  const entries = list.flatMap((c) => {
     const e = serverContactEntry(c);
     const name = text(c?.name);
     // The assistant's entry is the application's own and never replaced.
-    if (e && name !== ASSISTANT_NAME) CONTACTS.set(name, e);
-  }
+    return e && name !== ASSISTANT_NAME ? [{ name, e }] : [];
+  });
+  for (const { name, e } of [...entries.filter((x) => !x.e._auto), ...entries.filter((x) => x.e._auto)]) putContact(name, e);
 }
 
 function removeServerEntries(): void {

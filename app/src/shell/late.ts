@@ -47,6 +47,7 @@ export interface LateOps {
   openContracts(): void;
   openEmergency(): void;
   openLiveTracking(): void;
+  openAccountSecurity(): void;
 }
 
 const ops: Partial<LateOps> = {};

@@ -27,7 +27,7 @@ function view(): TemplateResult {
       <div class="kt-card kt-set-list">
         ${sw('notify', '🔔 התראות')} ${sw('night', '🌙 מצב לילה')} ${sw('vibrate', '📳 רטט')}
         <div class="kt-set-row"><span>🌐 שפה</span><span class="kt-muted">עברית ›</span></div>
-        <div class="kt-set-row"><span>🔒 פרטיות ואבטחה</span><span class="kt-muted">›</span></div>
+        <button type="button" class="kt-set-row kt-set-button" @click=${() => call('openAccountSecurity')}><span>🔒 פרטיות ואבטחה</span><span class="kt-muted">›</span></button>
         <div class="kt-set-row"><span>ℹ️ גרסה</span><span class="kt-muted" dir="ltr">Keltra V55</span></div>
       </div>
       <div class="kt-card">

@@ -6,6 +6,7 @@ export type UserRow = Selectable<UsersTable>;
 
 export interface AccountsRepo {
   insertUser(user: UserRow): Promise<void>;
+  deleteUser(id: string): Promise<void>;
   findUserById(id: string): Promise<UserRow | undefined>;
   findUserByPhone(phone: string): Promise<UserRow | undefined>;
   findUserByEmail(email: string): Promise<UserRow | undefined>;
@@ -13,12 +14,23 @@ export interface AccountsRepo {
   findSession(tokenHash: string): Promise<{ user_id: string; expires_at: string } | undefined>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteExpiredSessions(userId: string, nowIso: string): Promise<void>;
+  /** Ends the user's sessions, all but the one of `keepHash` when given; answers the hashes ended. */
+  deleteSessionsOf(userId: string, keepHash?: string): Promise<string[]>;
+  setPasswordHash(userId: string, hash: string): Promise<void>;
+  setVerified(userId: string, atIso: string): Promise<void>;
+  putCode(c: { user_id: string; code_hash: string; expires_at: string }): Promise<void>;
+  findCode(userId: string): Promise<{ code_hash: string; expires_at: string; attempts: number } | undefined>;
+  countCodeAttempt(userId: string): Promise<void>;
+  deleteCode(userId: string): Promise<void>;
 }
 
 export function accountsRepo(db: Kysely<Database>): AccountsRepo {
   return {
     async insertUser(user) {
       await db.insertInto('users').values(user).execute();
+    },
+    async deleteUser(id) {
+      await db.deleteFrom('users').where('id', '=', id).execute();
     },
     findUserById: (id) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst(),
     findUserByPhone: (phone) => db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst(),
@@ -33,6 +45,31 @@ export function accountsRepo(db: Kysely<Database>): AccountsRepo {
     },
     async deleteExpiredSessions(userId, nowIso) {
       await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', nowIso).execute();
+    },
+    async deleteSessionsOf(userId, keepHash) {
+      let q = db.deleteFrom('sessions').where('user_id', '=', userId);
+      if (keepHash) q = q.where('token_hash', '<>', keepHash);
+      return (await q.returning('token_hash').execute()).map((r) => r.token_hash);
+    },
+    async setPasswordHash(userId, hash) {
+      await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+    },
+    async setVerified(userId, atIso) {
+      await db.updateTable('users').set({ verified_at: atIso }).where('id', '=', userId).execute();
+    },
+    async putCode(c) {
+      await db.deleteFrom('verification_codes').where('user_id', '=', c.user_id).execute();
+      await db.insertInto('verification_codes').values({ ...c, attempts: 0 }).execute();
+    },
+    async findCode(userId) {
+      const r = await db.selectFrom('verification_codes').select(['code_hash', 'expires_at', 'attempts']).where('user_id', '=', userId).executeTakeFirst();
+      return r && { ...r, attempts: Number(r.attempts) };
+    },
+    async countCodeAttempt(userId) {
+      await db.updateTable('verification_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('user_id', '=', userId).execute();
+    },
+    async deleteCode(userId) {
+      await db.deleteFrom('verification_codes').where('user_id', '=', userId).execute();
     },
   };
 }

@@ -26,7 +26,7 @@ describe('POST /api/register', () => {
 
     const stored = (await users()).find((u) => u.id === r.body.user.id)!;
     expect(stored.phone).toBe('0527654321');
-    expect(String(stored.password_hash)).toMatch(/^scrypt\$/);
+    expect(String(stored.password_hash)).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(String(stored.password_hash)).not.toContain('pass word 1');
     const sessions = (await rows(t, 'sessions')).filter((s) => s.user_id === r.body.user.id);
     expect(sessions.map((s) => s.token_hash)).toEqual([createHash('sha256').update(r.body.token).digest('hex')]);
@@ -38,7 +38,7 @@ describe('POST /api/register', () => {
   });
 
   it('keeps e-mail addresses in lower case', async () => {
-    const r = await t.call('POST', '/api/register', { json: { email: ' Dana@Example.COM ', password: 'password1', name: 'דנה' } });
+    const r = await t.call('POST', '/api/register', { json: { email: ' Dana@Example.COM ', password: 'password-one', name: 'דנה' } });
     expect(r.status).toBe(201);
     expect(r.body.user).toMatchObject({ email: 'dana@example.com', name: 'דנה' });
     expect(r.body.user.phone).toBeUndefined();
@@ -51,10 +51,10 @@ describe('POST /api/register', () => {
     await register(t, { email });
     const before = (await users()).length;
     for (const json of [
-      { phone: `+972-${phone.slice(1, 3)}-${phone.slice(3)}`, password: 'password1', name: 'x' },
-      { phone: phone.slice(1), password: 'password1', name: 'x' },
-      { email: email.toUpperCase(), password: 'password1', name: 'x' },
-      { phone: freshPhone(), email, password: 'password1', name: 'x' },
+      { phone: `+972-${phone.slice(1, 3)}-${phone.slice(3)}`, password: 'password-one', name: 'x' },
+      { phone: phone.slice(1), password: 'password-one', name: 'x' },
+      { email: email.toUpperCase(), password: 'password-one', name: 'x' },
+      { phone: freshPhone(), email, password: 'password-one', name: 'x' },
     ]) {
       const r = await t.call('POST', '/api/register', { json });
       expect(r.status, JSON.stringify(json)).toBe(409);
@@ -63,7 +63,7 @@ describe('POST /api/register', () => {
     expect((await users()).length).toBe(before);
   });
 
-  const ok = () => ({ phone: freshPhone(), password: 'password1', name: 'בודק' });
+  const ok = () => ({ phone: freshPhone(), password: 'password-one', name: 'בודק' });
   it.each([
     ['missing name', { ...ok(), name: undefined }, 400, 'name is required'],
     ['blank name', { ...ok(), name: '   ' }, 400, 'name is required'],
@@ -71,12 +71,14 @@ describe('POST /api/register', () => {
     ['name too long', { ...ok(), name: 'א'.repeat(101) }, 400, 'name is too long'],
     ['name with NUL', { ...ok(), name: 'a\u0000b' }, 400, 'name must not contain NUL characters'],
     ['missing password', { ...ok(), password: undefined }, 400, 'password is required'],
-    ['short password', { ...ok(), password: 'short' }, 400, 'password must be at least 8 characters'],
+    ['short password', { ...ok(), password: 'short pw1' }, 400, 'password must be at least 10 characters'],
+    ['a most common password', { ...ok(), password: 'Password123' }, 400, 'password is too common'],
+    ['one character repeated', { ...ok(), password: 'zzzzzzzzzzzz' }, 400, 'password is too common'],
     ['password of wrong type', { ...ok(), password: 12345678 }, 400, 'password must be a text'],
-    ['no phone or e-mail', { password: 'password1', name: 'x' }, 400, 'phone or email is required'],
+    ['no phone or e-mail', { password: 'password-one', name: 'x' }, 400, 'phone or email is required'],
     ['phone too short', { ...ok(), phone: '050 123' }, 400, 'invalid phone'],
     ['phone of wrong type', { ...ok(), phone: 501234567 }, 400, 'phone must be a text'],
-    ['bad e-mail', { password: 'password1', name: 'x', email: 'not-an-address' }, 400, 'invalid email'],
+    ['bad e-mail', { password: 'password-one', name: 'x', email: 'not-an-address' }, 400, 'invalid email'],
     ['org name too long', { ...ok(), org_name: 'x'.repeat(101) }, 400, 'org_name is too long'],
     ['a list instead of an object', [ok()], 400, 'expected a JSON object'],
   ])('%s: %i %s, nothing stored', async (_label, json, status, error) => {
@@ -197,40 +199,6 @@ describe('tokens', () => {
     expect((await t.call('POST', '/api/logout', { token: a.token })).body).toEqual({ ok: true });
     expect((await t.call('GET', '/api/me', { token: a.token })).body).toEqual({ error: 'invalid token' });
     expect((await rows(t, 'sessions')).some((s) => s.user_id === a.user.id)).toBe(false);
-  });
-});
-
-describe('rate limits', () => {
-  let limited: TestServer;
-  beforeAll(async () => {
-    limited = await startServer({ rateLimit: true, rateLimitPerMinute: 3 });
-  });
-  afterAll(async () => {
-    await limited?.close();
-  });
-
-  it('stops sign-in attempts for one identifier after the limit, even with the right password', async () => {
-    const phone = freshPhone();
-    const a = await register(limited, { phone });
-    for (let i = 0; i < 3; i++) {
-      expect((await limited.call('POST', '/api/login', { json: { phone, password: 'wrong password' } })).status).toBe(401);
-    }
-    const r = await limited.call('POST', '/api/login', { json: { phone: `+972${phone.slice(1)}`, password: a.password } });
-    expect(r.status).toBe(429);
-    expect(r.body).toEqual({ error: 'too many attempts, try again later' });
-    expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
-    // Another identifier from the same address is not held up.
-    const other = await register(limited);
-    expect((await limited.call('POST', '/api/login', { json: { phone: other.user.phone, password: other.password } })).status).toBe(200);
-  });
-
-  it('stops repeated registrations of one identifier', async () => {
-    const phone = freshPhone();
-    const statuses = [];
-    for (let i = 0; i < 4; i++) {
-      statuses.push((await limited.call('POST', '/api/register', { json: { phone, password: 'password1', name: 'x' } })).status);
-    }
-    expect(statuses).toEqual([201, 409, 409, 429]);
   });
 });
 

@@ -1,11 +1,14 @@
-// HTTP routes of accounts: POST /register, POST /login, GET /me, POST /logout.
+// HTTP routes of accounts: POST /register, POST /login, GET /me, POST /logout,
+// POST /logout-all, POST /password, POST /verify, POST /verify/send.
 import { Router, type Request } from 'express';
 import { z } from 'zod';
+import type { LimitsConfig, VerifyConfig } from '../config.js';
 import { handle, HttpError } from '../http.js';
-import type { RateLimiter } from '../rate-limit.js';
-import { body, parseBody, requiredText, optionalText } from '../validate.js';
+import { KeyedGate, type Limits } from '../rate-limit.js';
+import { body, parseBody, optionalName, nameText } from '../validate.js';
 import { emailField, lookupEmail, lookupPhone, phoneField } from './identifiers.js';
-import type { AccountsService } from './service.js';
+import { passwordProblem } from './passwords.js';
+import { INVALID_CREDENTIALS, WRONG_PASSWORD, type AccountsService, type HashGate } from './service.js';
 import { bearerToken, currentUserId, requireAuth, type Sessions } from './sessions.js';
 
 const needsIdentifier = (v: { phone?: string; email?: string }) => Boolean(v.phone || v.email);
@@ -16,12 +19,18 @@ const password = z
   .min(1, 'password is required')
   .max(200, 'password is too long');
 
+/** A password being chosen: long enough and not one of the most common. */
+const newPassword = password.superRefine((v, ctx) => {
+  const problem = passwordProblem(v);
+  if (problem) ctx.addIssue({ code: 'custom', message: problem });
+});
+
 const registerBody = body({
   phone: phoneField,
   email: emailField,
-  password: password.min(8, 'password must be at least 8 characters'),
-  name: requiredText('name', 100),
-  org_name: optionalText('org_name', 100),
+  password: newPassword,
+  name: nameText('name', 100),
+  org_name: optionalName('org_name', 100),
 }).refine(needsIdentifier, 'phone or email is required');
 
 const loginBody = body({
@@ -30,22 +39,45 @@ const loginBody = body({
   password,
 }).refine(needsIdentifier, 'phone or email is required');
 
-export function accountRoutes(service: AccountsService, sessions: Sessions, limiter: RateLimiter | null): Router {
+const passwordBody = body({ current_password: password, new_password: newPassword });
+
+const codeBody = body({
+  code: z.string({ error: (i) => (i.input == null ? 'code is required' : 'code must be a text') }).trim().regex(/^\d{6}$/, 'code must be six digits'),
+});
+
+export interface AccountLimits {
+  limits: Limits;
+  config: LimitsConfig;
+  verify: VerifyConfig;
+}
+
+export function accountRoutes(service: AccountsService, sessions: Sessions, l: AccountLimits): Router {
   const r = Router();
   const auth = requireAuth(sessions);
+  const HOUR = 3600;
+  const registrations = l.limits.make('register', l.config.registerPerHour, HOUR);
+  const failedByAddress = l.limits.make('failed-ip', l.config.failedPerAddressHour, HOUR);
+  const failedById = l.limits.make('failed-id', l.config.failedPerIdHour, HOUR);
+  const hashing = l.limits.make('hash-ip', l.config.hashPerAddressHour, HOUR);
+  const codesPerUser = l.limits.make('codes', l.verify.sendsPerHour, HOUR);
+  const codeTriesByAddress = l.limits.make('code-ip', l.config.failedPerAddressHour, HOUR);
+  const gate = l.limits.enabled ? new KeyedGate(l.config.hashParallelPerAddress) : null;
 
-  const limit = (req: Request, what: string, id: { phone?: string; email?: string }) => {
-    if (!limiter) return;
-    const check = limiter.hit(`${what}|${req.ip}|${id.phone ?? id.email ?? ''}`);
-    if (!check.ok) throw new HttpError(429, 'too many attempts, try again later', { 'Retry-After': String(check.retryAfter) });
-  };
+  const address = (req: Request) => req.ip ?? '';
+  /** Takes one hashing from the address's hourly share, then runs each hashing in its turn. */
+  async function hashGate(req: Request): Promise<HashGate> {
+    const ip = address(req);
+    await hashing.take(ip);
+    return gate ? (job) => gate.run(ip, job) : (job) => job();
+  }
+  const idKey = (c: { phone?: string; email?: string }) => (c.phone ? `p:${c.phone}` : `e:${c.email ?? ''}`);
 
   r.post(
     '/register',
     handle(async (req, res) => {
       const input = parseBody(registerBody, req);
-      limit(req, 'register', input);
-      res.status(201).json(await service.register(input));
+      await registrations.take(address(req));
+      res.status(201).json(await service.register(input, await hashGate(req)));
     }),
   );
 
@@ -53,8 +85,16 @@ export function accountRoutes(service: AccountsService, sessions: Sessions, limi
     '/login',
     handle(async (req, res) => {
       const input = parseBody(loginBody, req);
-      limit(req, 'login', input);
-      res.json(await service.login(input));
+      const ip = address(req);
+      // Refused before any hashing once this address, or this account, has failed too often.
+      await failedByAddress.check(ip);
+      await failedById.check(idKey(input));
+      const signedIn = await service.login(input, await hashGate(req));
+      if (!signedIn) {
+        await Promise.all([failedByAddress.count(ip), failedById.count(idKey(input))]);
+        throw new HttpError(401, INVALID_CREDENTIALS);
+      }
+      res.json(signedIn);
     }),
   );
 
@@ -72,6 +112,59 @@ export function accountRoutes(service: AccountsService, sessions: Sessions, limi
     handle(async (req, res) => {
       await service.logout(bearerToken(req.get('authorization')));
       res.json({ ok: true });
+    }),
+  );
+
+  r.post(
+    '/logout-all',
+    auth,
+    handle(async (_req, res) => {
+      await service.logoutEverywhere(currentUserId(res));
+      res.json({ ok: true });
+    }),
+  );
+
+  r.post(
+    '/password',
+    auth,
+    handle(async (req, res) => {
+      const input = parseBody(passwordBody, req);
+      const ip = address(req);
+      const me = currentUserId(res);
+      await failedByAddress.check(ip);
+      await failedById.check(`u:${me}`);
+      const ok = await service.changePassword(me, bearerToken(req.get('authorization')), input.current_password, input.new_password, await hashGate(req));
+      if (!ok) {
+        await Promise.all([failedByAddress.count(ip), failedById.count(`u:${me}`)]);
+        throw new HttpError(403, WRONG_PASSWORD);
+      }
+      res.json({ ok: true });
+    }),
+  );
+
+  r.post(
+    '/verify/send',
+    auth,
+    handle(async (_req, res) => {
+      const me = currentUserId(res);
+      await codesPerUser.take(me);
+      await service.resendCode(me);
+      res.json({ ok: true });
+    }),
+  );
+
+  r.post(
+    '/verify',
+    auth,
+    handle(async (req, res) => {
+      const input = parseBody(codeBody, req);
+      await codeTriesByAddress.check(address(req));
+      try {
+        res.json({ user: await service.confirmCode(currentUserId(res), input.code) });
+      } catch (err) {
+        if (err instanceof HttpError && err.status === 400) await codeTriesByAddress.count(address(req));
+        throw err;
+      }
     }),
   );
 

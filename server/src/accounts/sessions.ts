@@ -61,6 +61,15 @@ export class Sessions {
     return { userId: row.user_id };
   }
 
+  /** Ends every session of the user, or all but the one of `keep`. */
+  async revokeAllOf(userId: string, keep?: string): Promise<void> {
+    const ended = await this.repo.deleteSessionsOf(userId, keep ? tokenHash(keep) : undefined);
+    for (const hash of ended) this.cache.delete(hash);
+    // A session checked by another request while these were deleted may have been cached meanwhile.
+    const kept = keep ? tokenHash(keep) : '';
+    for (const [hash, entry] of this.cache) if (entry.userId === userId && hash !== kept) this.cache.delete(hash);
+  }
+
   async revoke(token: string): Promise<void> {
     const hash = tokenHash(token);
     this.cache.delete(hash);

@@ -1,18 +1,18 @@
-// The assistant's HTTP interface: POST /ai/assistant takes `system` and
-// `messages` and answers `{ text }` from the configured AI provider.
+// The assistant's HTTP interface: POST /ai/assistant takes `messages` and
+// answers `{ text }` from the configured AI provider, under the server's own instruction.
 import express, { type Router } from 'express';
 import { z } from 'zod';
 import type { Config } from '../config.js';
 import { handle, HttpError } from '../http.js';
-import { RateLimiter } from '../rate-limit.js';
+import type { Limits } from '../rate-limit.js';
+import { bearerToken, type Sessions } from '../accounts/sessions.js';
 import { chatCompletion, providerConfigured } from './provider.js';
 
-export const LIMITS = { system: 2000, messages: 20, content: 4000, body: '32kb' } as const;
-/** Questions per minute from one address: the provider's key is paid for by the operator. */
-export const ASK_PER_MINUTE = 30;
+export const LIMITS = { system: 2000, messages: 20, content: 4000, total: 12_000, body: '32kb' } as const;
 
 export const AssistantRequest = z.object({
-  system: z.string().max(LIMITS.system),
+  // Still accepted from older pages, never used: the server's own instruction is.
+  system: z.string().max(LIMITS.system).optional(),
   messages: z
     .array(
       z.object({
@@ -21,7 +21,8 @@ export const AssistantRequest = z.object({
       }),
     )
     .min(1)
-    .max(LIMITS.messages),
+    .max(LIMITS.messages)
+    .refine((list) => list.reduce((n, m) => n + m.content.length, 0) <= LIMITS.total, `at most ${LIMITS.total} characters in all`),
 });
 
 /** The AI base address the application is given: our own origin, or none. */
@@ -36,10 +37,31 @@ function describe(error: z.ZodError): string {
   return `invalid request: ${where}: ${issue.message}`;
 }
 
-export function aiRouter(config: Config): Router {
+export const SIGN_IN_TO_ASK = 'sign in to ask the assistant';
+export const TOO_MANY_QUESTIONS = 'too many questions, try again shortly';
+export const DAY_IS_OVER = 'the assistant has answered enough for today, try again tomorrow';
+
+/**
+ * The assistant: the operator pays for every answer, so the instruction is
+ * the server's own, the text is bounded, and questions are limited per
+ * address, per signed-in user and per day for the whole server.
+ */
+export function aiRouter(config: Config, sessions: Sessions, limits: Limits): Router {
   const router = express.Router();
-  const limiter = config.rateLimit ? new RateLimiter(ASK_PER_MINUTE) : null;
+  const a = config.assistant;
+  const perAddress = limits.make('ai-ip', a.perAddressMinute, 60, TOO_MANY_QUESTIONS);
+  const perUser = limits.make('ai-user', a.perUserMinute, 60, TOO_MANY_QUESTIONS);
+  const perDay = limits.make('ai-day', a.dailyTotal, 86_400, DAY_IS_OVER);
   router.use(express.json({ limit: LIMITS.body }));
+
+  /** The signed-in user asking, '' when anonymous; a token that is no longer good is refused. */
+  async function asker(header: string | undefined): Promise<string> {
+    const token = bearerToken(header);
+    if (!token) return '';
+    const check = await sessions.check(token);
+    if ('error' in check) throw new HttpError(401, check.error);
+    return check.userId;
+  }
 
   router.post(
     '/assistant',
@@ -48,16 +70,12 @@ export function aiRouter(config: Config): Router {
       if (!req.is('application/json')) throw new HttpError(400, 'expected a JSON body');
       const parsed = AssistantRequest.safeParse(req.body);
       if (!parsed.success) throw new HttpError(400, describe(parsed.error));
-      const check = limiter?.hit(req.ip ?? '');
-      if (check && !check.ok) {
-        res.set('Retry-After', String(check.retryAfter));
-        throw new HttpError(429, 'too many questions, try again shortly');
-      }
-      const { system, messages } = parsed.data;
-      const answer = await chatCompletion(config.ai, [
-        ...(system.trim() ? [{ role: 'system' as const, content: system }] : []),
-        ...messages,
-      ]);
+      const userId = await asker(req.get('authorization'));
+      if (!userId && a.signinRequired) throw new HttpError(401, SIGN_IN_TO_ASK);
+      await perAddress.take(req.ip ?? '');
+      if (userId) await perUser.take(userId);
+      await perDay.take('all');
+      const answer = await chatCompletion(config.ai, [{ role: 'system', content: a.instruction }, ...parsed.data.messages]);
       const text = answer?.trim() ?? '';
       res.json({ text: text || null });
     }),

@@ -1,5 +1,6 @@
 // SQL of contacts. Each row is matched to an account by phone, else by e-mail, when read.
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { VerifyMode } from '../config.js';
 import type { ContactsTable, Database } from '../db/schema.js';
 
 export type ContactRow = Selectable<ContactsTable> & {
@@ -7,19 +8,35 @@ export type ContactRow = Selectable<ContactsTable> & {
   user_id: string | null;
 };
 
-export type NewContact = Omit<Selectable<ContactsTable>, 'id' | 'created_at'>;
+export type NewContact = Omit<Selectable<ContactsTable>, 'id' | 'created_at' | 'auto_added'> & { auto_added?: number };
 
-export function contactsRepo(db: Kysely<Database>) {
+/**
+ * `proof` says which identifiers may match an account: with numbers not
+ * verified, phone and e-mail as registered; with `sms` only proven phones;
+ * with `email` only proven e-mail addresses.
+ */
+export function contactsRepo(db: Kysely<Database>, proof: VerifyMode = 'off') {
+  const byPhone = proof !== 'email';
+  const byEmail = proof !== 'sms';
+  const proven = proof !== 'off';
   const resolved = () =>
     db
       .selectFrom('contacts as c')
-      .leftJoin('users as up', 'up.phone', 'c.phone')
-      .leftJoin('users as ue', 'ue.email', 'c.email')
-      .select(['c.id', 'c.owner_id', 'c.name', 'c.title', 'c.phone', 'c.email', 'c.lang', 'c.created_at', 'up.id as phone_user', 'ue.id as email_user']);
+      .leftJoin('users as up', (j) => {
+        const on = j.onRef('up.phone', '=', 'c.phone');
+        if (!byPhone) return on.on(sql<boolean>`1 = 0`);
+        return proven ? on.on('up.verified_at', 'is not', null) : on;
+      })
+      .leftJoin('users as ue', (j) => {
+        const on = j.onRef('ue.email', '=', 'c.email');
+        if (!byEmail) return on.on(sql<boolean>`1 = 0`);
+        return proven ? on.on('ue.verified_at', 'is not', null) : on;
+      })
+      .select(['c.id', 'c.owner_id', 'c.name', 'c.title', 'c.phone', 'c.email', 'c.lang', 'c.created_at', 'c.auto_added', 'up.id as phone_user', 'ue.id as email_user']);
 
   const toRow = (r: Awaited<ReturnType<ReturnType<typeof resolved>['execute']>>[number]): ContactRow => {
     const { phone_user, email_user, ...rest } = r;
-    return { ...rest, id: Number(rest.id), user_id: phone_user ?? email_user ?? null };
+    return { ...rest, id: Number(rest.id), auto_added: Number(rest.auto_added), user_id: phone_user ?? email_user ?? null };
   };
 
   return {
@@ -52,6 +69,11 @@ export function contactsRepo(db: Kysely<Database>) {
         .where((eb) => eb.or([...(phone ? [eb('phone', '=', phone)] : []), ...(email ? [eb('email', '=', email)] : [])]))
         .executeTakeFirst();
       return r !== undefined;
+    },
+
+    /** The names in the owner's list. */
+    async namesOf(ownerId: string): Promise<string[]> {
+      return (await db.selectFrom('contacts').select('name').where('owner_id', '=', ownerId).execute()).map((r) => r.name);
     },
 
     async insert(c: NewContact): Promise<number> {

@@ -3,11 +3,11 @@ import { Router } from 'express';
 import { handle } from '../http.js';
 import { currentUserId } from '../accounts/sessions.js';
 import { emailField, phoneField } from '../accounts/identifiers.js';
-import { body, optionalText, parseBody, requiredText } from '../validate.js';
+import { body, nameText, optionalText, parseBody } from '../validate.js';
 import type { ContactsService } from './service.js';
 
 const contactBody = body({
-  name: requiredText('name', 100),
+  name: nameText('name', 100),
   title: optionalText('title', 100),
   phone: phoneField,
   email: emailField,

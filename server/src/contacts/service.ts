@@ -17,6 +17,8 @@ export interface Contact {
   lang?: string;
   /** Whether the contact has an account (and can be written to on the server). */
   registered: boolean;
+  /** Present when the server put this person into the list because they wrote first: the owner did not add them. */
+  auto_added?: true;
 }
 
 export interface ContactInput {
@@ -53,7 +55,31 @@ function present(c: ContactRow): Contact {
     ...(c.email ? { email: c.email } : {}),
     ...(c.lang ? { lang: c.lang } : {}),
     registered: c.user_id !== null,
+    ...(c.auto_added ? { auto_added: true as const } : {}),
   };
+}
+
+/** Names compared as a person reads them: case, spacing and Unicode forms aside. */
+function nameKey(name: string): string {
+  return name.normalize('NFKC').toLowerCase().replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * A name for someone who wrote first that no contact of the owner has: the
+ * name they gave, else with the end of their number (or their address), else
+ * with a counter as well. A stranger can never take the name of someone the
+ * owner knows.
+ */
+export function distinctName(name: string, taken: Iterable<string>, person: { phone: string | null; email: string | null }): string {
+  const used = new Set([...taken].map(nameKey));
+  if (!used.has(nameKey(name))) return name;
+  const tag = person.phone ? `…${person.phone.slice(-4)}` : person.email ?? '';
+  const base = tag ? `${name} (${tag})` : name;
+  if (!used.has(nameKey(base))) return base;
+  for (let n = 2; ; n++) {
+    const candidate = `${base} ${n}`;
+    if (!used.has(nameKey(candidate))) return candidate;
+  }
 }
 
 export function contactsService(repo: ContactsRepo) {
@@ -76,6 +102,8 @@ export function contactsService(repo: ContactsRepo) {
         if (same) {
           const changes = {
             name: fields.name,
+            // Added by the owner now, whoever added it first.
+            auto_added: 0,
             ...(input.title !== undefined ? { title: fields.title } : {}),
             ...(input.phone !== undefined ? { phone: fields.phone } : {}),
             ...(input.email !== undefined ? { email: fields.email } : {}),
@@ -108,12 +136,17 @@ export function contactsService(repo: ContactsRepo) {
       return { userId: row.user_id };
     },
 
-    /** Puts `person` into the owner's contacts unless a contact with that phone or e-mail is there. */
+    /**
+     * Puts `person` into the owner's contacts unless a contact with that phone
+     * or e-mail is there, marked as not added by the owner and under a name no
+     * other contact of the owner has.
+     */
     async ensurePerson(ownerId: string, person: Person): Promise<void> {
       if (await repo.hasPerson(ownerId, person.phone, person.email)) return;
       await repo.insertIfNew({
         owner_id: ownerId,
-        name: person.name,
+        name: distinctName(person.name, await repo.namesOf(ownerId), person),
+        auto_added: 1,
         title: person.org_name,
         phone: person.phone,
         email: person.phone ? null : person.email,

@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { handle } from '../http.js';
 import { currentUserId } from '../accounts/sessions.js';
 import { body, noNul, parseBody, parseWith } from '../validate.js';
+import { cleanMessage } from '../text-rules.js';
 import { MESSAGES_PER_PAGE, type ConversationsService } from './service.js';
 
 export const MESSAGE_MAX = 4000;
@@ -21,7 +22,8 @@ const messageBody = body({
     .string({ error: (i) => (i.input == null ? 'body is required' : 'body must be a text') })
     .max(MESSAGE_MAX, 'body is too long')
     .refine((v) => v.trim().length > 0, 'body is required')
-    .refine(noNul, 'body must not contain NUL characters'),
+    .refine(noNul, 'body must not contain NUL characters')
+    .transform(cleanMessage),
   kind: z.literal('text', { error: 'kind must be "text"' }).default('text'),
 });
 

@@ -17,6 +17,8 @@ export interface Db {
   dialect: Dialect;
   /** PostgreSQL schema the tables live in ('' for the default). */
   schema: string;
+  /** The PostgreSQL pool (shared with the request limits); absent on SQLite. */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -59,7 +61,7 @@ function openSqlite(dataDir: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
 }
 
-function openPostgres(url: string, schema: string): Kysely<Database> {
+function openPostgres(url: string, schema: string): { kysely: Kysely<Database>; pool: pg.Pool } {
   const pool = new pg.Pool({
     connectionString: url,
     max: 20,
@@ -67,7 +69,7 @@ function openPostgres(url: string, schema: string): Kysely<Database> {
   });
   // An idle connection that breaks must not take the process down; the pool replaces it.
   pool.on('error', (err) => console.error('database connection lost:', err.message));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), pool };
 }
 
 /** Opens the database and brings it to the latest migration. */
@@ -89,8 +91,9 @@ export async function connect(settings: DbSettings): Promise<Db> {
   if (dialect === 'postgres' && schema && !SCHEMA_NAME.test(schema)) {
     throw new Error('KELTRA_DB_SCHEMA must be a lower-case SQL name');
   }
-  const kysely = dialect === 'sqlite' ? openSqlite(settings.dataDir) : openPostgres(settings.databaseUrl, schema);
-  const db: Db = { kysely, dialect, schema: dialect === 'postgres' ? schema : '', close: () => kysely.destroy() };
+  const opened = dialect === 'sqlite' ? { kysely: openSqlite(settings.dataDir), pool: undefined } : openPostgres(settings.databaseUrl, schema);
+  const kysely = opened.kysely;
+  const db: Db = { kysely, dialect, schema: dialect === 'postgres' ? schema : '', ...(opened.pool ? { pool: opened.pool } : {}), close: () => kysely.destroy() };
   try {
     if (dialect === 'postgres' && schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(kysely);
   } catch (err) {
@@ -109,10 +112,25 @@ export function migrator(db: Db): Migrator {
   });
 }
 
+/**
+ * The migrator's check for its bookkeeping tables reads the catalog of every
+ * schema; a schema that another process drops at that moment fails the read
+ * with "schema … does not exist" although ours is there. Such a failure is
+ * tried again.
+ */
+function lostOtherSchema(db: Db, error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  return db.dialect === 'postgres' && e?.code === '3F000' && !String(e.message ?? '').includes(`"${db.schema}"`);
+}
+
 /** Runs the migrations up to `target` (all when omitted); throws when one fails. */
 export async function migrate(db: Db, target?: string): Promise<void> {
   const m = migrator(db);
-  const { error, results } = target ? await m.migrateTo(target) : await m.migrateToLatest();
+  let outcome = target ? await m.migrateTo(target) : await m.migrateToLatest();
+  for (let tries = 1; tries < 5 && outcome.error && lostOtherSchema(db, outcome.error); tries++) {
+    outcome = target ? await m.migrateTo(target) : await m.migrateToLatest();
+  }
+  const { error, results } = outcome;
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);

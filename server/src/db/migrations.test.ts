@@ -17,8 +17,18 @@ afterEach(async () => {
 });
 
 async function tables(): Promise<Record<string, string[]>> {
-  // PostgreSQL lists every schema's tables: keep this test's own.
-  const list = (await db.kysely.introspection.getTables()).filter((t) => !schema || t.schema === schema);
+  if (schema) {
+    // Only this test's own schema: other test files create and drop theirs meanwhile.
+    const r = await sql<{ table_name: string; column_name: string }>`
+      select c.table_name, c.column_name from information_schema.columns c
+      join information_schema.tables t on t.table_schema = c.table_schema and t.table_name = c.table_name
+      where c.table_schema = ${schema} and t.table_type = 'BASE TABLE'`.execute(db.kysely);
+    const out: Record<string, string[]> = {};
+    for (const row of r.rows) (out[row.table_name] ??= []).push(row.column_name);
+    for (const cols of Object.values(out)) cols.sort();
+    return out;
+  }
+  const list = await db.kysely.introspection.getTables();
   return Object.fromEntries(list.map((t) => [t.name, t.columns.map((c) => c.name).sort()]));
 }
 
@@ -101,6 +111,36 @@ describe('0003_conversations', () => {
   });
 });
 
+describe('0004_hardening', () => {
+  it('adds proof of ownership, server-added contacts and codes; existing accounts and contacts stay, unproven and owner-added', async () => {
+    await migrate(db, '0003_conversations');
+    await db.kysely.insertInto('users').values([user('a', '0501'), user('b', '0502')]).execute();
+    await db.kysely.insertInto('contacts').values({ owner_id: 'a', name: 'n', title: null, phone: '0502', email: null, lang: null, created_at: NOW }).execute();
+    await migrate(db, '0004_hardening');
+    const t = await tables();
+    expect(t.users).toContain('verified_at');
+    expect(t.contacts).toContain('auto_added');
+    expect(t.verification_codes).toEqual(['attempts', 'code_hash', 'expires_at', 'user_id']);
+    if (db.dialect === 'postgres') expect(t.rate_limits).toEqual(['expire', 'key', 'points']);
+    expect((await db.kysely.selectFrom('users').select('verified_at').execute()).map((r) => r.verified_at)).toEqual([null, null]);
+    expect(Number((await db.kysely.selectFrom('contacts').select('auto_added').executeTakeFirstOrThrow()).auto_added)).toBe(0);
+    // One live code per account, gone with the account.
+    const code = { user_id: 'a', code_hash: 'h', expires_at: NOW };
+    await db.kysely.insertInto('verification_codes').values(code).execute();
+    await expect(db.kysely.insertInto('verification_codes').values(code).execute()).rejects.toThrow();
+    await db.kysely.deleteFrom('users').where('id', '=', 'a').execute();
+    expect(await db.kysely.selectFrom('verification_codes').selectAll().execute()).toEqual([]);
+  });
+
+  it('reverts cleanly', async () => {
+    await migrate(db, '0004_hardening');
+    await migrator(db).migrateDown();
+    const t = await tables();
+    expect(t.verification_codes).toBeUndefined();
+    expect(t.users).not.toContain('verified_at');
+  });
+});
+
 describe('all migrations', () => {
   it('run to the latest once; running again changes nothing', async () => {
     await migrate(db);
@@ -108,6 +148,6 @@ describe('all migrations', () => {
     await migrate(db);
     expect(await tables()).toEqual(first);
     const applied = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db.kysely);
-    expect(applied.rows.map((r) => r.name)).toEqual(['0001_accounts', '0002_contacts', '0003_conversations']);
+    expect(applied.rows.map((r) => r.name)).toEqual(['0001_accounts', '0002_contacts', '0003_conversations', '0004_hardening']);
   });
 });

@@ -1,5 +1,5 @@
 // Table types of the database, as Kysely sees them. Times are ISO-8601 texts.
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 export interface UsersTable {
   id: string;
@@ -11,6 +11,8 @@ export interface UsersTable {
   org_name: string | null;
   password_hash: string;
   created_at: string;
+  /** When the phone (else the e-mail) was proven by a code; null while it is not. */
+  verified_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface SessionsTable {
@@ -30,6 +32,8 @@ export interface ContactsTable {
   email: string | null;
   lang: string | null;
   created_at: string;
+  /** 1: put there by the server because the person wrote first; 0: added by the owner. */
+  auto_added: Generated<number>;
 }
 
 export interface ConversationsTable {
@@ -58,6 +62,14 @@ export interface MessagesTable {
   created_at: string;
 }
 
+export interface VerificationCodesTable {
+  user_id: string;
+  /** sha256 of the code and the user id, hex. */
+  code_hash: string;
+  expires_at: string;
+  attempts: Generated<number>;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -65,4 +77,5 @@ export interface Database {
   conversations: ConversationsTable;
   conversation_members: ConversationMembersTable;
   messages: MessagesTable;
+  verification_codes: VerificationCodesTable;
 }
