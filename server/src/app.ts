@@ -4,6 +4,7 @@ import express, { type Express } from 'express';
 import compression from 'compression';
 import type { Config } from './config.js';
 import { aiEndpoint, aiRouter } from './ai/routes.js';
+import { priceMatchRouter } from './ai/price-match.js';
 import { errorHandler, HttpError } from './http.js';
 import { mountStatic, type DeploySettings } from './static.js';
 import { cors } from './cors.js';
@@ -65,6 +66,7 @@ export async function createApp(config: Config): Promise<Keltra> {
   api.use('/conversations', auth, conversationRoutes(conversations));
   api.use((_req, _res, next) => next(new HttpError(404, 'not found')));
   app.use('/api', api);
+  app.use('/ai/price-match', priceMatchRouter(config));
   app.use('/ai', aiRouter(config));
 
   const deploy: DeploySettings = { ai: { endpoint: aiEndpoint(config) } };
