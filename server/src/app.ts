@@ -5,6 +5,8 @@ import compression from 'compression';
 import type { Config } from './config.js';
 import { aiEndpoint, aiRouter } from './ai/routes.js';
 import { priceMatchRouter } from './ai/price-match.js';
+import { fastPriceMatch } from './ai/price-match-fast.js';
+import { providerConfigured } from './ai/provider.js';
 import { errorHandler, HttpError } from './http.js';
 import { mountStatic, type DeploySettings } from './static.js';
 import { cors } from './cors.js';
@@ -73,8 +75,10 @@ export async function createApp(config: Config): Promise<Keltra> {
   mountStatic(app, config.staticDir, deploy);
 
   app.use(errorHandler);
+  const polled = fastPoll(app, sessions, conversations, config.corsOrigins);
   return {
-    listener: fastPoll(app, sessions, conversations, config.corsOrigins),
+    // With an AI provider the price match may ask it, which the Express route does.
+    listener: providerConfigured(config.ai) ? polled : fastPriceMatch(polled, config.corsOrigins),
     app,
     db,
     async close() {

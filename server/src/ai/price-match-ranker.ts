@@ -80,85 +80,132 @@ export function stems(w: string): Set<string> {
   return out;
 }
 
-interface Indexed {
-  code: string;
-  codeN: string;
-  /** Stems of each description word. */
-  words: Array<Set<string>>;
-  /** Every stem of the description, for document frequency. */
-  all: Set<string>;
+interface Index {
+  codes: string[];
+  /** Each item's code, normalised, for codes typed in the query. */
+  codesN: string[];
+  /** For every stem of the descriptions, the items whose description has it. */
+  postings: Map<string, number[]>;
+  /** The stems, sorted, for finding those that begin with a query stem. */
+  sorted: string[];
+  /** Weight of each stem: rarer stems weigh more. */
+  idf: Map<string, number>;
 }
 
-function index(items: RankItem[]): { docs: Indexed[]; df: Map<string, number> } {
-  const df = new Map<string, number>();
-  const docs = items.map((it) => {
-    const ws = words(it.desc).filter((w) => !STOP.has(w)).map(stems);
-    const all = new Set<string>();
-    for (const s of ws) for (const x of s) all.add(x);
-    for (const x of all) df.set(x, (df.get(x) ?? 0) + 1);
-    return { code: it.code, codeN: normalise(it.code).trim(), words: ws, all };
-  });
-  return { docs, df };
-}
+/** Indexes of the books seen lately: the application sends the same book with every query. */
+const CACHE_SIZE = 16;
+const cache = new Map<string, Index>();
 
-function idf(df: Map<string, number>, n: number, stem: string): number {
-  return Math.log(1 + n / (df.get(stem) ?? 1));
-}
-
-/** How well one query word matches one description word: 1 for a stem, less for a prefix of one. */
-function wordMatch(q: Set<string>, d: Set<string>): { weight: number; stem: string } | null {
-  let best: { weight: number; stem: string } | null = null;
-  for (const a of q) {
-    if (d.has(a)) return { weight: 1, stem: a };
+function cachedIndex(items: RankItem[]): Index {
+  let key = '';
+  for (const it of items) key += `${it.code}\u0001${it.desc}\u0002`;
+  const hit = cache.get(key);
+  if (hit) {
+    cache.delete(key);
+    cache.set(key, hit);
+    return hit;
   }
-  for (const a of q) {
+  const made = index(items);
+  cache.set(key, made);
+  if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!);
+  return made;
+}
+
+function index(items: RankItem[]): Index {
+  const postings = new Map<string, number[]>();
+  items.forEach((it, at) => {
+    const all = new Set<string>();
+    for (const w of words(it.desc)) if (!STOP.has(w)) for (const st of stems(w)) all.add(st);
+    for (const st of all) {
+      const list = postings.get(st);
+      if (list) list.push(at);
+      else postings.set(st, [at]);
+    }
+  });
+  const n = items.length;
+  const idf = new Map<string, number>();
+  for (const [st, list] of postings) idf.set(st, Math.log(1 + n / list.length));
+  return {
+    codes: items.map((it) => it.code),
+    codesN: items.map((it) => normalise(it.code).trim()),
+    postings,
+    sorted: [...postings.keys()].sort(),
+    idf,
+  };
+}
+
+/** Weight of a match between a stem and a longer one it begins: less the more is left over. */
+function prefixWeight(shorter: string, longer: string): number {
+  return 0.6 * (shorter.length / longer.length) + 0.2;
+}
+
+/**
+ * The description stems one query word matches, each with its weight: 1 for
+ * the same stem, less for a stem that begins the other (three letters or more).
+ */
+function matchesOf(qStems: Set<string>, ix: Index): Map<string, number> {
+  const out = new Map<string, number>();
+  const put = (st: string, w: number) => {
+    if ((out.get(st) ?? 0) < w) out.set(st, w);
+  };
+  for (const a of qStems) {
+    if (ix.postings.has(a)) put(a, 1);
     if (a.length < 3) continue;
-    for (const b of d) {
-      if (b.length < 3) continue;
-      const shorter = a.length <= b.length ? a : b;
-      const longer = a.length <= b.length ? b : a;
-      if (longer.startsWith(shorter)) {
-        const w = 0.6 * (shorter.length / longer.length) + 0.2;
-        if (!best || w > best.weight) best = { weight: w, stem: b };
-      }
+    // Description stems that begin with the query stem.
+    let lo = 0, hi = ix.sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (ix.sorted[mid]! < a) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let i = lo; i < ix.sorted.length && ix.sorted[i]!.startsWith(a); i++) {
+      const b = ix.sorted[i]!;
+      if (b !== a) put(b, prefixWeight(a, b));
+    }
+    // Description stems that begin the query stem.
+    for (let k = 3; k < a.length; k++) {
+      const b = a.slice(0, k);
+      if (ix.postings.has(b)) put(b, prefixWeight(b, a));
     }
   }
-  return best;
+  return out;
 }
 
 /** Scores every item; best first, book order among equal scores. */
 export function rankItems(query: string, items: RankItem[]): Ranked[] {
   const qWords = [...new Set(words(query).filter((w) => !STOP.has(w)))];
   if (!qWords.length || !items.length) return [];
-  const { docs, df } = index(items);
-  const n = docs.length;
-  const qStems = qWords.map(stems);
+  const ix = cachedIndex(items);
+  const n = ix.codes.length;
+  const score = new Float64Array(n);
+  const matched = new Uint16Array(n);
+  const best = new Float64Array(n);
+  for (const qw of qWords) {
+    best.fill(0);
+    // A code (or the start of one) typed in the query points straight at the item.
+    if (/\d/.test(qw) && qw.length >= 4) {
+      ix.codesN.forEach((c, at) => {
+        if (c.includes(qw)) best[at] = 6;
+      });
+    }
+    for (const [st, w] of matchesOf(stems(qw), ix)) {
+      const v = w * ix.idf.get(st)!;
+      for (const at of ix.postings.get(st)!) if (best[at]! < v) best[at] = v;
+    }
+    for (let at = 0; at < n; at++) {
+      if (best[at]! > 0) {
+        score[at] += best[at]!;
+        matched[at] += 1;
+      }
+    }
+  }
   const out: Array<Ranked & { at: number }> = [];
-  docs.forEach((doc, at) => {
-    let score = 0;
-    let matched = 0;
-    qWords.forEach((qw, qi) => {
-      // A code (or the start of one) typed in the query points straight at the item.
-      if (/\d/.test(qw) && qw.length >= 4 && doc.codeN.includes(qw)) {
-        score += 6;
-        matched++;
-        return;
-      }
-      let best = 0;
-      for (const dw of doc.words) {
-        const m = wordMatch(qStems[qi]!, dw);
-        if (m) best = Math.max(best, m.weight * idf(df, n, m.stem));
-      }
-      if (best > 0) {
-        score += best;
-        matched++;
-      }
-    });
+  for (let at = 0; at < n; at++) {
     // Items answering more of the query's words come first.
-    if (score > 0) out.push({ code: doc.code, score: score * (1 + 0.25 * (matched - 1)), at });
-  });
+    if (score[at]! > 0) out.push({ code: ix.codes[at]!, score: score[at]! * (1 + 0.25 * (matched[at]! - 1)), at });
+  }
   out.sort((a, b) => b.score - a.score || a.at - b.at);
-  return out.map(({ code, score }) => ({ code, score }));
+  return out.map(({ code, score: s }) => ({ code, score: s }));
 }
 
 /** The codes that answer the query: cut where the scores fall off, at most five. */

@@ -42,10 +42,18 @@ describe('the Hebrew ranker', () => {
 
 describe('POST /ai/price-match without a provider', () => {
   let t: TestServer;
+  /** The Express app alone, without the fast path in front of it. */
+  let express: http.Server;
+  let expressUrl = '';
   beforeAll(async () => {
     t = await startServer();
+    express = http.createServer(t.keltra.app);
+    await new Promise<void>((r) => express.listen(0, '127.0.0.1', r));
+    expressUrl = `http://127.0.0.1:${(express.address() as AddressInfo).port}`;
   });
   afterAll(async () => {
+    express.closeAllConnections();
+    await new Promise<void>((r) => express.close(() => r()));
     await t.close();
   });
 
@@ -68,10 +76,25 @@ describe('POST /ai/price-match without a provider', () => {
     ['an item without a code', { json: { query: 'דלת', sections: [{ desc: 'דלת' }] } }, 400],
     ['a description of 301 characters', { json: { query: 'דלת', sections: [{ code: 'a', desc: 'ד'.repeat(301) }] } }, 400],
     ['a body over 128kb', { raw: { text: JSON.stringify({ query: 'x', sections: [], pad: 'x'.repeat(140 * 1024) }), type: 'application/json' } }, 413],
-  ] as const)('refuses %s with %i and an error text', async (_what, opts, status) => {
+  ] as const)('refuses %s with %i and the same error text as the Express route', async (_what, opts, status) => {
     const a = await t.call('POST', '/ai/price-match', opts as never);
     expect(a.status).toBe(status);
     expect(typeof a.body.error).toBe('string');
+    const o = opts as { json?: unknown; raw?: { text: string; type: string } };
+    const res = await fetch(`${expressUrl}/ai/price-match`, {
+      method: 'POST',
+      headers: { 'content-type': o.raw?.type ?? 'application/json' },
+      body: o.raw?.text ?? JSON.stringify(o.json),
+    });
+    expect([res.status, await res.json()]).toEqual([status, a.body]);
+  });
+
+  it('answers as the Express route does', async () => {
+    const json = { query: 'תקרה אקוסטית מינרלית', sections: sections('gov') };
+    const fast = await t.call('POST', '/ai/price-match', { json });
+    const res = await fetch(`${expressUrl}/ai/price-match`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(json) });
+    expect(await res.json()).toEqual(fast.body);
+    expect(fast.body.codes).toContain('מ-09.310');
   });
 
   it('answers GET with 405', async () => {

@@ -12,6 +12,7 @@ import { chatCompletion, providerConfigured } from './provider.js';
 import { matchCodes, rankItems, MAX_CODES } from './price-match-ranker.js';
 
 export const PRICE_MATCH_LIMITS = { query: 500, sections: 500, code: 40, desc: 300, unit: 20, body: '128kb' } as const;
+export const PRICE_MATCH_BODY_BYTES = 128 * 1024;
 /** Candidates offered to the provider. */
 const CANDIDATES = 8;
 /** The provider gets at most this long before the ranker's answer is sent. */
