@@ -5,7 +5,7 @@ import { test, expect } from './fixtures';
 import { expectAccessible } from './axe';
 import { answerDialogs, GUARD_MS, openHub } from './site-helpers';
 import { openApp } from './fixtures';
-import { EXC_KEY, exc, openRegister, record, seedStore, shot, toast } from './variations-helpers';
+import { EXC_KEY, exc, openRegister, png, record, seedStore, shot, toast } from './variations-helpers';
 
 const DAY = 86_400_000;
 const ago = (days: number, hours = 0) => new Date(Date.now() - days * DAY - hours * 3_600_000).toISOString();
@@ -159,6 +159,47 @@ test.describe('variation-order register', () => {
     await page.locator('#gateSheet').fill('A-10-200');
     await page.locator('#gateSheet').blur();
     await expect(rows.nth(0).locator('.gate-tag')).toHaveText('⛔ הוחזר');
+  });
+
+  test('the crop rectangle follows a finger and stays inside the plan', async ({ page }) => {
+    await openRegister(page);
+    await page.evaluate(() => (window as unknown as { openExcWizard(): void }).openExcWizard());
+    for (let i = 0; i < 2; i++) await exc(page).getByRole('button', { name: 'הבא ←' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await exc(page).getByRole('button', { name: /לחץ לצירוף תוכנית/ }).click();
+    await (await chooser).setFiles({ name: 'plan.png', mimeType: 'image/png', buffer: png(3000, 2000) });
+    const img = page.locator('#excCrop .exc-crop-img');
+    await expect(img).toBeVisible();
+    const box = (await img.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, x?: number, y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y: y! }] });
+    await touch('touchStart', box.x + box.width * 0.75, box.y + box.height * 0.5);
+    for (let k = 1; k <= 5; k++) await touch('touchMove', box.x + box.width * 0.75 - k * 40, box.y + box.height * 0.5 + k * 60);
+    await touch('touchEnd');
+    const rect = (await page.locator('#excCrop .exc-crop-rect').boundingBox())!;
+    // Dragged down past the plan's bottom edge: the rectangle ends at the edge.
+    expect(Math.abs(rect.x - (box.x + box.width * 0.75 - 200))).toBeLessThan(2);
+    expect(Math.abs(rect.y + rect.height - (box.y + box.height))).toBeLessThan(2);
+    await page.getByRole('button', { name: 'חתוך ושמור' }).click();
+    const cut = await exc(page).locator('img.exc-cut').evaluate((el: HTMLImageElement) => ({ w: el.naturalWidth, h: el.naturalHeight, len: el.src.length }));
+    expect(Math.abs(cut.w - 3000 * (200 / box.width))).toBeLessThan(8);
+    expect(Math.abs(cut.h - 1000)).toBeLessThan(8);
+    expect(cut.len).toBeLessThan(400_000);
+  });
+
+  test('cutting without a rectangle keeps the whole plan, bounded in size', async ({ page }) => {
+    await openRegister(page);
+    await page.evaluate(() => (window as unknown as { openExcWizard(): void }).openExcWizard());
+    for (let i = 0; i < 2; i++) await exc(page).getByRole('button', { name: 'הבא ←' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await exc(page).getByRole('button', { name: /לחץ לצירוף תוכנית/ }).click();
+    await (await chooser).setFiles({ name: 'plan.png', mimeType: 'image/png', buffer: png(3200, 1600) });
+    await page.getByRole('button', { name: 'חתוך ושמור' }).click();
+    const cut = await exc(page).locator('img.exc-cut').evaluate((el: HTMLImageElement) => ({ w: el.naturalWidth, h: el.naturalHeight }));
+    expect(cut).toEqual({ w: 1600, h: 800 });
+    await exc(page).getByRole('button', { name: 'הסר' }).click();
+    await expect(exc(page).getByRole('button', { name: /לחץ לצירוף תוכנית/ })).toBeVisible();
   });
 
   test('a plan that is not an image gets a clear message and changes nothing', async ({ page }) => {

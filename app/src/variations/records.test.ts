@@ -134,3 +134,14 @@ describe('reasons', () => {
     expect(data.get(EXC_KEY)).toBe('[]');
   });
 });
+
+describe('a refused change', () => {
+  it('keeps the stored list as it was', () => {
+    const { data, refuse } = memoryStore();
+    storeNewRecord(draftWith());
+    const before = data.get(EXC_KEY);
+    refuse.add(EXC_KEY);
+    expect(changeRecord(0, (r) => { r.status = 'approved'; })).toBe(false);
+    expect(data.get(EXC_KEY)).toBe(before);
+  });
+});
