@@ -172,7 +172,7 @@ test.describe('variation-order register', () => {
     await expect(img).toBeVisible();
     const box = (await img.boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, x?: number, y?: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number, y?: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y: y! }] });
     await touch('touchStart', box.x + box.width * 0.75, box.y + box.height * 0.5);
     for (let k = 1; k <= 5; k++) await touch('touchMove', box.x + box.width * 0.75 - k * 40, box.y + box.height * 0.5 + k * 60);
