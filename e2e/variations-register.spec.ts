@@ -195,6 +195,14 @@ test.describe('variation-order register', () => {
     const chooser = page.waitForEvent('filechooser');
     await exc(page).getByRole('button', { name: /לחץ לצירוף תוכנית/ }).click();
     await (await chooser).setFiles({ name: 'plan.png', mimeType: 'image/png', buffer: png(3200, 1600) });
+    // Escape closes the crop screen, and nothing changes.
+    await expect(page.getByRole('dialog', { name: 'גרור לסימון האזור' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#excCrop .exc-crop-img')).toHaveCount(0);
+    await expect(exc(page).getByRole('button', { name: /לחץ לצירוף תוכנית/ })).toBeVisible();
+    const again = page.waitForEvent('filechooser');
+    await exc(page).getByRole('button', { name: /לחץ לצירוף תוכנית/ }).click();
+    await (await again).setFiles({ name: 'plan.png', mimeType: 'image/png', buffer: png(3200, 1600) });
     await page.getByRole('button', { name: 'חתוך ושמור' }).click();
     const cut = await exc(page).locator('img.exc-cut').evaluate((el: HTMLImageElement) => ({ w: el.naturalWidth, h: el.naturalHeight }));
     expect(cut).toEqual({ w: 1600, h: 800 });
