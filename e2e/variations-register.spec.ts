@@ -97,6 +97,7 @@ test.describe('variation-order register', () => {
     await exc(page).getByRole('button', { name: '📄 ייצוא / הדפסת PDF' }).click();
     const popup = await popupP;
     await expect(popup.locator('h1')).toHaveText('חריג · Variation Order');
+    await expect(popup.locator('h1')).toHaveCSS('color', 'rgb(30, 58, 138)');
     await expect(popup.locator('body')).toContainText('EXC-VIC-2026-0007 · 1.3.2026');
     await expect(popup.locator('body')).toContainText('כותרת: <script>alert(1)</script>');
     await expect(popup.locator('body')).toContainText('<img src=x onerror=alert(2)>');

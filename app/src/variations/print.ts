@@ -5,29 +5,11 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { EXC_PROJECT } from '../seed/exc-project';
 import { statusOf, type ExcRecord } from './records';
 import { money, num } from './format';
+// Linked, not inlined: the page's security policy allows this origin's style sheets.
+import printCss from './print.css?url';
 
 const PRINT_DELAY_MS = 400;
 
-const CSS = `
-@page { margin: 16mm; }
-body { font-family: Arial, "Noto Sans Hebrew", sans-serif; color: #0f172a; margin: 0; line-height: 1.45; }
-.head { display: flex; justify-content: space-between; align-items: flex-start; gap: 16px; border-bottom: 3px solid #1e3a8a; padding-bottom: 10px; margin-bottom: 14px; }
-.head h1 { margin: 0; font-size: 22px; color: #1e3a8a; }
-.sub { color: #475569; font-size: 13px; }
-.side { text-align: end; }
-.tag { display: inline-block; border: 1.5px solid currentColor; border-radius: 999px; padding: 2px 10px; font-size: 12px; font-weight: 700; }
-.big { font-size: 24px; font-weight: 800; margin-top: 6px; }
-.desc { margin: 10px 0; white-space: pre-wrap; }
-.dual { background: #fef3c7; border: 1px solid #f59e0b; color: #92400e; border-radius: 8px; padding: 8px 10px; margin: 10px 0; }
-.cut { max-width: 100%; max-height: 90mm; display: block; margin: 6px 0 12px; border: 1px solid #cbd5e1; }
-table { width: 100%; border-collapse: collapse; font-size: 13px; margin-top: 8px; }
-th { background: #1e3a8a; color: #fff; text-align: start; padding: 6px 8px; }
-td { border-bottom: 1px solid #e2e8f0; padding: 6px 8px; vertical-align: top; }
-.code { color: #64748b; font-size: 11px; }
-.calc { color: #1d4ed8; font-size: 11px; }
-.total { font-weight: 800; font-size: 16px; margin-top: 12px; }
-.foot { color: #64748b; font-size: 11px; margin-top: 18px; }
-`;
 
 export function excDocument(r: ExcRecord): TemplateResult {
   const st = statusOf(r);
@@ -75,20 +57,28 @@ export function printExcDocument(r: ExcRecord): boolean {
   doc.title = String(r.number ?? '');
   const meta = doc.createElement('meta');
   meta.setAttribute('charset', 'utf-8');
-  const style = doc.createElement('style');
-  style.textContent = CSS;
-  doc.head.append(meta, style);
+  const sheet = doc.createElement('link');
+  sheet.rel = 'stylesheet';
+  sheet.href = new URL(printCss, location.href).href;
+  doc.head.append(meta, sheet);
   render(excDocument(r), doc.body);
   const win = w;
-  const start = () => setTimeout(() => {
-    try {
-      win.focus();
-      win.print();
-    } catch {
-      /* the window was closed meanwhile */
-    }
-  }, PRINT_DELAY_MS);
-  if (doc.readyState === 'complete') start();
-  else win.addEventListener('load', start, { once: true });
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    setTimeout(() => {
+      try {
+        win.focus();
+        win.print();
+      } catch {
+        /* the window was closed meanwhile */
+      }
+    }, PRINT_DELAY_MS);
+  };
+  // Printed once the page and its style sheet are in.
+  sheet.addEventListener('load', start, { once: true });
+  sheet.addEventListener('error', start, { once: true });
+  setTimeout(start, 3000);
   return true;
 }
