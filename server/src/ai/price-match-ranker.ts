@@ -94,20 +94,26 @@ interface Index {
 
 /** Indexes of the books seen lately: the application sends the same book with every query. */
 const CACHE_SIZE = 16;
-const cache = new Map<string, Index>();
+const cache: Array<{ codes: string[]; descs: string[]; index: Index }> = [];
+
+function sameBook(e: { codes: string[]; descs: string[] }, items: RankItem[]): boolean {
+  if (e.codes.length !== items.length) return false;
+  for (let i = 0; i < items.length; i++) {
+    if (e.codes[i] !== items[i]!.code || e.descs[i] !== items[i]!.desc) return false;
+  }
+  return true;
+}
 
 function cachedIndex(items: RankItem[]): Index {
-  let key = '';
-  for (const it of items) key += `${it.code}\u0001${it.desc}\u0002`;
-  const hit = cache.get(key);
-  if (hit) {
-    cache.delete(key);
-    cache.set(key, hit);
-    return hit;
+  const at = cache.findIndex((e) => sameBook(e, items));
+  if (at >= 0) {
+    const [hit] = cache.splice(at, 1);
+    cache.unshift(hit!);
+    return hit!.index;
   }
   const made = index(items);
-  cache.set(key, made);
-  if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!);
+  cache.unshift({ codes: items.map((it) => it.code), descs: items.map((it) => it.desc), index: made });
+  if (cache.length > CACHE_SIZE) cache.pop();
   return made;
 }
 
