@@ -2,7 +2,7 @@
 // submission of a variation order, as a site manager goes through them.
 import { test, expect } from './fixtures';
 import { expectAccessible } from './axe';
-import { COUNTER_KEY, EXC_KEY, exc, mailtos, openRegister, png, recordMailto, shot, toast } from './variations-helpers';
+import { COUNTER_KEY, EXC_KEY, exc, mailtos, openRegister, png, record, recordMailto, seedStore, shot, toast } from './variations-helpers';
 
 const PDF = { name: 'A-10-200_rev4.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF') };
 
@@ -186,6 +186,28 @@ test.describe('variation-order wizard', () => {
     await expect(exc(page).locator('.exc-total-big')).toContainText('₪4,297.2');
     await expect(exc(page).locator('.exc-warn')).toContainText('חיוב כפול:');
     await shot(page, 'step6-dual');
+  });
+
+  test('the review recalls the supervision\'s past reasons', async ({ page }) => {
+    await seedStore(page, {
+      [EXC_KEY]: [
+        record(3, { status: 'rejected', rejectReason: 'הוגש מאוחר' }),
+        record(2, { status: 'returned', returnReason: 'חסר תיעוד' }),
+        record(1, { status: 'returned', returnReason: 'חסר תיעוד' }),
+      ],
+    });
+    await openRegister(page);
+    await page.evaluate(() => (window as unknown as { openExcWizard(): void }).openExcWizard());
+    await page.locator('#excDesc').fill('מחיצה נוספת לפי שינוי');
+    await page.locator('#excSourceRef').fill('');
+    await toStep(page, 6);
+    await expect(exc(page).getByText('🛡️ ביקורת טרום-הגשה · 3/4', { exact: true })).toBeVisible();
+    await expect(exc(page).getByText('תקן את המסומן כדי להקטין סיכון דחייה:')).toBeVisible();
+    await expect(exc(page).locator('.exc-check-row.warn')).toContainText('הוסף בשלב 1 מס׳ תוכנית/רוויזיה/RFI/מייל-פיקוח שעליו מבוסס החריג.');
+    await expect(exc(page).locator('.exc-srow').filter({ hasText: 'הפניה למקור' })).toContainText('—');
+    await expect(exc(page).locator('.exc-past div')).toHaveText([
+      'חריגים הוחזרו/נדחו בעבר מהסיבות הבאות — ודא שכיסית:', '• חסר תיעוד (2)', '• הוגש מאוחר (1)',
+    ]);
   });
 
   test('a refused write keeps the draft and the store as they were', async ({ page }) => {
