@@ -23,6 +23,7 @@ declare module 'autocannon' {
     /** Requests in turn; `setupRequest` may change each one before it is sent. */
     requests?: Array<{
       method?: string;
+      path?: string;
       headers?: Record<string, string>;
       body?: string;
       setupRequest?: (req: { method?: string; headers?: Record<string, string>; body?: string; path?: string }) => { method?: string; headers?: Record<string, string>; body?: string; path?: string };

@@ -17,6 +17,7 @@ const SUITES: Suite[] = [
   { title: 'Live tracking', file: './sites.ts', fn: 'run' },
   { title: 'Backup and restore', file: './backup.ts', fn: 'run' },
   { title: 'Sign-in, hashing and limits', file: './security.ts', fn: 'run' },
+  { title: 'Variation orders: price match and register', file: './variations.ts', fn: 'run' },
 ];
 
 const results: Array<{ title: string; rows: BenchRow[]; error?: string }> = [];

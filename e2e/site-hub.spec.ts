@@ -16,7 +16,7 @@ test.describe('the site hub', () => {
     await expect(hub.locator('.hub-reg .kt-row-title')).toHaveText(['כלים וצמ"ה', 'פועלים ומסמכים', 'פאנל ארגוני']);
 
     // Tools that are not installed leave the hub as it is.
-    for (const name of [/נוכחות/, /חריגים/, /חירום/]) {
+    for (const name of [/נוכחות/, /חירום/]) {
       await hub.getByRole('button', { name }).click();
       await expect(hub).toBeVisible();
     }

@@ -7,3 +7,4 @@ import './messenger/conversation';
 import './messenger/accounts';
 import './sites/sites';
 import './shell/about-late';
+import './variations/opener';

@@ -4,6 +4,9 @@ import express, { type Express } from 'express';
 import compression from 'compression';
 import type { Config } from './config.js';
 import { aiEndpoint, aiRouter } from './ai/routes.js';
+import { priceMatchRouter } from './ai/price-match.js';
+import { fastPriceMatch } from './ai/price-match-fast.js';
+import { providerConfigured } from './ai/provider.js';
 import { errorHandler, HttpError } from './http.js';
 import { mountStatic, type DeploySettings, type ServedPage } from './static.js';
 import { cors } from './cors.js';
@@ -78,14 +81,17 @@ export async function createApp(config: Config): Promise<Keltra> {
   api.use('/conversations', auth, proven, conversationRoutes(conversations));
   api.use((_req, _res, next) => next(new HttpError(404, 'not found')));
   app.use('/api', api);
+  app.use('/ai/price-match', priceMatchRouter(config, limits));
   app.use('/ai', aiRouter(config, sessions, limits));
 
   const deploy: DeploySettings = { ai: { endpoint: aiEndpoint(config) } };
   page = mountStatic(app, config.staticDir, deploy);
 
   app.use(errorHandler);
+  const polled = fastPoll(app, sessions, conversations, config.corsOrigins);
   return {
-    listener: withHeaders(headers, fastPoll(app, sessions, conversations, config.corsOrigins)),
+    // With an AI provider the price match may ask it, which the Express route does.
+    listener: withHeaders(headers, providerConfigured(config.ai) ? polled : fastPriceMatch(polled, config.corsOrigins)),
     app,
     db,
     async close() {

@@ -3,9 +3,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { closeModal, defineScreen, onModalOpened } from './screens';
 import { call } from './late';
-import { showSaveToast } from './notices';
 import { screenHeader } from '../ui/header';
-import { KLT_AI } from '../settings';
 
 const ID = 'modalSettings';
 const switches = { notify: true, night: false, vibrate: true };
@@ -14,11 +12,6 @@ function sw(key: keyof typeof switches, label: string): TemplateResult {
   return html`<label class="kt-set-row"><span>${label}</span>
     <input type="checkbox" role="switch" class="kt-switch" .checked=${switches[key]}
       @change=${(ev: Event) => { switches[key] = (ev.target as HTMLInputElement).checked; }} /></label>`;
-}
-
-export function toggleAiSource(): void {
-  KLT_AI.enabled = !KLT_AI.enabled;
-  showSaveToast(KLT_AI.enabled ? '🤖 AI מחירון: דרך השרת' : '🤖 AI מחירון: מקומי');
 }
 
 function view(): TemplateResult {
@@ -36,7 +29,7 @@ function view(): TemplateResult {
           <button type="button" class="kt-btn" @click=${() => call('kltBackup')}>💾 גיבוי</button>
           <button type="button" class="kt-btn" @click=${() => call('kltRestore')}>↩️ שחזור</button>
           <button type="button" class="kt-btn" @click=${() => call('openNetPanel')}>🔗 חיבור P2P</button>
-          <button type="button" class="kt-btn" @click=${toggleAiSource}>🤖 מקור AI</button>
+          <button type="button" class="kt-btn" @click=${() => call('toggleAiSource')}>🤖 מקור AI</button>
         </div>
       </div>
     </div>`;

@@ -1,0 +1,29 @@
+// Small opener loaded with the features: the variation-order tools load in
+// their own chunk on first use, from the hub's tiles or the settings tool.
+import { provide } from '../shell/late';
+import { publish } from '../globals';
+import { KLT_AI } from '../settings';
+import { showSaveToast } from '../shell/notices';
+
+const load = () => import('./index');
+
+function openExceptions(): void {
+  load().then((m) => m.openExceptions(), (err) => console.warn('variation orders failed to load', err));
+}
+
+function openContracts(): void {
+  load().then((m) => m.openContracts(), (err) => console.warn('contracts failed to load', err));
+}
+
+/** The settings tool "🤖 מקור AI": price matching through the server, or on the device. */
+export function toggleAiSource(): void {
+  KLT_AI.enabled = !KLT_AI.enabled;
+  showSaveToast(KLT_AI.enabled ? '🤖 AI מחירון: דרך השרת' : '🤖 AI מחירון: מקומי');
+}
+
+provide('openExceptions', openExceptions);
+provide('openContracts', openContracts);
+provide('toggleAiSource', toggleAiSource);
+publish('openExceptions', openExceptions);
+publish('openContracts', openContracts);
+publish('toggleAiSource', toggleAiSource);

@@ -1,0 +1,215 @@
+// The register of submitted variation orders and a record's detail, with the
+// operations that move a record through its lifecycle: submission, status
+// changes with their reason dialogues, escalation, printing and sharing.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { styleMap } from 'lit-html/directives/style-map.js';
+import { showSaveToast } from '../shell/notices';
+import {
+  _excDays, _excIsEscalated, changeRecord, EXC_REASONS, EXC_STATUS, getSentExceptions, isStatus, reasonFromAnswer, statusOf,
+  storeNewRecord, type ExcRecord, type ExcStatusKey,
+} from './records';
+import { heDate, money, num } from './format';
+import { kltShareExc } from './share';
+import { printExcDocument } from './print';
+import { screenTimer, showExcView } from './screen';
+import { newExcDraft, wiz } from './wizard';
+import { axoCheckPanel } from './contracts';
+
+/** Cards drawn in the register; older records are counted only. */
+export const REGISTER_CARDS = 20;
+const SHARE_DELAY_MS = 600;
+
+/** The gate is opened from the register; it is provided by the gate module. */
+let openGate: () => void = () => {};
+export function setGateOpener(fn: () => void): void {
+  openGate = fn;
+}
+
+// ---- Operations ----------------------------------------------------------------
+
+/** Stores the draft as a new record; on a refused write nothing changes and the draft stays. */
+export function submitExc(): boolean {
+  const d = wiz.excDraft;
+  if (!d || !d.lineItems.length || !d.description.trim()) return false;
+  const result = storeNewRecord(d);
+  if (!result.ok) {
+    showSaveToast('⚠️ אין מקום לשמור את החריג במכשיר — הטיוטה נשמרה, הסר תמונות ונסה שוב');
+    return false;
+  }
+  const { record } = result;
+  showSaveToast(`📤 ${record.number} נשלח לפיקוח · ממתין לתשובה`);
+  screenTimer(() => {
+    try {
+      kltShareExc(record);
+    } catch {
+      /* a share that cannot start is left alone */
+    }
+  }, SHARE_DELAY_MS);
+  wiz.excDraft = newExcDraft();
+  wiz.excStep = 1;
+  openSentExc(0);
+  return true;
+}
+
+function afterChange(pos: number, result: ExcRecord | null | false, toast: string): void {
+  if (result === null) return;
+  if (result === false) {
+    showSaveToast('⚠️ השינוי לא נשמר — אין מקום במכשיר');
+    return;
+  }
+  showSaveToast(toast);
+  openSentExc(pos);
+}
+
+export function setExcStatus(pos: number, status: ExcStatusKey): void {
+  const r = changeRecord(pos, (rec) => {
+    rec.status = status;
+  });
+  afterChange(pos, r, `סטטוס עודכן: ${isStatus(status) ? EXC_STATUS[status].label : status}`);
+}
+
+function askReason(kind: 'return' | 'reject'): string | null {
+  const head = kind === 'return' ? 'סיבת ההחזרה — הקלד מספר או טקסט חופשי:' : 'סיבת הדחייה — הקלד מספר או טקסט חופשי:';
+  const list = EXC_REASONS.map((r, i) => `${i + 1}. ${r}`).join('\n');
+  return reasonFromAnswer(window.prompt(`${head}\n${list}`, '1'), kind);
+}
+
+export function setExcReturned(pos: number): void {
+  if (!getSentExceptions()[pos]) return;
+  const reason = askReason('return');
+  if (reason === null) return;
+  const r = changeRecord(pos, (rec) => {
+    rec.status = 'returned';
+    rec.returnReason = reason;
+  });
+  afterChange(pos, r, `↩️ סומן כהוחזר: ${reason}`);
+}
+
+export function setExcRejected(pos: number): void {
+  if (!getSentExceptions()[pos]) return;
+  const reason = askReason('reject');
+  if (reason === null) return;
+  const r = changeRecord(pos, (rec) => {
+    rec.status = 'rejected';
+    rec.rejectReason = reason;
+  });
+  afterChange(pos, r, `✕ נדחה: ${reason}`);
+}
+
+export function excEscalate(pos: number): void {
+  const r = changeRecord(pos, (rec) => {
+    rec.escalatedAt = new Date().toISOString();
+  });
+  afterChange(pos, r, '🚨 הוסלם ליזם · תזכורת תועדה');
+}
+
+export function excPrintPdf(pos: number): void {
+  const r = getSentExceptions()[pos];
+  if (!r) return;
+  if (!printExcDocument(r)) showSaveToast('אפשר חלונות קופצים כדי לייצא PDF');
+}
+
+export function renderExcHome(): void {
+  showExcView(homeView);
+}
+
+export function openSentExc(pos: number): void {
+  const list = getSentExceptions();
+  const r = list[pos];
+  if (!r) return;
+  showExcView(() => detailView(getSentExceptions()[pos] ?? r, pos));
+}
+
+// ---- Views -----------------------------------------------------------------------
+
+function pill(r: ExcRecord): TemplateResult {
+  const st = statusOf(r);
+  return html`<span class="exc-pill" style=${styleMap({ color: st.color, background: st.bg })}>${st.label}</span>`;
+}
+
+function ageText(days: number): string {
+  return days === 0 ? 'היום' : `${days} ימים`;
+}
+
+function ageTag(r: ExcRecord, now: number, detail: boolean): TemplateResult {
+  const days = _excDays(r.submittedAt, now);
+  if (_excIsEscalated(r, now)) return html`<span class="exc-esc-tag">🔴 להסלמה · ${days} ימים</span>`;
+  return html`<span class="exc-age">${detail ? `הוגש לפני ${ageText(days)}` : ageText(days)}</span>`;
+}
+
+function card(r: ExcRecord, pos: number, now: number): TemplateResult {
+  const lines = Array.isArray(r.lineItems) ? r.lineItems.length : 0;
+  return html`<button type="button" class="exc-rcard" @click=${() => openSentExc(pos)}>
+    <span class="exc-rcard-top"><b class="exc-num" dir="ltr">${r.number}</b><b>${money(r.grandTotal)}</b></span>
+    <span class="exc-rcard-title">${r.title}${r.billingMode === 'dual' ? html` <span class="exc-dual-tag">חיוב כפול</span>` : nothing}</span>
+    <span class="exc-rcard-sub">${r.location} · ${r.date} · ${lines} סעיפים</span>
+    <span class="exc-rcard-st">${pill(r)}${ageTag(r, now, false)}</span>
+  </button>`;
+}
+
+export function homeView(): TemplateResult {
+  const list = getSentExceptions();
+  const now = Date.now();
+  return html`<button type="button" class="kt-btn kt-btn-primary kt-btn-wide" @click=${() => openGate()}>📐 הגש חריג חדש</button>
+    <h2 class="exc-h">חריגים שהוגשו (${list.length})</h2>
+    ${list.length
+      ? html`<div class="exc-rlist">${list.slice(0, REGISTER_CARDS).map((r, i) => card(r, i, now))}</div>`
+      : html`<div class="exc-empty">אין עדיין חריגים שהוגשו</div>`}`;
+}
+
+const STATUS_BUTTONS: Array<{ label: string; key: ExcStatusKey; run: (pos: number) => void }> = [
+  { label: '✓ אושר', key: 'approved', run: (p) => setExcStatus(p, 'approved') },
+  { label: '✕ נדחה', key: 'rejected', run: setExcRejected },
+  { label: '⏳ בבדיקת היזם', key: 'limbo', run: (p) => setExcStatus(p, 'limbo') },
+  { label: '↩️ הוחזר', key: 'returned', run: setExcReturned },
+  { label: '📤 נשלח/ממתין', key: 'pending', run: (p) => setExcStatus(p, 'pending') },
+];
+
+export function detailView(r: ExcRecord, pos: number): TemplateResult {
+  const now = Date.now();
+  const days = _excDays(r.submittedAt, now);
+  const due = _excIsEscalated(r, now);
+  const dual = r.billingMode === 'dual';
+  const lines = Array.isArray(r.lineItems) ? r.lineItems : [];
+  return html`<button type="button" class="exc-back" @click=${renderExcHome}>👈 חזרה לרשימה</button>
+    <article class="exc-doc">
+      <header class="exc-doc-head">
+        <div class="exc-doc-top"><b dir="ltr">${r.number}</b><b class="exc-doc-sum">${money(r.grandTotal)}</b></div>
+        <div class="exc-doc-subt">חריג · Variation Order${dual ? ' · חיוב כפול' : ''}</div>
+      </header>
+      <div class="exc-doc-body">
+        <div class="exc-rcard-st">${pill(r)}${ageTag(r, now, true)}</div>
+        ${r.status === 'returned' && r.returnReason
+          ? html`<div class="exc-banner amber">↩️ <b>הוחזר מהמפקח:</b> ${r.returnReason}<div>תקן והגש מחדש כדי להמשיך.</div></div>`
+          : nothing}
+        ${r.status === 'rejected' && r.rejectReason ? html`<div class="exc-banner red">✕ <b>נדחה:</b> ${r.rejectReason}</div>` : nothing}
+        ${due
+          ? r.escalatedAt
+            ? html`<div class="exc-banner red">🚨 הוסלם ליזם · ${heDate(r.escalatedAt)}</div>`
+            : html`<button type="button" class="kt-btn kt-btn-danger kt-btn-wide" @click=${() => excEscalate(pos)}>🚨 הסלם ליזם — ${days} ימים ללא מענה</button>`
+          : nothing}
+        <div class="exc-srow"><span class="exc-srow-l">כותרת</span><span class="exc-srow-v">${r.title}</span></div>
+        <div class="exc-srow"><span class="exc-srow-l">מיקום</span><span class="exc-srow-v">${r.location}</span></div>
+        <div class="exc-srow"><span class="exc-srow-l">תאריך</span><span class="exc-srow-v">${r.date}</span></div>
+        <p class="exc-doc-desc">${r.description}</p>
+        ${r.planCutImg && r.planCutImg.startsWith('data:image/') ? html`<img class="exc-cut" src=${r.planCutImg} alt="חיתוך מהתוכנית" />` : nothing}
+        ${dual ? html`<div class="exc-warn">⚠️ חיוב כפול — כולל פירוק ובנייה מחדש (שינוי לאחר ביצוע).</div>` : nothing}
+        ${lines.map(
+          (l) => html`<div class="exc-sline">
+            <div class="exc-sline-top"><span class="exc-sline-desc">${l.desc}</span><b>${money(l.total)}</b></div>
+            <div class="exc-line-sub">${l.code}${l.source ? ` (${l.source})` : ''} · ${num(l.qty)} ${l.unit} × ₪${num(l.price)}</div></div>`,
+        )}
+        <div class="exc-total"><span>סה"כ לאישור</span><b>${money(r.grandTotal)}</b></div>
+      </div>
+    </article>
+    ${axoCheckPanel(r)}
+    <h2 class="exc-h">עדכון סטטוס</h2>
+    <div class="exc-status-btns">
+      ${STATUS_BUTTONS.map(
+        (b) => html`<button type="button" class="exc-st-btn" style=${styleMap({ color: EXC_STATUS[b.key].color, background: EXC_STATUS[b.key].bg })}
+          @click=${() => b.run(pos)}>${b.label}</button>`,
+      )}
+    </div>
+    <button type="button" class="kt-btn kt-btn-wide" @click=${() => excPrintPdf(pos)}>📄 ייצוא / הדפסת PDF</button>`;
+}
+

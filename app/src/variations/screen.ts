@@ -1,0 +1,59 @@
+// The variation-order screen `modalExceptions`: its thin top bar and a body
+// that shows one view at a time (register home, a record, the drawing gate or
+// the wizard). Timers started for the screen end when it closes.
+import { html, render, type TemplateResult } from 'lit-html';
+import { backToHub, defineScreen, openModal } from '../shell/screens';
+import { siteTitleBar } from '../site/title-bar';
+
+export const EXC_SCREEN_ID = 'modalExceptions';
+const TITLE = 'הגשת חריגים · Variation Orders';
+
+let body: () => TemplateResult = () => html``;
+const timers = new Set<number>();
+let el: HTMLElement | null = null;
+
+function screen(): HTMLElement {
+  if (el) return el;
+  el = defineScreen(EXC_SCREEN_ID, 'sw-screen exc-screen');
+  el.setAttribute('aria-modal', 'true');
+  el.setAttribute('aria-label', TITLE);
+  // Closing the screen (by any path) ends its timers.
+  new MutationObserver(() => {
+    if (!el?.classList.contains('kt-open')) clearScreenTimers();
+  }).observe(el, { attributes: true, attributeFilter: ['class'] });
+  return el;
+}
+
+/** A one-shot delay that belongs to the screen. */
+export function screenTimer(fn: () => void, ms: number): number {
+  const t = window.setTimeout(() => {
+    timers.delete(t);
+    fn();
+  }, ms);
+  timers.add(t);
+  return t;
+}
+
+export function clearScreenTimers(): void {
+  for (const t of timers) clearTimeout(t);
+  timers.clear();
+}
+
+/** Draws the screen whole with the current body. */
+export function drawExc(): void {
+  render(html`${siteTitleBar({ title: TITLE, onBack: backToHub })}
+    <div class="kt-screen-body exc-body">${body()}</div>`, screen());
+}
+
+/** Makes `view` the body and draws it; the body scrolls back to its top. */
+export function showExcView(view: () => TemplateResult): void {
+  const changed = view !== body;
+  body = view;
+  drawExc();
+  if (changed) screen().querySelector('.exc-body')?.scrollTo?.({ top: 0 });
+}
+
+export function openExcScreen(): void {
+  screen();
+  openModal(EXC_SCREEN_ID);
+}

@@ -1,0 +1,74 @@
+// POST /ai/price-match answered in front of Express when no AI provider is
+// configured: the embedded ranker costs far less than Express's per-request
+// work, and the route is asked on every search. The answers, errors
+// included, are those of the Express route. Everything else goes on to the
+// app unchanged.
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+import { crossOriginHeaders } from '../cors.js';
+import { matchCodes } from './price-match-ranker.js';
+import { PRICE_MATCH_BODY_BYTES, PriceMatchRequest } from './price-match.js';
+
+const PATH = '/ai/price-match';
+
+export function fastPriceMatch(app: RequestListener, corsOrigins: readonly string[]): RequestListener {
+  const origins = new Set(corsOrigins);
+
+  function send(req: IncomingMessage, res: ServerResponse, status: number, value: unknown): void {
+    const body = Buffer.from(JSON.stringify(value));
+    res.writeHead(status, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': body.length,
+      'Cache-Control': 'no-store',
+      ...crossOriginHeaders(origins, req.headers.origin),
+      ...(status === 413 ? { Connection: 'close' } : {}),
+    });
+    res.end(body);
+  }
+
+  return (req, res) => {
+    const type = req.headers['content-type'] ?? '';
+    if (req.method !== 'POST' || req.url !== PATH || !/^application\/json\s*(;|$)/i.test(type) || req.headers['content-encoding']) {
+      return app(req, res);
+    }
+    const declared = Number(req.headers['content-length'] ?? NaN);
+    if (declared > PRICE_MATCH_BODY_BYTES) {
+      send(req, res, 413, { error: 'request body too large' });
+      req.resume();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on('data', (c: Buffer) => {
+      if (done) return;
+      size += c.length;
+      if (size > PRICE_MATCH_BODY_BYTES) {
+        done = true;
+        send(req, res, 413, { error: 'request body too large' });
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('error', () => {
+      done = true;
+      res.destroy();
+    });
+    req.on('end', () => {
+      if (done) return;
+      done = true;
+      let value: unknown;
+      try {
+        value = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      } catch {
+        send(req, res, 400, { error: 'invalid JSON' });
+        return;
+      }
+      const parsed = PriceMatchRequest.safeParse(value);
+      if (!parsed.success) {
+        send(req, res, 400, { error: parsed.error.issues[0]?.message ?? 'bad request' });
+        return;
+      }
+      send(req, res, 200, { codes: matchCodes(parsed.data.query, parsed.data.sections) });
+    });
+  };
+}

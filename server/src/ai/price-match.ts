@@ -1,0 +1,106 @@
+// POST /ai/price-match: `query` and the price book's `sections` in, the
+// `codes` that answer the query out. The embedded ranker answers on its own;
+// when an AI provider is configured it is asked to choose among the ranker's
+// candidates, and the ranker's answer stands on any provider failure.
+import express, { type Router } from 'express';
+import { z } from 'zod';
+import type { Config } from '../config.js';
+import { handle, HttpError } from '../http.js';
+import type { Limits } from '../rate-limit.js';
+import { body, parseWith, requiredText } from '../validate.js';
+import { chatCompletion, providerConfigured } from './provider.js';
+import { matchCodes, rankItems, MAX_CODES } from './price-match-ranker.js';
+
+export const PRICE_MATCH_LIMITS = { query: 500, sections: 500, code: 40, desc: 300, unit: 20, body: '128kb' } as const;
+export const PRICE_MATCH_BODY_BYTES = 128 * 1024;
+/** Candidates offered to the provider. */
+const CANDIDATES = 8;
+/** The provider gets at most this long before the ranker's answer is sent. */
+const PROVIDER_TIMEOUT_MS = 4000;
+/** Provider questions per minute from one address (its key is paid for by the operator). */
+const PROVIDER_PER_MINUTE = 30;
+
+export const PriceMatchRequest = body({
+  query: z.string({ error: 'query must be a text' }).max(PRICE_MATCH_LIMITS.query, 'query is too long'),
+  sections: z
+    .array(
+      z.object(
+        {
+          code: requiredText('code', PRICE_MATCH_LIMITS.code),
+          desc: z.string({ error: 'desc must be a text' }).max(PRICE_MATCH_LIMITS.desc, 'desc is too long'),
+          unit: z.string().max(PRICE_MATCH_LIMITS.unit, 'unit is too long').optional(),
+          price: z.number().finite().optional(),
+        },
+        { error: 'each section must be an object' },
+      ),
+      { error: 'sections must be a list' },
+    )
+    .max(PRICE_MATCH_LIMITS.sections, 'too many sections'),
+});
+
+export type PriceMatchBody = z.infer<typeof PriceMatchRequest>;
+
+/** The provider's pick among the candidates, or null when its answer is unusable. */
+export function parseProviderPick(answer: string | null, candidates: string[]): string[] | null {
+  if (!answer) return null;
+  const m = /\[[\s\S]*?\]/.exec(answer);
+  if (!m) return null;
+  let list: unknown;
+  try {
+    list = JSON.parse(m[0]);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(list)) return null;
+  const allowed = new Set(candidates);
+  const picked = [...new Set(list.filter((c): c is string => typeof c === 'string' && allowed.has(c)))].slice(0, MAX_CODES);
+  return picked.length ? picked : null;
+}
+
+async function askProvider(config: Config, data: PriceMatchBody, candidates: string[]): Promise<string[] | null> {
+  const byCode = new Map(data.sections.map((s) => [s.code, s]));
+  const list = candidates.map((c) => `${c}: ${byCode.get(c)?.desc ?? ''}`).join('\n');
+  const answer = await chatCompletion({ ...config.ai, timeoutMs: Math.min(config.ai.timeoutMs, PROVIDER_TIMEOUT_MS) }, [
+    {
+      role: 'system',
+      content:
+        'You match a building contractor\'s Hebrew description of work to price-book items. Answer only with a JSON array of the codes, from the list given, that describe the work (at most five, usually one).',
+    },
+    { role: 'user', content: `Description: ${data.query}\nItems:\n${list}` },
+  ]);
+  return parseProviderPick(answer, candidates);
+}
+
+export function priceMatchRouter(config: Config, limits: Limits): Router {
+  const router = express.Router();
+  // Questions to the provider cost the operator: limited per address; past the limit the ranker answers.
+  const limiter = limits.make('ai-match', PROVIDER_PER_MINUTE, 60, 'too many questions, try again later');
+  router.use(express.json({ limit: PRICE_MATCH_LIMITS.body }));
+  router.post(
+    '/',
+    handle(async (req, res) => {
+      if (!req.is('application/json') || req.body === undefined) throw new HttpError(415, 'expected a JSON body');
+      const data = parseWith(PriceMatchRequest, req.body);
+      res.set('Cache-Control', 'no-store');
+      const codes = matchCodes(data.query, data.sections);
+      if (providerConfigured(config.ai) && data.query.trim()) {
+        const candidates = rankItems(data.query, data.sections).slice(0, CANDIDATES).map((r) => r.code);
+        const allowed = candidates.length > 0 && (await limiter.take(req.ip ?? '').then(() => true, () => false));
+        if (allowed) {
+          try {
+            const picked = await askProvider(config, data, candidates);
+            if (picked) {
+              res.json({ codes: picked });
+              return;
+            }
+          } catch {
+            /* provider failed or timed out: the ranker's answer stands */
+          }
+        }
+      }
+      res.json({ codes });
+    }),
+  );
+  router.all('/', (_req, _res, next) => next(new HttpError(405, 'method not allowed')));
+  return router;
+}
