@@ -1,3 +1,5 @@
+import { readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
 /**
@@ -9,9 +11,13 @@ function precacheList(): Plugin {
   return {
     name: 'keltra-precache-list',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const files = Object.keys(bundle).filter((f) => f.startsWith('assets/')).sort().map((f) => `/${f}`);
-      this.emitFile({ type: 'asset', fileName: 'precache.json', source: JSON.stringify(files) });
+    // Listed from what was written, not from the bundle: chunks that held only
+    // styles are dropped late, and a listed file that does not exist would
+    // make the worker's install fail.
+    writeBundle(options) {
+      const out = options.dir ?? 'dist';
+      const files = readdirSync(path.join(out, 'assets')).sort().map((f) => `/assets/${f}`);
+      writeFileSync(path.join(out, 'precache.json'), JSON.stringify(files));
     },
   };
 }

@@ -40,6 +40,8 @@ test.describe('attachments', () => {
     await conv(page).getByRole('button', { name: 'צרף' }).click();
     await expect(sheet).toBeHidden();
 
+    // From here on only the test moves time, so a slow pick cannot let the reply through early.
+    await page.clock.pauseAt(new Date((await page.evaluate(() => Date.now())) + 1000));
     await pick(page, 'קובץ', { name: 'תוכנית קומה 4.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(1_572_864) });
     await expect(sheet).toBeHidden();
     await expect(bubbles(page).last()).toHaveText('📄 תוכנית קומה 4.pdf · 1.5MB');
