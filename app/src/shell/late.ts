@@ -44,6 +44,8 @@ export interface LateOps {
   openExceptions(): void;
   openContracts(): void;
   openEmergency(): void;
+  dialService(ev: Event | null, name: string, number: string): void;
+  openEntity(name: string, type: string): void;
 }
 
 const ops: Partial<LateOps> = {};
