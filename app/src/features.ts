@@ -4,3 +4,5 @@ import './messenger/conversation';
 import './messenger/accounts';
 import './messenger/stories';
 import './site/emergency';
+import './site/attendance';
+import './site/registers';
