@@ -79,30 +79,47 @@ function overlay(id: OverlayId): HTMLElement {
 }
 
 type OverlayId = 'emergencyModal' | 'emergencyServices' | 'incomingAlert';
-const OVERLAY_IDS: OverlayId[] = ['emergencyModal', 'emergencyServices', 'incomingAlert'];
+
+/** Overlays shown by this module and not yet closed through it. */
+const shown = new Set<OverlayId>();
 
 /**
- * The safety net hides the overlays without telling the layers: every
- * overlay found hidden leaves the order of layers here.
+ * The safety net hides the overlays on Escape and after an uncaught error
+ * without telling anyone: each overlay found hidden leaves the order of
+ * layers, and the after-steps learn that the report was closed (so that a
+ * siren stops).
  */
-function syncLayers(): void {
-  for (const id of OVERLAY_IDS) {
+function reconcile(): void {
+  let closed = false;
+  for (const id of [...shown]) {
     const el = document.getElementById(id);
-    if (el?.hidden) layerClosed(el);
+    if (el && !el.hidden) continue;
+    shown.delete(id);
+    if (el) layerClosed(el);
+    if (id === 'incomingAlert') runEmergencyHooks({ op: 'acknowledgeAlert' });
+    else closed = true;
   }
+  if (closed) runEmergencyHooks({ op: 'closeEmergency' });
 }
 
+document.addEventListener('keydown', (ev) => {
+  if (ev.key === 'Escape') queueMicrotask(reconcile);
+});
+window.addEventListener('error', () => queueMicrotask(reconcile));
+window.addEventListener('unhandledrejection', () => queueMicrotask(reconcile));
+
 function show(id: OverlayId, view: TemplateResult, close: () => void): void {
-  syncLayers();
+  reconcile();
   const el = overlay(id);
   render(view, el);
   el.hidden = false;
   el.classList.add('kt-open');
+  shown.add(id);
   layerOpened({
     el,
     close: () => {
-      if (!el.hidden) close();
-      syncLayers();
+      if (el.hidden) reconcile();
+      else close();
     },
   });
 }
@@ -112,6 +129,7 @@ function hide(id: OverlayId): void {
   if (!el) return;
   el.classList.remove('kt-open');
   el.hidden = true;
+  shown.delete(id);
   layerClosed(el);
 }
 
