@@ -3,7 +3,7 @@
 // while the recognition runs cancels it, so every opening shows the start
 // state. Nothing is stored. Loaded on first opening.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import './attendance.css';
+import './scan.css';
 import { closeModal, defineScreen, isOpen } from '../shell/screens';
 import { onScreenClosed } from '../ui/lazy-screen';
 import { siteTitleBar } from './title-bar';
