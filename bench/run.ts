@@ -12,6 +12,7 @@ interface Suite {
 const SUITES: Suite[] = [
   { title: 'Start-up and chat list', file: './startup.ts', fn: 'run' },
   { title: 'Site hub: progress grid and workbook', file: './site.ts', fn: 'run' },
+  { title: 'Field stories: screen and viewer', file: './stories.ts', fn: 'run' },
   { title: 'Server under load', file: './server-load.ts', fn: 'run' },
 ];
 
