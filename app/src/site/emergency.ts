@@ -8,6 +8,7 @@ import { onModalOpened } from '../shell/screens';
 import { showSaveToast } from '../shell/notices';
 import { publish } from '../globals';
 import { afterEmergency, runEmergencyHooks, type Severity } from './emergency-hooks';
+import { isPhone, telNumber } from './dial-number';
 
 type View = typeof import('./emergency-view');
 let loading: Promise<View> | null = null;
@@ -31,16 +32,6 @@ export function vibrate(pattern: number | number[]): void {
   }
 }
 
-/** A phone: its system identification names Android, iPhone, iPad or iPod. */
-export function isPhone(ua = navigator.userAgent): boolean {
-  return /android|iphone|ipad|ipod/i.test(ua);
-}
-
-/** Only the characters a dialler takes. */
-export function telNumber(number: string): string {
-  return String(number ?? '').replace(/[^0-9+*#]/g, '');
-}
-
 /**
  * Dials a service or a supplier. On a phone a tapped call link opens the
  * dialler itself; a plain button opens it through a call link made here.
@@ -50,7 +41,7 @@ export function telNumber(number: string): string {
 export function dialService(ev: Event | null | undefined, name: string, number: string): void {
   const tel = telNumber(number);
   const link = (ev?.currentTarget as Element | null | undefined)?.closest?.('a[href^="tel:"]') ?? null;
-  const phone = isPhone();
+  const phone = isPhone(navigator.userAgent);
   if (phone) {
     if (!link && tel) {
       const a = document.createElement('a');
