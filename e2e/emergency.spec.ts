@@ -165,6 +165,21 @@ test.describe('emergency report', () => {
     expect(await page.evaluate(() => (window as any).__dial)).toEqual({ href: 'tel:101', followed: true });
     await expect(page.locator('#saveToast.kt-show')).toHaveCount(0);
     expect(await vib(page)).toEqual([50, 80]);
+
+    // A plain call button (a supplier's, say) dials through a call link of its own.
+    const dialled = await page.evaluate(() => {
+      const w = window as any;
+      const seen: (string | null)[] = [];
+      HTMLAnchorElement.prototype.click = function () { seen.push(this.getAttribute('href')); };
+      const b = document.createElement('button');
+      b.addEventListener('click', (ev) => w.dialService(ev, 'ספק', '050-123 4567'));
+      document.body.append(b);
+      b.click();
+      b.remove();
+      return seen;
+    });
+    expect(dialled).toEqual(['tel:0501234567']);
+    await expect(page.locator('#saveToast.kt-show')).toHaveCount(0);
   });
 });
 

@@ -9,14 +9,16 @@ import { setStoryMode, startStories } from './stories-state';
 export const STORIES_ID = 'modalFieldStory';
 
 type View = typeof import('./stories-view');
+let view: View | null = null;
 
 const loadView = lazyScreens<View>(
   [{ id: STORIES_ID, label: 'סטורי שטח', className: 'fs-screen' }],
   () => import('./stories-view'),
-  (m) => m.storiesOpened(),
+  (m) => {
+    view = m;
+    m.storiesOpened();
+  },
 );
-
-let view: View | null = null;
 function withView(fn: (m: View) => void): void {
   void loadView().then((m) => {
     view = m;
