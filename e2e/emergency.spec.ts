@@ -143,7 +143,16 @@ test.describe('emergency report', () => {
     await expect(severity(page)).toBeVisible();
     await severity(page).getByRole('button', { name: /בינוני/ }).click();
     await expect(services(page)).toBeVisible();
-    expect(errors).toEqual([]);
+    // An uncaught error elsewhere clears the overlays too, and the after-steps hear of it.
+    await page.evaluate(() => {
+      const b = document.createElement('button');
+      b.addEventListener('click', () => { throw new Error('a failing handler'); });
+      b.click();
+    });
+    await expect(services(page)).toBeHidden();
+    expect(errors).toEqual(['a failing handler']);
+    expect((await steps(page)).slice(-1)).toEqual(['closeEmergency']);
+    await page.evaluate(() => ((window as any).__steps.length -= 1));
     // Escape told the after-steps that the alert and the report were closed.
     expect(await steps(page)).toEqual([
       'openEmergency', 'closeEmergency', 'openEmergency', 'closeEmergency', 'openEmergency', 'reportEmergency:critical',
