@@ -13,6 +13,7 @@ const SUITES: Suite[] = [
   { title: 'Start-up and chat list', file: './startup.ts', fn: 'run' },
   { title: 'Site hub: progress grid and workbook', file: './site.ts', fn: 'run' },
   { title: 'Stored registers: RFIs and purchase orders', file: './registers.ts', fn: 'run' },
+  { title: 'Field stories: screen and viewer', file: './stories.ts', fn: 'run' },
   { title: 'Server under load', file: './server-load.ts', fn: 'run' },
   { title: 'Live tracking', file: './sites.ts', fn: 'run' },
   { title: 'Backup and restore', file: './backup.ts', fn: 'run' },

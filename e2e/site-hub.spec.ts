@@ -15,14 +15,6 @@ test.describe('the site hub', () => {
     await expect(hub.locator('.hub-badge')).toHaveText(['פעיל', '5', '2']);
     await expect(hub.locator('.hub-reg .kt-row-title')).toHaveText(['כלים וצמ"ה', 'פועלים ומסמכים', 'פאנל ארגוני']);
 
-    // Tools that are not installed leave the hub as it is.
-    for (const name of [/נוכחות/, /חירום/]) {
-      await hub.getByRole('button', { name }).click();
-      await expect(hub).toBeVisible();
-    }
-    await hub.locator('.hub-alerts').click();
-    await expect(hub).toBeVisible();
-
     await hub.getByRole('button', { name: /סטטוס קומות/ }).click();
     await expect(page.locator('#modalStatus')).toBeVisible();
     await expect(hub).toBeHidden();
@@ -100,14 +92,6 @@ test.describe('the site hub', () => {
     await expect(switches.nth(1)).toBeChecked();
     await expect(switches.nth(0)).not.toBeChecked();
 
-    // A stand-in attendance screen, as the attendance tool would define it.
-    await page.evaluate(() => {
-      const el = document.createElement('section');
-      el.id = 'modalAtt';
-      el.className = 'kt-screen';
-      el.textContent = 'נוכחות';
-      document.body.appendChild(el);
-    });
     const overview = adm.locator('.adm-row').filter({ has: page.locator('.adm-ov-count') });
     await overview.nth(1).click();
     await overview.nth(2).click();

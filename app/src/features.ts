@@ -8,3 +8,7 @@ import './messenger/accounts';
 import './sites/sites';
 import './shell/about-late';
 import './variations/opener';
+import './messenger/stories';
+import './site/emergency';
+import './site/attendance';
+import './site/registers';

@@ -42,12 +42,13 @@ export interface LateOps {
   loadSiteState(): void;
   openWorkLog(): void;
   ltIntro(): void;
-  dialService(ev: Event, name: string, number: string): void;
   openExceptions(): void;
   openContracts(): void;
   openEmergency(): void;
   openLiveTracking(): void;
   openAccountSecurity(): void;
+  dialService(ev: Event | null, name: string, number: string): void;
+  openEntity(name: string, type: string): void;
 }
 
 const ops: Partial<LateOps> = {};
