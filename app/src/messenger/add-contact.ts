@@ -7,6 +7,7 @@ import { _chatToast } from '../shell/notices';
 import { screenHeader } from '../ui/header';
 import { API_HOST } from '../settings';
 import { errorStatus, errorText, isNetworkFailure, ktRequest } from './api';
+import { serverErrorText } from './server-errors';
 import { KTAuth } from './auth-session';
 import { ktContactsLoad } from './server-contacts';
 import { openAuth } from './account';
@@ -39,7 +40,7 @@ export function newContactBody(name: string, title: string, phone: string, email
 export function addContactErrorText(err: unknown): string {
   if (isNetworkFailure(err)) return 'אין חיבור לשרת';
   if (errorText(err) === 'no token' || errorStatus(err) === 401) return 'התחבר מחדש';
-  return errorText(err);
+  return serverErrorText(err);
 }
 
 function input(id: (typeof FIELDS)[number]): HTMLInputElement | null {

@@ -26,7 +26,8 @@ export interface LateOps {
   stopCallReceiver(): void;
   peerConnectTo(phone: string): void;
   callStateText(): string | undefined;
-  ktSendToServer(name: string, text: string): void;
+  /** Resolves to whether the server took the text. */
+  ktSendToServer(name: string, text: string): Promise<boolean>;
   callByName(name: string, kind: 'voice' | 'video'): void;
   kltMenuToggle(): void;
   kltLangOpen(): void;

@@ -2,15 +2,22 @@
 // main views (chat list and the "now" feed) and the shell's own screens.
 import { closeAllModals, openModal } from './screens';
 import { call } from './late';
+import { layerClosed, layerOpened } from './layers';
 
 export function openMenu(): void {
-  document.getElementById('ktMenu')?.classList.add('kt-open');
+  const menu = document.getElementById('ktMenu');
+  if (!menu) return;
+  menu.classList.add('kt-open');
   document.getElementById('ktMenuBackdrop')?.classList.add('kt-open');
+  layerOpened({ el: menu, close: closeMenu });
 }
 
 export function closeMenu(): void {
-  document.getElementById('ktMenu')?.classList.remove('kt-open');
+  const menu = document.getElementById('ktMenu');
+  if (!menu) return;
+  menu.classList.remove('kt-open');
   document.getElementById('ktMenuBackdrop')?.classList.remove('kt-open');
+  layerClosed(menu);
 }
 
 export function isMenuOpen(): boolean {
