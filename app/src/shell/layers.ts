@@ -36,7 +36,7 @@ const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select
 
 function focusInto(el: HTMLElement): void {
   if (!el.isConnected || el.contains(document.activeElement)) return;
-  const candidates = [...el.querySelectorAll<HTMLElement>(`[autofocus], ${FOCUSABLE}`)].filter((c) => !c.closest('[hidden],[inert]'));
+  const candidates = [...el.querySelectorAll<HTMLElement>(`[autofocus], ${FOCUSABLE}`)].filter((c) => !c.closest('[hidden],[inert]') && c.getClientRects().length > 0);
   const target = candidates.find((c) => c.hasAttribute('autofocus')) ?? candidates[0];
   if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
   (target ?? el).focus({ preventScroll: true });
