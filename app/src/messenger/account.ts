@@ -9,6 +9,7 @@ import { screenHeader } from '../ui/header';
 import { API_HOST } from '../settings';
 import { errorStatus, errorText, ktRequest } from './api';
 import { KTAuth, type AccountUser } from './auth-session';
+import { bidiText } from '../ui/bidi';
 import { PASSWORD_RULE, PHONE_RULE, hebrewError } from './server-errors';
 import { ktContactsClear, ktContactsLoad } from './server-contacts';
 import './account.css';
@@ -180,7 +181,7 @@ export function ktAuthRenderRow(): void {
   render(
     html`<button type="button" class="kt-auth-row" @click=${openAuth}>
       <span class="kt-auth-row-icon" aria-hidden="true">${KTAuth.isLoggedIn() ? '🔓' : '🔐'}</span>
-      <span class="kt-row-main"><span class="kt-row-title">${title}</span><span class="kt-row-sub">${sub}</span></span>
+      <span class="kt-row-main"><span class="kt-row-title">${bidiText(title)}</span><span class="kt-row-sub">${bidiText(sub)}</span></span>
     </button>`,
     el,
   );

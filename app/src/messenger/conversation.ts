@@ -10,6 +10,7 @@ import { _chatToast } from '../shell/notices';
 import { publish } from '../globals';
 import { screenHeader } from '../ui/header';
 import { textDir } from '../ui/format';
+import { bidiText } from '../ui/bidi';
 import { ASSISTANT_NAME, CONTACTS } from './contacts';
 import { renderChats } from './chat-list';
 import {
@@ -262,7 +263,7 @@ function view(): TemplateResult {
     <button type="button" class="kt-conv-act" title="וידאו" aria-label="וידאו" @click=${() => call('callByName', name, 'video')}>📹</button>
     <button type="button" class="kt-conv-act" id="kltMenuBtn" title="תפריט" aria-label="תפריט" @click=${() => call('kltMenuToggle')}>⋮</button>
   </div>`;
-  return html`${screenHeader({ title: html`<span class="kt-auto" dir=${textDir(name)}>${name}</span>`, sub: ui.sub ? html`<span class="kt-auto" dir=${textDir(ui.sub)}>${ui.sub}</span>` : '', onBack: () => closeModal(ID), actions })}
+  return html`${screenHeader({ title: html`<span class="kt-auto" dir=${textDir(name)}>${name}</span>`, sub: ui.sub ? html`<span class="kt-auto" dir=${textDir(ui.sub)}>${bidiText(ui.sub)}</span>` : '', onBack: () => closeModal(ID), actions })}
     ${bars.map((b) => b())}
     <div class="kt-msgs" data-msg-column>${repeat(conversationBubbles(), (b) => b.id, bubbleView)}</div>
     <div class="kt-sr-only" aria-live="polite" data-conv-live>${liveText()}</div>

@@ -10,7 +10,6 @@ import { avatar } from '../ui/avatar';
 import { textDir } from '../ui/format';
 import { CONTACTS, peopleNames } from './contacts';
 import { _addBubble, currentConversation, type Bubble } from './conv-state';
-import { renderChats } from './chat-list';
 import { KTAuth } from './auth-session';
 
 const SHEET = 'ktForward';
@@ -23,7 +22,6 @@ async function forwardTo(name: string, text: string): Promise<void> {
   (entry.msgs ??= []).push({ t: 'out', x: text });
   // Forwarded into the conversation on screen: show it there too.
   if (currentConversation() === name) _addBubble('out', text);
-  renderChats();
   if (entry._cid != null && KTAuth.isLoggedIn()) {
     const sent = await call('ktSendToServer', name, text);
     if (sent) _chatToast(`↪ הועבר ל${name}`);

@@ -21,7 +21,11 @@ const FIELDS: Record<string, string> = {
   member_ids: 'רשימת המשתתפים',
 };
 
+/** Fields whose Hebrew name is feminine. */
+const FEMININE = new Set(['password', 'body', 'lang']);
 const field = (f: string): string => FIELDS[f] ?? 'השדה';
+const tooLong = (f: string): string => `${field(f)} ${FEMININE.has(f) ? 'ארוכה' : 'ארוך'} מדי`;
+const invalid = (f: string): string => `${field(f)} ${FEMININE.has(f) ? 'אינה תקינה' : 'אינו תקין'}`;
 
 /** Fixed texts, matched whole. */
 const EXACT: Record<string, string> = {
@@ -61,9 +65,8 @@ const PATTERNS: Array<[RegExp, (m: RegExpMatchArray) => string]> = [
   [/too many|rate limit|try again later/i, () => 'יותר מדי ניסיונות: נסה שוב בעוד כמה דקות'],
   [/too large|payload/i, () => 'הבקשה גדולה מדי לשרת'],
   [/^(\w+) is required$/, (m) => (m[1] === 'body' ? 'ההודעה ריקה' : m[1] === 'password' ? 'הזן סיסמה' : `חסר ${field(m[1]!)}`)],
-  [/^(\w+) is too long$/, (m) => `${field(m[1]!)} ארוך מדי`],
-  [/^(\w+) must (be|hold|not)/, (m) => `${field(m[1]!)} אינו תקין`],
-  [/^(\w+) must be at (least|most) (\d+)/, (m) => `${field(m[1]!)} אינו תקין`],
+  [/^(\w+) is too long$/, (m) => tooLong(m[1]!)],
+  [/^(\w+) must (be|hold|not)/, (m) => invalid(m[1]!)],
   [/failed to fetch|networkerror|network error|load failed|network request failed|fetch failed/i, () => 'אין חיבור לשרת'],
 ];
 
@@ -97,7 +100,7 @@ export function hebrewError(message: string, status?: number): string {
   // A text already in Hebrew (the application's own) stays as it is.
   if (/[\u0590-\u05FF]/.test(text)) return text;
   if (status !== undefined && status >= 400) return statusText(status);
-  return 'תקלה בשרת: נסה שוב מאוחר יותר';
+  return 'השרת דחה את הבקשה';
 }
 
 /** The Hebrew text for a failure of a server call. */
