@@ -4,6 +4,7 @@ import express, { type Express } from 'express';
 import compression from 'compression';
 import type { Config } from './config.js';
 import { aiEndpoint, aiRouter } from './ai/routes.js';
+import { translateRouter } from './ai/translate.js';
 import { errorHandler, HttpError } from './http.js';
 import { mountStatic, type DeploySettings } from './static.js';
 import { cors } from './cors.js';
@@ -63,6 +64,7 @@ export async function createApp(config: Config): Promise<Keltra> {
   api.use(accountRoutes(accountsService(accountsRepo(db.kysely), sessions), sessions, limiter));
   api.use('/contacts', auth, contactRoutes(contacts));
   api.use('/conversations', auth, conversationRoutes(conversations));
+  api.use('/ai', auth, translateRouter(config));
   api.use((_req, _res, next) => next(new HttpError(404, 'not found')));
   app.use('/api', api);
   app.use('/ai', aiRouter(config));

@@ -45,6 +45,8 @@ export interface LateOps {
   openExceptions(): void;
   openContracts(): void;
   openEmergency(): void;
+  /** Whether the contact is blocked (its peer-link messages and calls are refused). */
+  isBlocked(name: string): boolean;
 }
 
 const ops: Partial<LateOps> = {};
