@@ -46,6 +46,7 @@ test.describe('the conversation menu', () => {
     await expect(sheet(page).locator('bdi[dir="ltr"]')).toHaveText('050-1234567');
     await expect(sheet(page)).toContainText('🔔 התראות פעילות');
     await page.screenshot({ path: path.join(shots, 'details.png') });
+    await expectAccessible(page);
     await sheet(page).getByText('סגור', { exact: true }).click();
 
     for (const [label, notice] of [['השתק התראות', 'השיחה הושתקה 🔕'], ['בטל השתקה', 'ההתראות הופעלו 🔔']] as const) {
@@ -141,6 +142,7 @@ test.describe('translation', () => {
     await conv(page).getByRole('button', { name: 'שפת תרגום' }).click();
     await expect(page.locator('#kltLangSheet')).toContainText('🌐 שפת התרגום בשיחה');
     await page.screenshot({ path: path.join(shots, 'language-sheet.png') });
+    await expectAccessible(page);
     await page.locator('#kltLangSheet').getByRole('button', { name: /אנגלית/ }).click();
     await expect(toast(page)).toHaveText('תרגום לאנגלית 🇬🇧 · מופעל');
     await expect(conv(page).locator('#convLangChip')).toHaveText('🇬🇧');
@@ -212,5 +214,29 @@ test.describe('translation', () => {
     await expect(page.locator('.kt-chat-toast').last()).toHaveText('הקראה קולית לא נתמכת במכשיר');
     await page.evaluate(() => (window as any).KTTR.dictate());
     await expect(page.locator('.kt-chat-toast').last()).toHaveText('זיהוי דיבור לא נתמך בדפדפן זה');
+  });
+
+  test('"תרגם" with no language ever set opens the picker; a choice translates the column; "טורקית" is labelled by its code', async ({ page }) => {
+    await page.route('https://api.mymemory.translated.net/**', (route) => route.fulfill({ json: { responseData: { translatedText: 'translated' } } }));
+    await openApp(page, 'chat');
+    await seed(page);
+    await openChat(page, 'משה כהן');
+    await bubbles(page).first().click();
+    await page.getByRole('menuitem', { name: /תרגם/ }).click();
+    const picker = page.locator('#kltPicker');
+    await expect(picker).toContainText('תרגום אוטומטי של ההודעות');
+    await expectAccessible(page);
+    await picker.getByRole('button', { name: /Русский/ }).click();
+    await expect(page.locator('.kt-chat-toast').last()).toHaveText('תרגום אוטומטי: Русский');
+    await expect(bubbles(page).locator('.klt-tr-in .klt-tr-label')).toHaveText(['🌐 Русский 🔊', '🌐 Русский 🔊', '🌐 Русский 🔊']);
+    await conv(page).getByRole('button', { name: 'שפת תרגום' }).click();
+    await page.locator('#kltLangSheet').getByRole('button', { name: /טורקית/ }).click();
+    await expect(bubbles(page).first().locator('.klt-tr-label')).toHaveText('🌐 tr 🔊');
+    // Back closes the language sheet like its own control.
+    await conv(page).getByRole('button', { name: 'שפת תרגום' }).click();
+    await expect(page.locator('#kltLangSheet .kt-sheet')).toBeVisible();
+    await page.evaluate(() => history.back());
+    await expect(page.locator('#kltLangSheet .kt-sheet')).toHaveCount(0);
+    await expect(conv(page)).toBeVisible();
   });
 });

@@ -6,6 +6,7 @@ import { ApiError } from './api';
 /** The rules shown under the fields before the user submits. */
 export const PASSWORD_MIN = 10;
 export const PASSWORD_RULE = `סיסמה: לפחות ${PASSWORD_MIN} תווים, לא סיסמה נפוצה`;
+export const CONTACT_PHONE_RULE = 'טלפון: 7 עד 15 ספרות (אפשר עם 972+ או מקפים)';
 export const PHONE_RULE = 'טלפון: 7 עד 15 ספרות (אפשר עם 972+ או מקפים) · או כתובת אימייל';
 
 const FIELDS: Record<string, string> = {

@@ -10,6 +10,7 @@ import { ktSwitchApp } from './modes';
 import { emptyBlock } from '../messenger/chat-list';
 import { openNewChat } from '../messenger/new-chat';
 import { ASSISTANT_NAME } from '../messenger/contacts';
+import { bidiText } from '../ui/bidi';
 
 export const DEMO_PROJECT = 'מגדלי הים · בניין A';
 export const DEMO_USER = 'יוסי לוי';
@@ -72,7 +73,7 @@ function nowView(): TemplateResult {
   return html`<div class="kt-now-head">מה קורה עכשיו · ${DEMO_PROJECT}</div>
     ${NOW_CARDS.map(
       (c) => html`<button type="button" class="kt-now-card" @click=${c.go}>
-        <span class="kt-now-text"><span class="kt-now-title">${c.title}</span><span class="kt-now-sub">${c.sub}</span></span>
+        <span class="kt-now-text"><span class="kt-now-title">${c.title}</span><span class="kt-now-sub">${bidiText(c.sub)}</span></span>
         ${c.dot ? html`<span class="kt-dot" style="background:${c.dot}"></span>` : nothing}
       </button>`,
     )}`;
