@@ -148,6 +148,8 @@ function install(): void {
   if (installed) return;
   installed = true;
   base = depthOf(history.state);
+  // Our entries only mark open layers: stepping through them must not move the page.
+  if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
   window.addEventListener('popstate', onPopState);
   document.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Escape' || !stack.length || ev.defaultPrevented) return;
