@@ -71,6 +71,23 @@ export function inlineStart(): Plugin {
         if (rewritten.includes(`./${base}`)) this.error(`${c.fileName} still refers to the start chunk ${base}`);
         if (rewritten !== c.code) fs.writeFileSync(path.join(dir, c.fileName), rewritten);
       }
+      // A `let` exported by a start-chunk module would reach a later chunk as the value it had when
+      // that chunk loaded: refuse to build such an import rather than let it go stale unnoticed.
+      const changing: Array<{ file: string; name: string }> = [];
+      for (const id of Object.keys(entry.modules)) {
+        const code = this.getModuleInfo(id)?.code ?? '';
+        for (const m of code.matchAll(/export\s+(?:let|var)\s+([\w$]+)/g)) changing.push({ file: path.basename(id).replace(/\.[jt]s$/, ''), name: m[1]! });
+      }
+      for (const c of Object.values(bundle)) {
+        if (c.type !== 'chunk' || c === entry) continue;
+        for (const id of Object.keys(c.modules)) {
+          const code = this.getModuleInfo(id)?.code ?? '';
+          for (const v of changing) {
+            const re = new RegExp(`import\\s*\\{[^}]*\\b${v.name.replace(/\$/g, '\\$')}\\b[^}]*\\}\\s*from\\s*["'][^"']*\\b${v.file}(\\.[jt]s)?["']`);
+            if (re.test(code)) this.error(`${id} imports the changing binding ${v.name} of the start chunk's ${v.file}: read it through a function instead`);
+          }
+        }
+      }
       let html = String(page.source);
       const script = new RegExp(`<script type="module" crossorigin src="/${entry.fileName.replace(/[.$]/g, '\\$&')}"></script>`);
       if (!script.test(html)) this.error('start script tag not found in index.html');
