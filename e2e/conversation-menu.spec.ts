@@ -63,7 +63,16 @@ test.describe('the conversation menu', () => {
     await page.screenshot({ path: path.join(shots, 'search.png') });
     await page.locator('#kltSearchInput').fill('');
     await expect(bubbles(page).locator('visible=true')).toHaveCount(3);
+    await page.locator('#kltSearchInput').fill('שבע');
+    // Escape closes the search bar only, and every bubble shows again.
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#kltSearchInput')).toHaveCount(0);
+    await expect(bubbles(page).locator('visible=true')).toHaveCount(3);
+    await expect(conv(page)).toBeVisible();
+    await openMenu(page);
+    await page.getByRole('menuitem', { name: /חיפוש בשיחה/ }).click();
     await page.getByRole('button', { name: 'סגור חיפוש' }).click();
+    await expect(page.locator('#kltSearchInput')).toHaveCount(0);
 
     await openMenu(page);
     await page.getByRole('menuitem', { name: /מדיה וקבצים/ }).click();

@@ -156,12 +156,26 @@ export function kltConvInfo(): void {
 
 // ---- Search and media ------------------------------------------------------------
 
+/** The search and media bars are layers too: Escape and Back close them. */
+let barEl: HTMLElement | null = null;
+
+function barOpened(selector: string, close: () => void): void {
+  barEl = document.querySelector<HTMLElement>(`#modalChatConv ${selector}`);
+  if (barEl) layerOpened({ el: barEl, close });
+}
+
+function barClosed(): void {
+  if (barEl) layerClosed(barEl);
+  barEl = null;
+}
+
 export function kltConvSearch(): void {
   if (tools.search) return kltSearchClose();
+  barClosed();
   tools.media = null;
   tools.search = { query: '' };
   setBubbleFilter(null);
-  queueMicrotask(() => document.getElementById('kltSearchInput')?.focus());
+  barOpened('.klt-search', kltSearchClose);
 }
 
 export function kltSearchRun(query: string): void {
@@ -173,6 +187,7 @@ export function kltSearchRun(query: string): void {
 
 export function kltSearchClose(): void {
   tools.search = null;
+  barClosed();
   setBubbleFilter(null);
 }
 
@@ -181,6 +196,7 @@ const isMedia = (b: Bubble): boolean => b.kind !== 'text';
 export function kltConvMedia(): void {
   if (tools.media) return kltMediaClose();
   tools.search = null;
+  barClosed();
   const count = conversationBubbles().filter(isMedia).length;
   if (count === 0) {
     tools.media = null;
@@ -190,10 +206,12 @@ export function kltConvMedia(): void {
   }
   tools.media = { count };
   setBubbleFilter(isMedia);
+  barOpened('.klt-media', kltMediaClose);
 }
 
 export function kltMediaClose(): void {
   tools.media = null;
+  barClosed();
   setBubbleFilter(null);
 }
 
@@ -327,6 +345,7 @@ export function kltConvUiRefresh(): void {
   hideLangSheet();
   tools.search = null;
   tools.media = null;
+  barClosed();
   setBubbleFilter(null);
   kltSheetClose();
   closeSheet(PICKER);

@@ -49,11 +49,11 @@ function canFocus(el: Element | null): el is HTMLElement {
 /** What lies behind the top layer becomes inert; with nothing open, only what is always hidden. */
 export function applyInert(): void {
   const top = stack[stack.length - 1]?.el ?? null;
-  const behind = (el: Element) => !!top && !el.contains(top);
-  for (const id of ['ktHome']) {
-    const el = document.getElementById(id);
-    if (el) el.inert = behind(el);
-  }
+  const chooser = document.getElementById('ktHome');
+  // The home chooser covers the main frame while it shows.
+  const choosing = !!chooser && !chooser.hidden;
+  const behind = (el: Element) => (!!top && !el.contains(top)) || (choosing && el !== chooser);
+  if (chooser) chooser.inert = !!top && !chooser.contains(top);
   const home = document.getElementById('ktScreens');
   if (home) home.inert = true;
   for (const el of document.querySelectorAll<HTMLElement>('#ktMain .kt-frame-part')) {
