@@ -199,8 +199,8 @@ export function layerClosed(el: HTMLElement): void {
   }
   queueSync();
   for (const fn of hooks) fn(gone!, false);
-  // Panels inside the layer that closed go with it.
-  for (const inner of stack.filter((l) => el.contains(l.el))) inner.close();
+  // Panels inside the layer that closed, and layers opened from inside it, go with it.
+  for (const inner of stack.filter((l) => el.contains(l.el) || (!!l.opener && el.contains(l.opener)))) inner.close();
 }
 
 export function isLayerOpen(el: HTMLElement): boolean {
