@@ -150,6 +150,7 @@ test.describe('translation', () => {
     await openChat(page, 'משה כהן');
     await conv(page).getByRole('button', { name: 'שפת תרגום' }).click();
     await expect(page.locator('#kltLangSheet')).toContainText('🌐 שפת התרגום בשיחה');
+    await page.waitForTimeout(300); // past the sheet's rise
     await page.screenshot({ path: path.join(shots, 'language-sheet.png') });
     await expectAccessible(page);
     await page.locator('#kltLangSheet').getByRole('button', { name: /אנגלית/ }).click();
