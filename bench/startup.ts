@@ -71,11 +71,17 @@ function startupScriptSize(): BenchRow[] {
   }
   let total = 0;
   for (const f of start) total += gzipSync(readFileSync(path.join(dist, f))).length;
+  // The start chunk written into the page itself counts as well.
+  let inline = 0;
+  for (const m of html.matchAll(/<script type="module">([\s\S]*?)<\/script>/g)) {
+    total += gzipSync(Buffer.from(m[1]!)).length;
+    inline++;
+  }
   const all = readdirSync(path.join(dist, 'assets')).filter((f) => f.endsWith('.js'));
   const lazy = all.filter((f) => !start.has(`assets/${f}`));
   const kb = round(total / 1024);
   return [
-    { name: `JavaScript loaded at start, gzip (${start.size} file(s); ${lazy.length} loaded later)`, value: kb, unit: 'KB', target: '≤ 60 KB', ok: kb <= 60 },
+    { name: `JavaScript loaded at start, gzip (${start.size} file(s)${inline ? `, ${inline} inline in the page` : ''}; ${lazy.length} loaded later)`, value: kb, unit: 'KB', target: '≤ 60 KB', ok: kb <= 60 },
   ];
 }
 

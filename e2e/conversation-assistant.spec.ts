@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { test, expect, openApp, seedContacts, startServer, waitForFeatures, type Page } from './fixtures';
+import { test, expect, freezeClock, openApp, seedContacts, startServer, waitForFeatures, type Page } from './fixtures';
 import { bubbleTexts, bubbles, composer, conv, messagesOf, openChat, send, settle } from './conversation-page';
 
 const AXO = 'AXO · עוזר אישי';
@@ -16,7 +16,8 @@ async function openAssistant(page: Page, clock = false) {
 
 test.describe('the assistant without an AI server', () => {
   test('answers its fixed text 600 ms after a question, stored in its conversation', async ({ page }) => {
-    await page.clock.install();
+    // A stopped clock: the 600 ms pass only when the test says so.
+    await freezeClock(page);
     await openApp(page, 'build');
     await openAssistant(page, true);
     await expect(conv(page).locator('.kt-sh-title')).toHaveText(AXO);

@@ -171,7 +171,7 @@ test.describe('message menu', () => {
     const y = box.y + box.height / 2;
     await page.touchscreen.tap(x, y);
     await expect(menuBar(page)).toBeVisible();
-    await expect(menuBar(page).getByRole('menuitem')).toHaveText(['↩מענה', '↪שתף']);
+    await expect(menuBar(page).getByRole('menuitem')).toHaveText(['↩מענה', '↪שתף', '🌐תרגם']);
     await page.clock.runFor(200);
     await page.touchscreen.tap(x, y);
     await expect(menuBar(page)).toBeVisible();

@@ -101,7 +101,7 @@ test.describe('sending and polling', () => {
     await openApp(page, 'chat');
     await openChat(page, 'עוד לא רשום');
     await send(page, 'שלום');
-    await expect(page.locator('#ktToast')).toHaveText(/^שגיאת שיחה \(4\d\d\)$/);
+    await expect(page.locator('#ktToast')).toHaveText('שגיאת שיחה (איש הקשר עדיין לא רשום באפליקציה · 409)');
   });
 
   test('a text the server refuses is not lost with its bubble: it goes back into the composer', async ({ page, request }) => {
@@ -115,7 +115,7 @@ test.describe('sending and polling', () => {
     await openApp(page, 'chat');
     await openChat(page, 'גיל');
     await send(page, 'הבטון מתעכב בשעה');
-    await expect(page.locator('#ktToast')).toHaveText('שגיאת שליחה (500)');
+    await expect(page.locator('#ktToast')).toHaveText('שגיאת שליחה (תקלה בשרת: נסה שוב מאוחר יותר · 500)');
     // The server's (empty) list replaces the column; the text waits in the composer.
     await expect(bubbles(page, 'out')).toHaveCount(0);
     await expect(conv(page).locator('#convInput')).toHaveValue('הבטון מתעכב בשעה');

@@ -12,3 +12,4 @@ import './messenger/stories';
 import './site/emergency';
 import './site/attendance';
 import './site/registers';
+import './messenger/conv-marks';

@@ -7,6 +7,7 @@ import { buildHomeChooser, restoreMode, resumeMode } from './shell/modes';
 import { buildMainFrame } from './shell/main-frame';
 import { buildSettingsScreen } from './shell/settings-screen';
 import { createOverlays, installSafetyNet } from './shell/safety';
+import { installLayers } from './shell/layers';
 import { afterLoading, call, whileLoading } from './shell/late';
 import { initContacts } from './messenger/contacts';
 import { renderChats } from './messenger/chat-list';
@@ -33,6 +34,7 @@ buildMainFrame(document.getElementById('ktMain')!);
 buildHomeChooser(document.getElementById('ktHome')!);
 buildSettingsScreen();
 createOverlays();
+installLayers();
 installViewportFit();
 publishShell();
 

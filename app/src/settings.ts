@@ -33,6 +33,7 @@ type Hosted = Window & {
   KLT_AI?: Partial<PriceMatchEngine>;
   KLT_SERVER?: Partial<ServerSettings>;
   KT_MS?: Partial<MsSettings>;
+  KLT_TRANSLATE?: { base?: string };
 };
 
 const w: Hosted = typeof window !== 'undefined' ? (window as Hosted) : ({} as Hosted);
@@ -57,8 +58,10 @@ export const API_HOST: string = (() => {
 export const PUSH_BASE = '';
 /** Mount path of the signalling service on the server host. */
 export const SIGNAL_PATH = '/peerjs';
-/** Public translation service. */
-export const TRANSLATE_URL = 'https://api.mymemory.translated.net/get';
+/** Base address of the public translation service (MyMemory); a hosting shell may set `KLT_TRANSLATE.base`. */
+export const TRANSLATE_BASE: string = (typeof w.KLT_TRANSLATE?.base === 'string' && w.KLT_TRANSLATE.base ? w.KLT_TRANSLATE.base : 'https://api.mymemory.translated.net').replace(/\/+$/, '');
+/** The public service's translation address. */
+export const TRANSLATE_URL = `${TRANSLATE_BASE}/get`;
 /** Public STUN servers. */
 export const STUN_SERVERS = ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'];
 /** The product's web site and its pages. */

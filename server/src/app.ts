@@ -7,6 +7,7 @@ import { aiEndpoint, aiRouter } from './ai/routes.js';
 import { priceMatchRouter } from './ai/price-match.js';
 import { fastPriceMatch } from './ai/price-match-fast.js';
 import { providerConfigured } from './ai/provider.js';
+import { translateRouter } from './ai/translate.js';
 import { errorHandler, HttpError } from './http.js';
 import { mountStatic, type DeploySettings, type ServedPage } from './static.js';
 import { cors } from './cors.js';
@@ -79,6 +80,7 @@ export async function createApp(config: Config): Promise<Keltra> {
   api.use(accountRoutes(accounts, sessions, { limits, config: config.limits, verify: config.verify }));
   api.use('/contacts', auth, proven, contactRoutes(contacts));
   api.use('/conversations', auth, proven, conversationRoutes(conversations));
+  api.use('/ai', auth, translateRouter(config, limits));
   api.use((_req, _res, next) => next(new HttpError(404, 'not found')));
   app.use('/api', api);
   app.use('/ai/price-match', priceMatchRouter(config, limits));

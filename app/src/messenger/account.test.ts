@@ -15,8 +15,9 @@ describe('failure texts', () => {
     ['phone or email already registered', 'הטלפון/אימייל כבר רשום'],
     ['invalid credentials', 'פרטי התחברות שגויים'],
     ['TypeError: Failed to fetch', 'אין חיבור לשרת. ודא שאתה פתוח דרך keltra.app'],
-    ['HTTP 500', 'שגיאה: HTTP 500'],
-    ['Invalid credentials', 'שגיאה: Invalid credentials'],
+    ['HTTP 500', 'שגיאה: תקלה בשרת: נסה שוב מאוחר יותר'],
+    ['password must be at least 10 characters', 'שגיאה: הסיסמה חייבת להכיל לפחות 10 תווים'],
+    ['Something unexpected', 'שגיאה: השרת דחה את הבקשה'],
   ])('%s', (message, shown) => {
     expect(authErrorText(message, 'keltra.app')).toBe(shown);
   });

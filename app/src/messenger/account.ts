@@ -1,6 +1,6 @@
 // The account: the sign-in and registration screen, sign-out, the check of
 // the stored session at start and the profile's account row.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { NO_STATUS, statusLine, type Status, type Tone } from './status-line';
 import { closeModal, defineScreen, openModal } from '../shell/screens';
 import { _chatToast } from '../shell/notices';
@@ -9,6 +9,8 @@ import { screenHeader } from '../ui/header';
 import { API_HOST } from '../settings';
 import { errorStatus, errorText, ktRequest } from './api';
 import { KTAuth, type AccountUser } from './auth-session';
+import { bidiText } from '../ui/bidi';
+import { PASSWORD_RULE, PHONE_RULE, hebrewError } from './server-errors';
 import { ktContactsClear, ktContactsLoad } from './server-contacts';
 import { openVerifyStep, proofPending } from './verify-step';
 import './account.css';
@@ -47,7 +49,7 @@ export function authErrorText(message: string, host = API_HOST): string {
   if (message === 'phone or email already registered') return 'הטלפון/אימייל כבר רשום';
   if (message === 'invalid credentials') return 'פרטי התחברות שגויים';
   if (message.includes('Failed to fetch')) return `אין חיבור לשרת. ודא שאתה פתוח דרך ${host}`;
-  return `שגיאה: ${message}`;
+  return `שגיאה: ${hebrewError(message)}`;
 }
 
 function isUser(v: unknown): v is AccountUser {
@@ -184,7 +186,7 @@ export function ktAuthRenderRow(): void {
   render(
     html`<button type="button" class="kt-auth-row" @click=${openAuth}>
       <span class="kt-auth-row-icon" aria-hidden="true">${KTAuth.isLoggedIn() ? '🔓' : '🔐'}</span>
-      <span class="kt-row-main"><span class="kt-row-title">${title}</span><span class="kt-row-sub">${sub}</span></span>
+      <span class="kt-row-main"><span class="kt-row-title">${bidiText(title)}</span><span class="kt-row-sub">${bidiText(sub)}</span></span>
     </button>`,
     el,
   );
@@ -198,7 +200,7 @@ function tab(m: AuthMode, label: string): TemplateResult {
 
 function view(): TemplateResult {
   const reg = mode === 'register';
-  return html`${screenHeader({ title: 'חשבון', sub: `התחברות / הרשמה ל-${API_HOST}`, onBack: () => closeModal(ID) })}
+  return html`${screenHeader({ title: 'חשבון', sub: html`התחברות / הרשמה ל-<bdi dir="ltr">${API_HOST}</bdi>`, onBack: () => closeModal(ID) })}
     <div class="kt-screen-body">
       <div class="kt-auth-tabs" role="tablist">${tab('login', 'התחברות')}${tab('register', 'הרשמה')}</div>
       <form class="kt-card kt-auth-form" novalidate @submit=${(ev: Event) => { ev.preventDefault(); void ktAuthSubmit(); }}>
@@ -208,11 +210,15 @@ function view(): TemplateResult {
         </label>
         <label class="kt-auth-field">
           <span class="kt-label">טלפון או אימייל</span>
-          <input id="ktAuthId" class="kt-input" type="text" autocomplete="username" placeholder="050-1234567 או name@example.com" maxlength="200" />
+          <input id="ktAuthId" class="kt-input" type="text" autocomplete="username" placeholder="050-1234567 או name@example.com" maxlength="200"
+            aria-describedby="ktAuthIdRule" />
+          <span id="ktAuthIdRule" class="kt-field-rule" aria-hidden="true">${PHONE_RULE}</span>
         </label>
         <label class="kt-auth-field">
           <span class="kt-label">סיסמה</span>
-          <input id="ktAuthPass" class="kt-input" type="password" autocomplete=${reg ? 'new-password' : 'current-password'} placeholder="סיסמה" maxlength="200" />
+          <input id="ktAuthPass" class="kt-input" type="password" autocomplete=${reg ? 'new-password' : 'current-password'} placeholder="סיסמה" maxlength="200"
+            aria-describedby=${reg ? 'ktAuthPassRule' : nothing} />
+          <span id="ktAuthPassRule" class="kt-field-rule" aria-hidden="true" ?hidden=${!reg}>${PASSWORD_RULE}</span>
         </label>
         <label class="kt-auth-field" ?hidden=${!reg}>
           <span class="kt-label">שם החברה (אופציונלי)</span>
@@ -221,7 +227,7 @@ function view(): TemplateResult {
         <button id="ktAuthGo" class="kt-btn kt-btn-primary kt-btn-wide" type="submit">${reg ? 'הרשמה' : 'התחברות'}</button>
         ${statusLine('ktAuthStatus', status)}
       </form>
-      <div class="kt-auth-foot">החיבור מאובטח · ${API_HOST}/api</div>
+      <div class="kt-auth-foot">החיבור מאובטח · <bdi dir="ltr">${API_HOST}/api</bdi></div>
     </div>`;
 }
 

@@ -18,7 +18,7 @@ provide('ktAuthRenderRow', ktAuthRenderRow);
 provide('loadServerContacts', () => void ktContactsLoad());
 provide('openAddContact', openAddContact);
 provide('ktPickFromPhone', () => void ktPickFromPhone());
-provide('ktSendToServer', (name, text) => void ktSendToServer(name, text));
+provide('ktSendToServer', (name, text) => ktSendToServer(name, text));
 provide('openAccountSecurity', openAccountSecurity);
 
 const PUBLIC = {

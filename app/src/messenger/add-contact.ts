@@ -7,6 +7,7 @@ import { _chatToast } from '../shell/notices';
 import { screenHeader } from '../ui/header';
 import { API_HOST } from '../settings';
 import { errorStatus, errorText, isNetworkFailure, ktRequest } from './api';
+import { CONTACT_PHONE_RULE, serverErrorText } from './server-errors';
 import { KTAuth } from './auth-session';
 import { ktContactsLoad } from './server-contacts';
 import { openAuth } from './account';
@@ -39,7 +40,7 @@ export function newContactBody(name: string, title: string, phone: string, email
 export function addContactErrorText(err: unknown): string {
   if (isNetworkFailure(err)) return 'אין חיבור לשרת';
   if (errorText(err) === 'no token' || errorStatus(err) === 401) return 'התחבר מחדש';
-  return errorText(err);
+  return serverErrorText(err);
 }
 
 function input(id: (typeof FIELDS)[number]): HTMLInputElement | null {
@@ -101,7 +102,9 @@ function view(): TemplateResult {
         <label class="kt-auth-field"><span class="kt-label">תפקיד</span>
           <input id="ktAcTitle" class="kt-input" type="text" autocomplete="off" placeholder="למשל: קבלן חשמל" maxlength="100" /></label>
         <label class="kt-auth-field"><span class="kt-label">טלפון</span>
-          <input id="ktAcPhone" class="kt-input" type="tel" inputmode="tel" autocomplete="off" placeholder="050-1234567" maxlength="40" /></label>
+          <input id="ktAcPhone" class="kt-input" type="tel" inputmode="tel" autocomplete="off" placeholder="050-1234567" maxlength="40"
+            aria-describedby="ktAcPhoneRule" />
+          <span id="ktAcPhoneRule" class="kt-field-rule" aria-hidden="true">${CONTACT_PHONE_RULE}</span></label>
         <label class="kt-auth-field"><span class="kt-label">אימייל</span>
           <input id="ktAcEmail" class="kt-input" type="email" inputmode="email" autocomplete="off" placeholder="name@example.com" maxlength="200" /></label>
         <button class="kt-btn kt-btn-primary kt-btn-wide" type="submit">הוסף</button>

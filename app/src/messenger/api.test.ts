@@ -76,7 +76,7 @@ describe('add-contact failure texts', () => {
     [new TypeError('Failed to fetch'), 'אין חיבור לשרת'],
     [new ApiError('missing token', 401), 'התחבר מחדש'],
     [new Error('no token'), 'התחבר מחדש'],
-    [new ApiError('name is required', 400), 'name is required'],
+    [new ApiError('name is required', 400), 'חסר השם'],
   ])('%s', (err, shown) => {
     expect(addContactErrorText(err)).toBe(shown);
   });

@@ -8,10 +8,13 @@ import { KTAuth } from './auth-session';
 /** A failed answer: `message` is the text callers match, `status` 0 when the server was not reached. */
 export class ApiError extends Error {
   readonly status: number;
-  constructor(message: string, status: number) {
+  /** The server's own `error` text, when it gave one. */
+  readonly detail: string | undefined;
+  constructor(message: string, status: number, detail?: string) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
+    this.detail = detail;
   }
 }
 
@@ -62,7 +65,7 @@ export async function ktRequest<T = Json>(path: string, o: ApiOptions = {}): Pro
 /** Conversation calls: always authenticated; a status of 400 or more fails with its number as text. */
 export async function ktApi<T = Json>(path: string, o: Omit<ApiOptions, 'auth'> = {}): Promise<T> {
   const a = await send(path, { ...o, auth: true });
-  if (a.status >= 400) throw new ApiError(String(a.status), a.status);
+  if (a.status >= 400) throw new ApiError(String(a.status), a.status, typeof a.data.error === 'string' ? a.data.error : undefined);
   return a.data as T;
 }
 

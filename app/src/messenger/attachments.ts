@@ -3,9 +3,11 @@
 // only shown (from local object URLs), never stored or sent.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { call } from '../shell/late';
+import { layerClosed, layerOpened } from '../shell/layers';
 import { _chatToast } from '../shell/notices';
 import { sizeText } from '../ui/format';
-import { _addBubble, appendBubble, makeMediaBubble, currentConversation, drawConversation, isConversationShowing, scrollColumnToEnd, type Bubble } from './conv-state';
+import { CONTACTS } from './contacts';
+import { CONV_SCREEN, _addBubble, appendBubble, makeMediaBubble, currentConversation, drawConversation, isConversationShowing, scrollColumnToEnd, type Bubble } from './conv-state';
 
 export type AttachKind = 'image' | 'video' | 'file';
 
@@ -13,6 +15,14 @@ export const MAX_VIDEO_SECONDS = 30;
 export const ACK_DELAY_MS = 900;
 export const ACK_TEXT = '👍 קיבלתי את הקובץ';
 export const VIDEO_TOO_LONG = '⚠️ ניתן לשלוח וידאו עד 30 שניות';
+/** The server carries texts only: a file for a server contact is refused, not shown as sent. */
+export const SERVER_NO_FILES = '⚠️ השרת מעביר כרגע הודעות טקסט בלבד — הקובץ לא נשלח';
+
+/** A conversation whose messages go through the server (a server contact with no open peer link). */
+function throughServer(name: string | null): boolean {
+  const entry = name === null ? undefined : CONTACTS.get(name);
+  return !!entry && (entry._server === true || entry._cid != null) && !call('peerIsOpen');
+}
 
 /** PDF, Word, Excel (old and new formats), plain text, CSV, ZIP, DWG, DXF, RAR. */
 export const DOC_ACCEPT = [
@@ -40,13 +50,24 @@ export function isAttachShown(): boolean {
   return sheetShown;
 }
 
+let sheetEl: HTMLElement | null = null;
+
+/** Closes the attach sheet (drawn hidden at the conversation's next drawing). */
 export function hideConvAttach(): void {
   sheetShown = false;
+  if (sheetEl) layerClosed(sheetEl);
 }
 
 export function toggleConvAttach(): void {
-  sheetShown = !sheetShown;
+  if (sheetShown) {
+    hideConvAttach();
+    drawConversation();
+    return;
+  }
+  sheetShown = true;
   drawConversation();
+  sheetEl = document.querySelector<HTMLElement>(`#${CONV_SCREEN} .kt-attach`);
+  if (sheetEl) layerOpened({ el: sheetEl, close: () => { hideConvAttach(); drawConversation(); } });
 }
 
 function picker(kind: AttachKind): HTMLInputElement {
@@ -107,9 +128,15 @@ export function readVideoSeconds(url: string, timeoutMs = 8000): Promise<number 
 export function onConvFile(file: File | null | undefined, kind: AttachKind): void {
   if (!file) return;
   const name = currentConversation();
+  if (throughServer(name)) {
+    hideConvAttach();
+    drawConversation();
+    _chatToast(SERVER_NO_FILES);
+    return;
+  }
   const url = URL.createObjectURL(file);
   const size = sizeText(file.size);
-  sheetShown = false;
+  hideConvAttach();
   drawConversation();
 
   const add = () => {

@@ -5,6 +5,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { call } from '../shell/late';
 import { avatar } from '../ui/avatar';
 import { cut, hhmm, textDir } from '../ui/format';
+import { bidiText } from '../ui/bidi';
 import { CONTACTS, isAssistant, type ContactEntry } from './contacts';
 
 export const PREVIEW_MAX = 42;
@@ -42,7 +43,7 @@ function row(name: string, e: ContactEntry): TemplateResult {
     ${avatar(e.emoji || e.initials || name.charAt(0), e.color || '#7a87c8', 48)}
     <span class="kt-chat-main">
       <span class="kt-chat-top"><span class="kt-chat-name kt-auto" dir=${textDir(name)}>${name}</span><span class="kt-chat-time">${ts ? hhmm(ts) : ''}</span></span>
-      <span class="kt-chat-preview kt-auto" dir=${textDir(preview)}>${preview}</span>
+      <span class="kt-chat-preview kt-auto" dir=${textDir(preview)}>${e.msgs?.length ? preview : bidiText(preview)}</span>
     </span>
   </button>`;
 }

@@ -41,6 +41,8 @@ let reply: Quote | null = null;
 /** Object URLs of the media shown in the column, released when no longer shown. */
 const mediaUrls = new Set<string>();
 let drawer: () => void = () => {};
+/** The latest incoming text, read out politely by screen readers. */
+let live = '';
 
 // ---- drawing ----
 
@@ -81,6 +83,7 @@ export function isConversationShowing(name: string | null): boolean {
 /** Starts showing `name`: the column is emptied and its media released. */
 export function beginConversation(name: string): void {
   conv = name;
+  live = '';
   releaseMedia();
   bubbles = [];
 }
@@ -101,9 +104,19 @@ export function makeMediaBubble(kind: Exclude<BubbleKind, 'text'>, url: string, 
   return { id: nextId++, dir: 'out', kind, text: '', url, fileName, size };
 }
 
+export function liveText(): string {
+  return live;
+}
+
+/** Announces an incoming message (drawn with the next drawing). */
+export function announceIncoming(text: string): void {
+  live = text;
+}
+
 /** Appends a bubble to the column, draws and scrolls to the end. */
 export function appendBubble(b: Bubble): void {
   if (b.url) mediaUrls.add(b.url);
+  if (b.dir === 'in' && b.kind === 'text') live = b.text;
   bubbles.push(b);
   drawConversation();
   scrollColumnToEnd();

@@ -10,6 +10,7 @@ import { _chatToast } from '../shell/notices';
 import { publish } from '../globals';
 import { screenHeader } from '../ui/header';
 import { textDir } from '../ui/format';
+import { bidiText } from '../ui/bidi';
 import { ASSISTANT_NAME, CONTACTS } from './contacts';
 import { renderChats } from './chat-list';
 import {
@@ -21,6 +22,8 @@ import {
   composerField,
   conversationBubbles,
   currentConversation,
+  announceIncoming,
+  liveText,
   messageColumn,
   releaseMedia,
   replyContext,
@@ -151,6 +154,8 @@ export function redrawConversation(): void {
   const atEnd = !col || col.scrollHeight - col.scrollTop - col.clientHeight < 80;
   const before = conversationBubbles().length;
   setTextBubbles(entry.msgs ?? []);
+  const fresh = conversationBubbles().slice(before).filter((b) => b.dir === 'in');
+  if (fresh.length) announceIncoming(fresh.map((b) => b.text).join('\n'));
   drawConversation();
   if (atEnd || conversationBubbles().length > before) scrollColumnToEnd();
 }
@@ -216,10 +221,18 @@ function onKey(ev: KeyboardEvent): void {
   }
 }
 
+/** Enter or the context-menu key on a focused text bubble opens its menu. */
+function onBubbleKey(ev: KeyboardEvent, b: Bubble): void {
+  if (ev.target !== ev.currentTarget || (ev.key !== 'Enter' && ev.key !== 'ContextMenu' && !(ev.shiftKey && ev.key === 'F10'))) return;
+  ev.preventDefault();
+  showMsgMenu(b, ev.currentTarget as Element);
+}
+
 function bubbleView(b: Bubble): TemplateResult {
   const isText = b.kind === 'text';
   return html`<div class="kt-bubble kt-b-${b.dir} kt-bk-${b.kind}" data-bubble-id=${b.id} data-dir=${b.dir}
-      ?hidden=${bubbleFilter ? !bubbleFilter(b) : false}
+      ?hidden=${bubbleFilter ? !bubbleFilter(b) : false} tabindex=${isText ? '0' : nothing}
+      @keydown=${isText ? (ev: KeyboardEvent) => onBubbleKey(ev, b) : null}
       @click=${isText ? (ev: Event) => showMsgMenu(b, ev.currentTarget as Element) : null}>
     ${b.quote
       ? html`<div class="kt-quote"><div class="kt-quote-who">↩ ${b.quote.who}</div><div class="kt-quote-text" dir="auto">${b.quote.text}</div></div>`
@@ -250,9 +263,10 @@ function view(): TemplateResult {
     <button type="button" class="kt-conv-act" title="וידאו" aria-label="וידאו" @click=${() => call('callByName', name, 'video')}>📹</button>
     <button type="button" class="kt-conv-act" id="kltMenuBtn" title="תפריט" aria-label="תפריט" @click=${() => call('kltMenuToggle')}>⋮</button>
   </div>`;
-  return html`${screenHeader({ title: html`<span class="kt-auto" dir=${textDir(name)}>${name}</span>`, sub: ui.sub ? html`<span class="kt-auto" dir=${textDir(ui.sub)}>${ui.sub}</span>` : '', onBack: () => closeModal(ID), actions })}
+  return html`${screenHeader({ title: html`<span class="kt-auto" dir=${textDir(name)}>${name}</span>`, sub: ui.sub ? html`<span class="kt-auto" dir=${textDir(ui.sub)}>${bidiText(ui.sub)}</span>` : '', onBack: () => closeModal(ID), actions })}
     ${bars.map((b) => b())}
     <div class="kt-msgs" data-msg-column>${repeat(conversationBubbles(), (b) => b.id, bubbleView)}</div>
+    <div class="kt-sr-only" aria-live="polite" data-conv-live>${liveText()}</div>
     ${replyBar()} ${emojiPanel()} ${attachSheet()}
     <div class="kt-composer">
       <button type="button" class="kt-cmp-btn kt-chip" id="convLangChip" title="שפת תרגום" aria-label="שפת תרגום" @click=${() => call('kltLangOpen')}>${ui.chip}</button>

@@ -1,7 +1,8 @@
 // The conversation's emoji panel: one scrolling row of emoji; a tap adds one
 // to the end of the composer's text.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { composerField, drawConversation } from './conv-state';
+import { layerClosed, layerOpened } from '../shell/layers';
+import { CONV_SCREEN, composerField, drawConversation } from './conv-state';
 
 export const CONV_EMOJIS: readonly string[] = [
   '👍', '👌', '✅', '🙏', '😊', '😅', '😂', '🔥', '💪', '⚠️',
@@ -17,14 +18,26 @@ export function isEmojiShown(): boolean {
   return shown;
 }
 
+let panelEl: HTMLElement | null = null;
+
+/** Closes the panel (the conversation draws it hidden at its next drawing). */
 export function hideConvEmoji(): void {
   shown = false;
+  if (panelEl) layerClosed(panelEl);
 }
 
 export function toggleConvEmoji(): void {
   built = true;
-  shown = !shown;
+  if (shown) {
+    hideConvEmoji();
+    drawConversation();
+    return;
+  }
+  shown = true;
   drawConversation();
+  panelEl = document.querySelector<HTMLElement>(`#${CONV_SCREEN} .kt-emoji`);
+  // The composer keeps the focus: each tap adds to its text.
+  if (panelEl) layerOpened({ el: panelEl, focus: false, close: () => { hideConvEmoji(); drawConversation(); } });
 }
 
 export function insertEmoji(e: string): void {

@@ -4,6 +4,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import type { Bubble } from './conv-state';
 import { bodyElement } from '../shell/notices';
+import { layerClosed, layerOpened } from '../shell/layers';
 
 export interface MsgMenuOption {
   icon: string;
@@ -72,7 +73,7 @@ function choose(option: MsgMenuOption, bubble: Bubble): void {
 
 function view(bubble: Bubble, options: MsgMenuOption[]): TemplateResult {
   return html`<div class="kt-mm-layer" data-testid="msg-menu-layer" @click=${onLayer}></div>
-    <div class="kt-mm-bar" role="menu" style="visibility:hidden">
+    <div class="kt-mm-bar" role="menu" aria-label="פעולות על ההודעה" style="visibility:hidden">
       ${options.map(
         (o) => html`<button type="button" role="menuitem" class="kt-mm-opt" @click=${() => choose(o, bubble)}>
           <span class="kt-mm-icon" aria-hidden="true">${o.icon}</span><span class="kt-mm-label">${o.label}</span>
@@ -105,6 +106,7 @@ export function showMsgMenu(bubble: Bubble, el?: Element | null): void {
   bar.style.top = `${Math.round(top)}px`;
   bar.style.left = `${Math.round(left)}px`;
   bar.style.visibility = '';
+  layerOpened({ el: h, close: closeMsgMenu });
 }
 
 export function closeMsgMenu(): void {
@@ -114,5 +116,8 @@ export function closeMsgMenu(): void {
   if (!openFor) return;
   openFor = null;
   const h = document.getElementById('ktMsgMenu');
-  if (h) render(html``, h);
+  if (h) {
+    render(html``, h);
+    layerClosed(h);
+  }
 }

@@ -2,6 +2,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { closeModal, defineScreen, openModal } from '../shell/screens';
 import { call } from '../shell/late';
+import { bidiText } from '../ui/bidi';
 import { bottomTabs } from '../shell/tabs';
 import { screenHeader } from '../ui/header';
 import { avatar } from '../ui/avatar';
@@ -38,7 +39,7 @@ function list(signedIn: boolean): TemplateResult {
     const e = CONTACTS.get(n)!;
     return html`<button class="kt-row" type="button" data-name=${n} @click=${() => { closeModal(ID); call('openConversation', n); }}>
       ${avatar(e.initials, e.color)}
-      <span class="kt-row-main"><span class="kt-row-title kt-auto" dir=${textDir(n)}>${n}</span>${e.sub ? html`<span class="kt-row-sub kt-auto" dir=${textDir(e.sub)}>${e.sub}</span>` : nothing}</span>
+      <span class="kt-row-main"><span class="kt-row-title kt-auto" dir=${textDir(n)}>${n}</span>${e.sub ? html`<span class="kt-row-sub kt-auto" dir=${textDir(e.sub)}>${bidiText(e.sub)}</span>` : nothing}</span>
     </button>`;
   })}`;
 }

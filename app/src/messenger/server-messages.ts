@@ -5,7 +5,8 @@
 import { isOpen } from '../shell/screens';
 import { toastIt } from '../shell/notices';
 import { call } from '../shell/late';
-import { errorText, ktApi } from './api';
+import { ktApi } from './api';
+import { sendFailureText } from './server-errors';
 import { KTAuth } from './auth-session';
 import { CONTACTS, type MessageEntry } from './contacts';
 import { renderChats } from './chat-list';
@@ -26,7 +27,7 @@ let tickBusy = false;
 let pollsSent = 0;
 let pollsApplied = 0;
 /** Sends to one contact go out one after the other, in the order written. */
-const sendQueue = new Map<string, Promise<void>>();
+const sendQueue = new Map<string, Promise<boolean>>();
 
 // ---- Rules -----------------------------------------------------------------
 
@@ -167,7 +168,7 @@ async function postText(name: string, convId: Id, text: string): Promise<boolean
   try {
     await ktApi(`/conversations/${encodeURIComponent(String(convId))}/messages`, { method: 'POST', body: { body: text, kind: 'text' } });
   } catch (err) {
-    toastIt(`שגיאת שליחה (${errorText(err)})`);
+    toastIt(`שגיאת שליחה (${sendFailureText(err)})`);
     giveBack(name, text);
     return false;
   }
@@ -175,12 +176,13 @@ async function postText(name: string, convId: Id, text: string): Promise<boolean
   return true;
 }
 
-async function deliver(name: string, text: string): Promise<void> {
+async function deliver(name: string, text: string): Promise<boolean> {
   const entry = CONTACTS.get(name);
-  if (!entry || entry._cid == null || !KTAuth.isLoggedIn()) return;
+  if (!entry || entry._cid == null || !KTAuth.isLoggedIn()) return false;
   if (entry._convId != null) {
-    if (await postText(name, entry._convId, text)) await ktPollMessages(entry._convId);
-    return;
+    const sent = await postText(name, entry._convId, text);
+    if (sent) await ktPollMessages(entry._convId);
+    return sent;
   }
   let convId: Id;
   try {
@@ -192,28 +194,32 @@ async function deliver(name: string, text: string): Promise<void> {
     if (typeof id !== 'string' && typeof id !== 'number') throw new Error('no conversation');
     convId = id;
   } catch (err) {
-    toastIt(`שגיאת שיחה (${errorText(err)})`);
-    return;
+    toastIt(`שגיאת שיחה (${sendFailureText(err)})`);
+    return false;
   }
   // The entry may have been replaced by a contacts load meanwhile.
   const now = CONTACTS.get(name) ?? entry;
   now._convId = convId;
-  await postText(name, convId, text);
+  const sent = await postText(name, convId, text);
   if (currentConversation() === name) ktStartPolling(name);
+  return sent;
 }
 
-/** Stores a sent text on the server; the bubble and the local entry are already there. */
-export function ktSendToServer(name: string, text: string): Promise<void> {
+/**
+ * Stores a sent text on the server; the bubble and the local entry are already
+ * there. Resolves to whether the server took it.
+ */
+export function ktSendToServer(name: string, text: string): Promise<boolean> {
   if (!KTAuth.isLoggedIn()) {
     toastIt('התחבר כדי לשלוח לשרת');
-    return Promise.resolve();
+    return Promise.resolve(false);
   }
   const entry = CONTACTS.get(name);
   if (!entry || entry._cid == null) {
     toastIt('איש קשר מקומי — נשמר במכשיר');
-    return Promise.resolve();
+    return Promise.resolve(false);
   }
-  const next = (sendQueue.get(name) ?? Promise.resolve()).then(() => deliver(name, text));
+  const next = (sendQueue.get(name) ?? Promise.resolve(true)).then(() => deliver(name, text));
   sendQueue.set(name, next);
   void next.finally(() => {
     if (sendQueue.get(name) === next) sendQueue.delete(name);

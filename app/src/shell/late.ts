@@ -26,7 +26,8 @@ export interface LateOps {
   stopCallReceiver(): void;
   peerConnectTo(phone: string): void;
   callStateText(): string | undefined;
-  ktSendToServer(name: string, text: string): void;
+  /** Resolves to whether the server took the text. */
+  ktSendToServer(name: string, text: string): Promise<boolean>;
   callByName(name: string, kind: 'voice' | 'video'): void;
   kltMenuToggle(): void;
   kltLangOpen(): void;
@@ -49,6 +50,8 @@ export interface LateOps {
   openAccountSecurity(): void;
   dialService(ev: Event | null, name: string, number: string): void;
   openEntity(name: string, type: string): void;
+  /** Whether the contact is blocked (its peer-link messages and calls are refused). */
+  isBlocked(name: string): boolean;
 }
 
 const ops: Partial<LateOps> = {};

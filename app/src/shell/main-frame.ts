@@ -3,13 +3,14 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { openModal, setFrameVisibility, setScreensHome } from './screens';
 import { call } from './late';
-import { closeMenu, openHub, openMenu, openProfile, openSettings } from './nav';
+import { closeMenu, openHub, openMenu, openProfile, openSettings, setMenuFiller, setNowFiller } from './nav';
 import { mainTabs } from './tabs';
 import { openLogout } from './logout';
 import { ktSwitchApp } from './modes';
 import { emptyBlock } from '../messenger/chat-list';
 import { openNewChat } from '../messenger/new-chat';
 import { ASSISTANT_NAME } from '../messenger/contacts';
+import { bidiText } from '../ui/bidi';
 
 export const DEMO_PROJECT = 'מגדלי הים · בניין A';
 export const DEMO_USER = 'יוסי לוי';
@@ -60,6 +61,24 @@ function menuItem(m: MenuItem): TemplateResult {
   </button>`;
 }
 
+function menuView(): TemplateResult {
+  return html`<div class="kt-menu-head">
+      <span class="kt-avatar kt-menu-avatar">${DEMO_USER.charAt(0)}</span>
+      <div><div class="kt-menu-name">${DEMO_USER}</div><div class="kt-menu-role ktBuildOnly">מנהל פרויקט</div></div>
+    </div>
+    ${MENU.map(menuItem)}`;
+}
+
+function nowView(): TemplateResult {
+  return html`<div class="kt-now-head">מה קורה עכשיו · ${DEMO_PROJECT}</div>
+    ${NOW_CARDS.map(
+      (c) => html`<button type="button" class="kt-now-card" @click=${c.go}>
+        <span class="kt-now-text"><span class="kt-now-title">${c.title}</span><span class="kt-now-sub">${bidiText(c.sub)}</span></span>
+        ${c.dot ? html`<span class="kt-dot" style="background:${c.dot}"></span>` : nothing}
+      </button>`,
+    )}`;
+}
+
 function frame(): TemplateResult {
   return html`
     <header class="kt-topbar kt-frame-part">
@@ -68,26 +87,12 @@ function frame(): TemplateResult {
     </header>
     <main class="kt-views kt-frame-part">
       <div id="chatList" class="kt-chat-list"></div>
-      <div id="nowFeed" class="kt-now" hidden>
-        <div class="kt-now-head">מה קורה עכשיו · ${DEMO_PROJECT}</div>
-        ${NOW_CARDS.map(
-          (c) => html`<button type="button" class="kt-now-card" @click=${c.go}>
-            <span class="kt-now-text"><span class="kt-now-title">${c.title}</span><span class="kt-now-sub">${c.sub}</span></span>
-            ${c.dot ? html`<span class="kt-dot" style="background:${c.dot}"></span>` : nothing}
-          </button>`,
-        )}
-      </div>
+      <div id="nowFeed" class="kt-now" hidden></div>
     </main>
     <button class="kt-fab kt-frame-part" type="button" aria-label="צ'אט חדש" @click=${openNewChat}>+</button>
     <div class="kt-frame-part kt-tabs-wrap">${mainTabs()}</div>
     <div id="ktMenuBackdrop" class="kt-menu-backdrop kt-frame-part" @click=${(ev: Event) => { if (ev.target === ev.currentTarget) closeMenu(); }}></div>
-    <aside id="ktMenu" class="kt-menu kt-frame-part" aria-label="תפריט">
-      <div class="kt-menu-head">
-        <span class="kt-avatar kt-menu-avatar">${DEMO_USER.charAt(0)}</span>
-        <div><div class="kt-menu-name">${DEMO_USER}</div><div class="kt-menu-role ktBuildOnly">מנהל פרויקט</div></div>
-      </div>
-      ${MENU.map(menuItem)}
-    </aside>
+    <aside id="ktMenu" class="kt-menu kt-frame-part" aria-label="תפריט" inert></aside>
     <div id="ktScreens" class="kt-screens-home"></div>`;
 }
 
@@ -95,6 +100,9 @@ export function buildMainFrame(root: HTMLElement): void {
   render(frame(), root);
   render(emptyBlock(), root.querySelector<HTMLElement>('#chatList')!);
   setScreensHome(root.querySelector<HTMLElement>('#ktScreens')!);
+  // The side menu and the "now" feed are hidden at start: drawn when first shown.
+  setMenuFiller(() => render(menuView(), root.querySelector<HTMLElement>('#ktMenu')!));
+  setNowFiller(() => render(nowView(), root.querySelector<HTMLElement>('#nowFeed')!));
   setFrameVisibility((anyOpen) => {
     for (const el of root.querySelectorAll<HTMLElement>('.kt-frame-part')) el.classList.toggle('kt-hidden', anyOpen);
   });

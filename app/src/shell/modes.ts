@@ -5,6 +5,7 @@ import { readText, removeKey, writeText } from './store';
 import { call } from './late';
 import { showChats } from './nav';
 import { sharedNotice } from './notices';
+import { applyInert } from './layers';
 
 export type Mode = 'chat' | 'build';
 const MODE_KEY = 'kt_mode';
@@ -44,6 +45,7 @@ export function ktEnter(mode: Mode): void {
   call('fsSetMode', mode);
   const home = document.getElementById('ktHome');
   if (home) home.hidden = true;
+  applyInert();
   showChats();
 }
 
@@ -53,6 +55,7 @@ export function ktSwitchApp(): void {
   setModeClass(null);
   const home = document.getElementById('ktHome');
   if (home) home.hidden = false;
+  applyInert();
 }
 
 /** The home notice: one shared notice above the chooser, hidden 1400 ms after the latest tap. */
@@ -83,4 +86,5 @@ export function buildHomeChooser(el: HTMLElement): void {
   render(homeView(), el);
   const active = document.documentElement.hasAttribute('data-ktresume') || KT_MODE !== null;
   el.hidden = active;
+  applyInert();
 }

@@ -2,15 +2,37 @@
 // main views (chat list and the "now" feed) and the shell's own screens.
 import { closeAllModals, openModal } from './screens';
 import { call } from './late';
+import { layerClosed, layerOpened } from './layers';
+
+let fillMenu: (() => void) | null = null;
+let fillNow: (() => void) | null = null;
+
+/** Installed by the main frame: draws the side menu's items the first time it opens. */
+export function setMenuFiller(fn: () => void): void {
+  fillMenu = fn;
+}
+
+/** Installed by the main frame: draws the "now" feed the first time it shows. */
+export function setNowFiller(fn: () => void): void {
+  fillNow = fn;
+}
 
 export function openMenu(): void {
-  document.getElementById('ktMenu')?.classList.add('kt-open');
+  const menu = document.getElementById('ktMenu');
+  if (!menu) return;
+  fillMenu?.();
+  fillMenu = null;
+  menu.classList.add('kt-open');
   document.getElementById('ktMenuBackdrop')?.classList.add('kt-open');
+  layerOpened({ el: menu, close: closeMenu });
 }
 
 export function closeMenu(): void {
-  document.getElementById('ktMenu')?.classList.remove('kt-open');
+  const menu = document.getElementById('ktMenu');
+  if (!menu) return;
+  menu.classList.remove('kt-open');
   document.getElementById('ktMenuBackdrop')?.classList.remove('kt-open');
+  layerClosed(menu);
 }
 
 export function isMenuOpen(): boolean {
@@ -24,6 +46,10 @@ export function setActiveTab(name: string): void {
 }
 
 function showView(now: boolean): void {
+  if (now) {
+    fillNow?.();
+    fillNow = null;
+  }
   const list = document.getElementById('chatList');
   const feed = document.getElementById('nowFeed');
   if (list) list.hidden = now;

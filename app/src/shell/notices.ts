@@ -1,5 +1,8 @@
 // The three short notices every screen uses: the shared save notice, the
-// messenger's stacking notice, and the conversation-sheet notice.
+// messenger's stacking notice, and the conversation-sheet notice. Their text
+// is plain text with its left-to-right runs isolated.
+import { render } from 'lit-html';
+import { bidiText } from '../ui/bidi';
 
 type NoticeHook = (text: string) => void;
 const saveHooks: NoticeHook[] = [];
@@ -31,7 +34,7 @@ export function sharedNotice(id: string, className: string, text: string, ms: nu
   const el = bodyElement(id, `kt-notice ${className}`);
   el.setAttribute('role', 'status');
   el.setAttribute('aria-live', 'polite');
-  el.textContent = String(text);
+  render(bidiText(String(text)), el);
   el.classList.add('kt-show');
   clearTimeout(hideTimers.get(id));
   hideTimers.set(id, window.setTimeout(() => el.classList.remove('kt-show'), ms));
@@ -52,7 +55,7 @@ export function _chatToast(text: string): void {
   const el = document.createElement('div');
   el.className = 'kt-notice kt-chat-toast';
   el.setAttribute('role', 'status');
-  el.textContent = String(text);
+  render(bidiText(String(text)), el);
   document.body.appendChild(el);
   window.setTimeout(() => el.remove(), 1600);
 }

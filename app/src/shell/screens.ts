@@ -3,6 +3,7 @@
 // while closed and is lifted to the top level of the page while open.
 
 import { afterLoading } from './late';
+import { layerClosed, layerOpened } from './layers';
 
 type OpenedHook = (id: string) => void;
 
@@ -13,6 +14,9 @@ const homes = new Map<HTMLElement, { parent: Node; next: Node | null }>();
 const guards = new Map<HTMLElement, number>();
 const openOrder: HTMLElement[] = [];
 const openedHooks: OpenedHook[] = [];
+const backActions = new Map<string, () => void>();
+/** Set while the Back key presses a screen's own back control, which the touch guard lets through. */
+let pressingBack = false;
 let viewportFit: () => void = () => {};
 let frameVisibility: (anyOpen: boolean) => void = () => {};
 
@@ -38,6 +42,39 @@ export function onModalOpened(fn: OpenedHook): void {
   openedHooks.push(fn);
 }
 
+/**
+ * What the Back key and Escape do on this screen, when it is not what its
+ * header's back control does (or the screen has none and is not simply closed).
+ */
+export function setScreenBack(id: string, fn: () => void): void {
+  backActions.set(id, fn);
+}
+
+/** Closes the screen exactly as its own back control would. */
+function goBack(el: HTMLElement): void {
+  const own = backActions.get(el.id);
+  if (own) return own();
+  const control = el.querySelector<HTMLElement>('.kt-sh-back');
+  if (control && !control.closest('[hidden]')) {
+    pressingBack = true;
+    try {
+      control.click();
+    } finally {
+      pressingBack = false;
+    }
+    return;
+  }
+  closeModal(el.id);
+}
+
+/** Names the dialog by its visible title (the header's, or a card's). */
+function nameByTitle(el: HTMLElement): void {
+  const title = el.querySelector<HTMLElement>('.kt-sh-title, .kt-confirm-title, [data-screen-title]');
+  if (!title) return;
+  if (!title.id) title.id = `${el.id}Title`;
+  el.setAttribute('aria-labelledby', title.id);
+}
+
 /** Creates (or returns) the screen element with this id, in its home place. */
 export function defineScreen(id: string, className = ''): HTMLElement {
   const existing = document.getElementById(id);
@@ -46,11 +83,12 @@ export function defineScreen(id: string, className = ''): HTMLElement {
   el.id = id;
   el.className = `kt-screen ${className}`.trim();
   el.setAttribute('role', 'dialog');
+  el.setAttribute('aria-modal', 'true');
   for (const type of GUARDED_EVENTS) {
     el.addEventListener(
       type,
       (ev) => {
-        if (guards.has(el)) {
+        if (guards.has(el) && !pressingBack) {
           ev.stopPropagation();
           ev.preventDefault();
         }
@@ -99,6 +137,7 @@ function close(el: HTMLElement): void {
   setTimeout(() => el.classList.remove('kt-closing'), 220);
   if (openOrder.length === 0) frameVisibility(false);
   setTimeout(() => viewportFit(), 0);
+  layerClosed(el);
 }
 
 function lift(el: HTMLElement, guard: boolean): void {
@@ -128,6 +167,9 @@ function lift(el: HTMLElement, guard: boolean): void {
   el.classList.remove('kt-enter');
   void el.offsetWidth;
   el.classList.add('kt-enter');
+  nameByTitle(el);
+  queueMicrotask(() => nameByTitle(el));
+  layerOpened({ el, close: () => goBack(el) });
 }
 
 export function openModal(id: string): void {

@@ -29,6 +29,18 @@ export function isExporting(): boolean {
   return running !== null;
 }
 
+/** Starts loading the workbook writer ahead of a use that must not wait long (a share). */
+export function warmWorkbook(): void {
+  void loadLibrary().catch(() => {});
+}
+
+/** The status table as a workbook file (its bytes, name and type). */
+export async function statusWorkbookFile(): Promise<{ bytes: ArrayBuffer; name: string; type: string }> {
+  const Excel = await loadLibrary();
+  const bytes = await statusWorkbookBytes(Excel, { siteName: swState.siteName, floors: swState.floors });
+  return { bytes, name: workbookFileName(swState.siteName, today()), type: XLSX_TYPE };
+}
+
 async function run(): Promise<boolean> {
   const floors = swState.floors;
   if (floors.length === 0) {
@@ -36,9 +48,8 @@ async function run(): Promise<boolean> {
     return false;
   }
   try {
-    const Excel = await loadLibrary();
-    const bytes = await statusWorkbookBytes(Excel, { siteName: swState.siteName, floors });
-    saveFile(bytes, XLSX_TYPE, workbookFileName(swState.siteName, today()));
+    const f = await statusWorkbookFile();
+    saveFile(f.bytes, f.type, f.name);
   } catch (err) {
     console.warn('export failed', err);
     return false;

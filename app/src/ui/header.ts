@@ -1,6 +1,7 @@
 // The header shared by every full screen: back control, title, subtitle and
 // optional actions at the far end.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { bidiText } from './bidi';
 
 export interface HeaderOptions {
   title: string | TemplateResult;
@@ -15,8 +16,8 @@ export function screenHeader(o: HeaderOptions): TemplateResult {
   return html`<header class="kt-sh">
     <button class="kt-sh-back" type="button" aria-label="חזרה" @click=${o.onBack}>${o.back ?? '›'}</button>
     <div class="kt-sh-titles">
-      <div class="kt-sh-title">${o.title}</div>
-      ${o.sub ? html`<div class="kt-sh-sub">${o.sub}</div>` : nothing}
+      <div class="kt-sh-title">${typeof o.title === 'string' ? bidiText(o.title) : o.title}</div>
+      ${o.sub ? html`<div class="kt-sh-sub">${typeof o.sub === 'string' ? bidiText(o.sub) : o.sub}</div>` : nothing}
     </div>
     ${o.actions ?? nothing}
   </header>`;

@@ -1,0 +1,118 @@
+// The server's error texts in Hebrew. The server answers failures with an
+// English `{error}` text (or, for the conversation calls, only a status
+// number); what reaches the screen is always one of these Hebrew texts.
+import { ApiError } from './api';
+
+/** The rules shown under the fields before the user submits. */
+export const PASSWORD_MIN = 10;
+export const PASSWORD_RULE = `סיסמה: לפחות ${PASSWORD_MIN} תווים, לא סיסמה נפוצה`;
+export const CONTACT_PHONE_RULE = 'טלפון: 7 עד 15 ספרות (אפשר עם 972+ או מקפים)';
+export const PHONE_RULE = 'טלפון: 7 עד 15 ספרות (אפשר עם 972+ או מקפים) · או כתובת אימייל';
+
+const FIELDS: Record<string, string> = {
+  name: 'השם',
+  password: 'הסיסמה',
+  phone: 'הטלפון',
+  email: 'האימייל',
+  title: 'התפקיד',
+  org_name: 'שם החברה',
+  body: 'ההודעה',
+  lang: 'השפה',
+  text: 'הטקסט',
+  member_ids: 'רשימת המשתתפים',
+};
+
+/** Fields whose Hebrew name is feminine. */
+const FEMININE = new Set(['password', 'body', 'lang']);
+const field = (f: string): string => FIELDS[f] ?? 'השדה';
+const tooLong = (f: string): string => `${field(f)} ${FEMININE.has(f) ? 'ארוכה' : 'ארוך'} מדי`;
+const invalid = (f: string): string => `${field(f)} ${FEMININE.has(f) ? 'אינה תקינה' : 'אינו תקין'}`;
+
+/** Fixed texts, matched whole. */
+const EXACT: Record<string, string> = {
+  'invalid credentials': 'פרטי התחברות שגויים',
+  'phone or email already registered': 'הטלפון/אימייל כבר רשום',
+  'phone or email is required': 'הזן טלפון או אימייל',
+  'invalid phone': 'מספר טלפון לא תקין: 7 עד 15 ספרות',
+  'invalid email': 'כתובת אימייל לא תקינה',
+  'invalid lang': 'קוד שפה לא תקין',
+  'invalid token': 'החיבור פג: התחבר מחדש',
+  'token expired': 'החיבור פג: התחבר מחדש',
+  'no token': 'התחבר מחדש',
+  'request body too large': 'הבקשה גדולה מדי לשרת',
+  'invalid JSON': 'בקשה לא תקינה',
+  'bad request': 'בקשה לא תקינה',
+  'expected a JSON body': 'בקשה לא תקינה',
+  'expected a JSON object': 'בקשה לא תקינה',
+  'invalid request': 'בקשה לא תקינה',
+  'internal error': 'תקלה בשרת: נסה שוב מאוחר יותר',
+  'conversation not found': 'השיחה לא נמצאה',
+  'contact is not registered yet': 'איש הקשר עדיין לא רשום באפליקציה',
+  'member not found': 'איש הקשר לא נמצא',
+  'contact changed meanwhile, try again': 'איש הקשר השתנה בינתיים: נסה שוב',
+  'cannot start a conversation with yourself': 'אי אפשר לפתוח שיחה עם עצמך',
+  'a direct conversation needs exactly one other member': 'שיחה אישית היא עם איש קשר אחד',
+  'invalid member id': 'איש קשר לא תקין',
+  'not signed in': 'התחבר מחדש',
+  unauthorized: 'התחבר מחדש',
+  forbidden: 'אין הרשאה לפעולה זו',
+  'not found': 'לא נמצא',
+};
+
+/** Texts by their shape, tried in order. */
+const PATTERNS: Array<[RegExp, (m: RegExpMatchArray) => string]> = [
+  [/^password must be at least (\d+) (characters|chars)/i, (m) => `הסיסמה חייבת להכיל לפחות ${m[1]} תווים`],
+  [/password.*(common|guess|weak|breached|known)/i, () => 'הסיסמה נפוצה מדי: בחר סיסמה אחרת'],
+  [/too many|rate limit|try again later/i, () => 'יותר מדי ניסיונות: נסה שוב בעוד כמה דקות'],
+  [/too large|payload/i, () => 'הבקשה גדולה מדי לשרת'],
+  [/^(\w+) is required$/, (m) => (m[1] === 'body' ? 'ההודעה ריקה' : m[1] === 'password' ? 'הזן סיסמה' : `חסר ${field(m[1]!)}`)],
+  [/^(\w+) is too long$/, (m) => tooLong(m[1]!)],
+  [/^(\w+) must (be|hold|not)/, (m) => invalid(m[1]!)],
+  [/failed to fetch|networkerror|network error|load failed|network request failed|fetch failed/i, () => 'אין חיבור לשרת'],
+];
+
+/** Texts by status number alone (the conversation calls, and anything unknown). */
+export function statusText(status: number): string {
+  if (status === 0) return 'אין חיבור לשרת';
+  if (status === 401) return 'החיבור פג: התחבר מחדש';
+  if (status === 403) return 'אין הרשאה לפעולה זו';
+  if (status === 404) return 'לא נמצא בשרת';
+  if (status === 409) return 'התנגשות בשרת: נסה שוב';
+  if (status === 413) return 'הבקשה גדולה מדי לשרת';
+  if (status === 415 || status === 400 || status === 422) return 'בקשה לא תקינה';
+  if (status === 429) return 'יותר מדי בקשות: נסה שוב בעוד כמה דקות';
+  if (status === 502 || status === 503 || status === 504) return 'השרת אינו זמין כרגע: נסה שוב מאוחר יותר';
+  if (status >= 500) return 'תקלה בשרת: נסה שוב מאוחר יותר';
+  return `השרת דחה את הבקשה (${status})`;
+}
+
+/** The Hebrew text for a server's error text (and its status, when known). */
+export function hebrewError(message: string, status?: number): string {
+  const text = String(message ?? '').trim();
+  const exact = EXACT[text];
+  if (exact) return exact;
+  for (const [re, make] of PATTERNS) {
+    const m = text.match(re);
+    if (m) return make(m);
+  }
+  if (/^\d{3}$/.test(text)) return statusText(Number(text));
+  const http = text.match(/^HTTP (\d{3})$/);
+  if (http) return statusText(Number(http[1]));
+  // A text already in Hebrew (the application's own) stays as it is.
+  if (/[\u0590-\u05FF]/.test(text)) return text;
+  if (status !== undefined && status >= 400) return statusText(status);
+  return 'השרת דחה את הבקשה';
+}
+
+/** The Hebrew text for a failure of a server call. */
+export function serverErrorText(err: unknown): string {
+  if (err instanceof ApiError) return hebrewError(err.detail ?? err.message, err.status);
+  if (err instanceof TypeError) return 'אין חיבור לשרת';
+  return hebrewError(err instanceof Error ? err.message : String(err));
+}
+
+/** A failed send or conversation call: the Hebrew text, with the status number when there is one. */
+export function sendFailureText(err: unknown): string {
+  const text = serverErrorText(err);
+  return err instanceof ApiError && err.status > 0 ? `${text} · ${err.status}` : text;
+}
