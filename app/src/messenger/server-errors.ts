@@ -57,12 +57,27 @@ const EXACT: Record<string, string> = {
   unauthorized: 'התחבר מחדש',
   forbidden: 'אין הרשאה לפעולה זו',
   'not found': 'לא נמצא',
+  'current password is wrong': 'הסיסמה הנוכחית שגויה',
+  'account not verified': 'החשבון עדיין לא אומת: הזן את קוד האימות',
+  'wrong verification code': 'קוד האימות שגוי',
+  'verification code expired, ask for a new one': 'קוד האימות פג: בקש קוד חדש',
+  'verification code could not be sent': 'לא הצלחנו לשלוח את קוד האימות: נסה שוב',
+  'already verified': 'החשבון כבר אומת',
+  'register with an email address': 'ההרשמה היא עם כתובת אימייל',
+  'register with a phone number': 'ההרשמה היא עם מספר טלפון',
+  'code must be six digits': 'קוד האימות הוא שש ספרות',
+  'code is required': 'הזן את קוד האימות',
+  'sign in to ask the assistant': 'התחבר כדי לשאול את העוזר',
+  'the assistant has answered enough for today, try again tomorrow': 'העוזר ענה מספיק להיום: נסה שוב מחר',
 };
 
 /** Texts by their shape, tried in order. */
 const PATTERNS: Array<[RegExp, (m: RegExpMatchArray) => string]> = [
   [/^password must be at least (\d+) (characters|chars)/i, (m) => `הסיסמה חייבת להכיל לפחות ${m[1]} תווים`],
   [/password.*(common|guess|weak|breached|known)/i, () => 'הסיסמה נפוצה מדי: בחר סיסמה אחרת'],
+  [/^(\w+) must contain visible characters$/, (m) => `${field(m[1]!)} חייב להכיל אותיות גלויות`],
+  [/^(\w+) must not contain direction control characters$/, (m) => `${field(m[1]!)}: בלי תווי כיוון נסתרים`],
+  [/^(\w+) must not contain broken characters$/, (m) => `${field(m[1]!)}: יש בו תווים פגומים`],
   [/too many|rate limit|try again later/i, () => 'יותר מדי ניסיונות: נסה שוב בעוד כמה דקות'],
   [/too large|payload/i, () => 'הבקשה גדולה מדי לשרת'],
   [/^(\w+) is required$/, (m) => (m[1] === 'body' ? 'ההודעה ריקה' : m[1] === 'password' ? 'הזן סיסמה' : `חסר ${field(m[1]!)}`)],
