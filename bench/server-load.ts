@@ -71,7 +71,9 @@ async function startServer(database: Row['database']): Promise<Started> {
     DATABASE_URL: database === 'postgres' ? process.env.DATABASE_URL : '',
     KELTRA_DB_SCHEMA: schema,
   };
-  const child: ChildProcess = fork(SELF, ['--serve'], { env, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  // KELTRA_BENCH_PROFILE=<folder> writes a CPU profile of the server there (open it in Chrome's DevTools).
+  const profile = process.env.KELTRA_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.KELTRA_BENCH_PROFILE)}`] : [];
+  const child: ChildProcess = fork(SELF, ['--serve'], { env, execArgv: ['--import', 'tsx', ...profile], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const port = await new Promise<number>((resolve, reject) => {
     child.once('message', (m) => resolve((m as { port: number }).port));
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
@@ -140,7 +142,9 @@ async function loadOne(database: Row['database']): Promise<Row[]> {
     const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
     // Warm up the connections, the compiled code and the statement cache before measuring.
     await autocannon({ url, connections: CONNECTIONS, duration: 2, headers });
-    const poll = await measure('poll 50 messages', database, { url, headers });
+    const only = process.env.KELTRA_BENCH_ONLY ?? '';
+    if (only === 'post') await measure('post a message', database, { url, method: 'POST', headers, body: JSON.stringify({ body: 'x', kind: 'text' }), duration: 2 });
+    const poll = await measure('poll 50 messages', database, { url, headers, ...(only === 'post' ? { duration: 1 } : {}) });
     const post = await measure('post a message', database, {
       url,
       method: 'POST',

@@ -19,10 +19,10 @@ import { contactRoutes } from './contacts/routes.js';
 import { conversationsRepo } from './conversations/repo.js';
 import { conversationsService } from './conversations/service.js';
 import { conversationRoutes } from './conversations/routes.js';
-import { fastPoll } from './conversations/fast-poll.js';
+import { fastLane } from './conversations/fast-lane.js';
 
 export interface Keltra {
-  /** Give this to http.createServer: the app, with the hot message poll answered in front of it. */
+  /** Give this to http.createServer: the app, with the hot message poll, list and post answered in front of it. */
   listener: http.RequestListener;
   /** The Express app behind `listener` (answers everything too, the poll more slowly). */
   app: Express;
@@ -43,7 +43,7 @@ export async function createApp(config: Config): Promise<Keltra> {
   const sessions = new Sessions(accountsRepo(db.kysely), config.sessionDays);
   const auth = requireAuth(sessions);
   const contacts = contactsService(contactsRepo(db.kysely));
-  const conversations = conversationsService(conversationsRepo(db.kysely), contacts);
+  const conversations = conversationsService(conversationsRepo(db.kysely), contacts, { batchWrites: db.dialect === 'sqlite' });
   const limiter = config.rateLimit ? new RateLimiter(config.rateLimitPerMinute) : null;
 
   app.use(cors(config.corsOrigins));
@@ -72,7 +72,7 @@ export async function createApp(config: Config): Promise<Keltra> {
 
   app.use(errorHandler);
   return {
-    listener: fastPoll(app, sessions, conversations, config.corsOrigins),
+    listener: fastLane(app, sessions, conversations, config.corsOrigins),
     app,
     db,
     async close() {
