@@ -20,6 +20,7 @@ declare module 'autocannon' {
     body?: string;
     pipelining?: number;
     timeout?: number;
+    workers?: number;
   }
   interface Result {
     requests: Stats;
@@ -28,6 +29,8 @@ declare module 'autocannon' {
     errors: number;
     timeouts: number;
     non2xx: number;
+    '2xx': number;
+    '3xx': number;
     duration: number;
   }
   function autocannon(options: Options): Promise<Result>;
