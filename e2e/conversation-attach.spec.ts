@@ -1,4 +1,4 @@
-import { test, expect, openApp, seedContacts, type Page } from './fixtures';
+import { test, expect, freezeClock, openApp, seedContacts, type Page } from './fixtures';
 import { bubbles, conv, messagesOf, openChat } from './conversation-page';
 import { makeTestVideo } from './test-video';
 
@@ -22,7 +22,8 @@ async function pick(page: Page, button: 'תמונה' | 'וידאו' | 'קובץ'
 }
 
 async function start(page: Page) {
-  await page.clock.install();
+  // Stopped: the acknowledgement's delay is counted by the test alone, not by how long the checks take.
+  await freezeClock(page);
   await openApp(page, 'chat');
   await seedContacts(page, {
     'משה כהן': { msgs: [{ t: 'in', x: 'שלח לי את התוכנית', ts: 1 }] },

@@ -7,7 +7,9 @@ import { openAuth, ktAuthSetMode, ktAuthSubmit, ktLogout, ktAuthRenderRow, ktAut
 import { ktContactsLoad, ktContactsClear } from './server-contacts';
 import { openAddContact, ktContactAdd } from './add-contact';
 import { ktPickFromPhone } from './phone-picker';
-import { ktSendToServer, ktStartPolling, ktStopPolling, ktPollMessages, ktLinkConversations } from './server-messages';
+import { ktSendToServer, ktStartPolling, ktStopPolling, ktPollMessages, ktLinkConversations, restoreKept } from './server-messages';
+import './bubble-meta';
+import './history';
 
 provide('openAuth', openAuth);
 provide('ktLogout', ktLogout);
@@ -25,3 +27,6 @@ const PUBLIC = {
   ktSendToServer, ktStartPolling, ktStopPolling, ktPollMessages, ktLinkConversations,
 };
 for (const [name, fn] of Object.entries(PUBLIC)) publish(name, fn);
+
+// What an earlier run kept shows at once, before the server answers (or when it cannot).
+void restoreKept();

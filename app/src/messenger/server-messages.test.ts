@@ -25,18 +25,18 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals());
 
 describe('server messages', () => {
-  test('own messages go out, others come in; a missing body is an empty text; times in ms', () => {
+  test('own messages go out (reached the server), others come in; a missing body is an empty text; times in ms', () => {
     expect(
       serverMessages(
         [
-          { sender_user_id: 'me', body: 'שלום', created_at: '2026-12-23T10:00:00.000Z' },
+          { id: 5, sender_user_id: 'me', body: 'שלום', created_at: '2026-12-23T10:00:00.000Z' },
           { sender_user_id: 'other', created_at: 'garbage' },
           { sender_user_id: 7, body: 'x' },
         ],
         'me',
       ),
     ).toEqual([
-      { t: 'out', x: 'שלום', ts: Date.UTC(2026, 11, 23, 10) },
+      { t: 'out', x: 'שלום', ts: Date.UTC(2026, 11, 23, 10), id: '5', st: 'sent' },
       { t: 'in', x: '' },
       { t: 'in', x: 'x' },
     ]);
