@@ -14,8 +14,8 @@ interface Kept<T> {
   value: T;
 }
 
-/** A server contact as kept: its registry entry without messages. */
-export type KeptContact = [name: string, entry: Omit<ContactEntry, 'msgs' | '_convId' | '_unread' | '_last'>];
+/** A server contact as kept: its registry entry without messages (its conversation id with it). */
+export type KeptContact = [name: string, entry: Omit<ContactEntry, 'msgs' | '_unread' | '_last'>];
 
 const uid = (): string => String(KTAuth.user()?.id ?? '');
 

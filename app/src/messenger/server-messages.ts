@@ -335,6 +335,8 @@ export function ktSendToServer(name: string, text: string): Promise<void> {
 
 setOutboxHooks({
   async delivered(item, convId, created) {
+    // A new conversation: kept with its contact, so that a start without a network finds it.
+    if (created) keepContacts();
     if (currentConversation() !== item.name) return;
     if (created) ktStartPolling(item.name);
     else await ktPollMessages(convId);
@@ -356,12 +358,19 @@ export async function restoreKept(): Promise<void> {
     for (const [name, e] of contacts) if (!CONTACTS.has(name)) CONTACTS.set(name, { ...e, msgs: [] });
   }
   const me = KTAuth.user()?.id;
+  const ids = new Set<string>();
+  for (const c of conversations as ServerConversation[]) if (c?.id != null && otherMember(c, me) !== null) ids.add(String(c.id));
+  for (const [, e] of contacts) if (e._convId != null) ids.add(String(e._convId));
   await Promise.all(
-    (conversations as ServerConversation[]).map(async (c) => {
-      if (c?.id == null || otherMember(c, me) === null || polled.has(String(c.id))) return;
-      polled.set(String(c.id), { etag: '', msgs: await loadMessages(String(c.id)), whole: false });
+    [...ids].map(async (id) => {
+      if (!polled.has(id)) polled.set(id, { etag: '', msgs: await loadMessages(id), whole: false });
     }),
   );
+  // Entries linked when kept get their messages back even if the kept list is older.
+  for (const [name, e] of CONTACTS) {
+    const known = e?._server && e._convId != null ? polled.get(String(e._convId)) : undefined;
+    if (known && !(e.msgs ?? []).length) showMessages(name, e, known.msgs);
+  }
   if (!list.conversations.length) list = { etag: '', conversations: conversations as ServerConversation[] };
   applyList(list.conversations);
   showPendingEverywhere();
@@ -375,7 +384,7 @@ function keepContacts(): void {
   const kept: KeptContact[] = [];
   for (const [name, e] of CONTACTS) {
     if (!e?._server) continue;
-    const { msgs: _m, _convId: _c, _unread: _u, _last: _l, ...rest } = e;
+    const { msgs: _m, _unread: _u, _last: _l, ...rest } = e;
     kept.push([name, rest]);
   }
   void saveContacts(kept);
@@ -423,8 +432,8 @@ afterConversationOpened((name) => {
 });
 
 afterContactsLoad(async () => {
-  keepContacts();
   await ktLinkConversations();
+  keepContacts();
   showPendingEverywhere();
   resumeOpenConversation();
 });
