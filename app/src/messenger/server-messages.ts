@@ -90,7 +90,8 @@ const idOf = (m: MessageEntry | undefined): number => (m?.id ? Number(m.id) || 0
  * reader loaded stay before them, and what waits in the outbox after them.
  */
 export function mergeMessages(current: readonly MessageEntry[], server: readonly MessageEntry[], pending: readonly MessageEntry[]): MessageEntry[] {
-  const first = server.length ? idOf(server[0]) : Infinity;
+  // An empty conversation on the server has nothing earlier either.
+  const first = server.length ? idOf(server[0]) : 0;
   const older = current.filter((m) => m.id && idOf(m) < first);
   return [...older, ...server, ...pending];
 }
