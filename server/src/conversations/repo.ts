@@ -1,5 +1,5 @@
 // SQL of conversations, their members and messages.
-import type { Kysely, Selectable } from 'kysely';
+import { CompiledQuery, type Kysely, type Selectable } from 'kysely';
 import { toCount } from '../db/connection.js';
 import type { ConversationsTable, Database, MessagesTable, UsersTable } from '../db/schema.js';
 
@@ -8,14 +8,27 @@ export type MessageRow = Selectable<MessagesTable>;
 export type NewMessage = Omit<MessageRow, 'id'>;
 export type MemberUser = Pick<Selectable<UsersTable>, 'id' | 'name' | 'phone' | 'email' | 'org_name'>;
 
-/** Stores a message unless its sender used its client id in that conversation before; then the first is returned. */
-async function insertOnce(q: Kysely<Database>, m: NewMessage): Promise<{ row: MessageRow; created: boolean }> {
-  const row = await q
+/**
+ * The insert of a message, compiled once: it is the most frequent write, and
+ * building the query each time costs more than SQLite takes to run it.
+ */
+function messageInsert(db: Kysely<Database>): (q: Kysely<Database>, m: NewMessage) => Promise<MessageRow | undefined> {
+  const template: NewMessage = { conversation_id: '', sender_user_id: '', kind: '', body: '', created_at: '', client_id: '' };
+  const { sql } = db
     .insertInto('messages')
-    .values(m)
+    .values(template)
     .onConflict((oc) => oc.columns(['conversation_id', 'sender_user_id', 'client_id']).doNothing())
     .returningAll()
-    .executeTakeFirst();
+    .compile();
+  return async (q, m) => {
+    const r = await q.executeQuery<MessageRow>(CompiledQuery.raw(sql, [m.conversation_id, m.sender_user_id, m.kind, m.body, m.created_at, m.client_id]));
+    return r.rows[0];
+  };
+}
+
+/** Stores a message unless its sender used its client id in that conversation before; then the first is returned. */
+async function insertOnce(q: Kysely<Database>, insert: ReturnType<typeof messageInsert>, m: NewMessage): Promise<{ row: MessageRow; created: boolean }> {
+  const row = await insert(q, m);
   if (row) return { row, created: true };
   const first = await q
     .selectFrom('messages')
@@ -28,6 +41,7 @@ async function insertOnce(q: Kysely<Database>, m: NewMessage): Promise<{ row: Me
 }
 
 export function conversationsRepo(db: Kysely<Database>) {
+  const insert = messageInsert(db);
   async function isMember(conversationId: string, userId: string): Promise<boolean> {
     const r = await db
       .selectFrom('conversation_members')
@@ -131,9 +145,6 @@ export function conversationsRepo(db: Kysely<Database>) {
       return toCount(r?.n);
     },
 
-    insertMessage: (m: NewMessage): Promise<MessageRow> =>
-      db.insertInto('messages').values(m).returningAll().executeTakeFirstOrThrow(),
-
     /**
      * Stores messages in one transaction (one commit for all), each in turn.
      * A message whose client id its sender used before in that conversation is
@@ -141,10 +152,10 @@ export function conversationsRepo(db: Kysely<Database>) {
      */
     async insertMessages(batch: readonly NewMessage[]): Promise<Array<{ row: MessageRow; created: boolean }>> {
       // One message needs no transaction of its own (one round trip fewer on PostgreSQL).
-      if (batch.length === 1) return [await insertOnce(db, batch[0]!)];
+      if (batch.length === 1) return [await insertOnce(db, insert, batch[0]!)];
       return db.transaction().execute(async (trx) => {
         const out: Array<{ row: MessageRow; created: boolean }> = [];
-        for (const m of batch) out.push(await insertOnce(trx, m));
+        for (const m of batch) out.push(await insertOnce(trx, insert, m));
         return out;
       });
     },
