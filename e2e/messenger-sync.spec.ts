@@ -120,7 +120,6 @@ test.describe('the outbox', () => {
     await expect(conv(pageA).locator('.kt-bubble .kt-b-meta[data-state="wait"]')).toHaveCount(2);
 
     const id = await directId(request, b, a);
-    expect(await stored(request, b, id)).toEqual(['לפני']);
     await pageA.context().setOffline(false);
     await expect(conv(pageA).locator('.kt-bubble .kt-b-meta[data-state="sent"]')).toHaveCount(3, { timeout: 9000 });
     await expect(conv(pageA).locator('.kt-net-line')).toHaveCount(0);

@@ -3,6 +3,7 @@
 // in one line while it cannot.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { hhmm } from '../ui/format';
+import { KTAuth } from './auth-session';
 
 // ---- State -----------------------------------------------------------------
 
@@ -70,7 +71,8 @@ export function netLineText(): string {
   return lastUp ? `אין חיבור לרשת · מחובר לאחרונה ב-${lastUpText(lastUp)}` : 'אין חיבור לרשת';
 }
 
+/** The line for a signed-in user (whose messages travel through the server). */
 export function networkLine(): TemplateResult | typeof nothing {
-  if (!isNetDown()) return nothing;
+  if (!isNetDown() || !KTAuth.isLoggedIn()) return nothing;
   return html`<div class="kt-net-line" role="status">📡 <span>${netLineText()}</span></div>`;
 }
