@@ -222,3 +222,48 @@ describe('the poll on a poor network', () => {
     expect((await rawGet(path, { authorization: `Bearer ${outsider.token}`, 'if-none-match': etag })).status).toBe(404);
   });
 });
+
+describe('the fast lane in front of the app', () => {
+  it('answers posts, errors included, exactly as the app behind it', async () => {
+    const a = await register(t);
+    const b = await register(t);
+    const ab = await direct(a, b);
+    const appOnly = http.createServer(t.keltra.app);
+    await new Promise<void>((r) => appOnly.listen(0, '127.0.0.1', r));
+    const appUrl = `http://127.0.0.1:${(appOnly.address() as { port: number }).port}`;
+    try {
+      const cases: Array<[string, Record<string, string>, string]> = [
+        ['bad token', { authorization: 'Bearer ' + 'x'.repeat(43), 'content-type': 'application/json' }, '{"body":"x"}'],
+        ['broken JSON', { authorization: `Bearer ${a.token}`, 'content-type': 'application/json' }, '{"body":'],
+        ['a JSON text, not an object', { authorization: `Bearer ${a.token}`, 'content-type': 'application/json' }, '"x"'],
+        ['an empty body', { authorization: `Bearer ${a.token}`, 'content-type': 'application/json' }, ''],
+        ['a list', { authorization: `Bearer ${a.token}`, 'content-type': 'application/json; charset=utf-8' }, '["x"]'],
+        ['a bad client id', { authorization: `Bearer ${a.token}`, 'content-type': 'application/json' }, '{"body":"x","client_id":"no"}'],
+        ['too large', { authorization: `Bearer ${a.token}`, 'content-type': 'application/json' }, JSON.stringify({ body: 'x'.repeat(70_000) })],
+      ];
+      for (const [label, headers, body] of cases) {
+        const answers = await Promise.all(
+          [t.url, appUrl].map(async (base) => {
+            const r = await fetch(`${base}/api/conversations/${ab}/messages`, { method: 'POST', headers, body });
+            return { status: r.status, body: await r.text(), type: r.headers.get('content-type'), cache: r.headers.get('cache-control') };
+          }),
+        );
+        expect(answers[0], label).toEqual(answers[1]);
+        expect(answers[0]!.status, label).toBeGreaterThanOrEqual(400);
+      }
+      // An outsider's post: 404 from both, nothing stored.
+      const outsider = await register(t);
+      for (const base of [t.url, appUrl]) {
+        const r = await fetch(`${base}/api/conversations/${ab}/messages`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${outsider.token}`, 'content-type': 'application/json' },
+          body: '{"body":"x"}',
+        });
+        expect([r.status, await r.json()]).toEqual([404, { error: 'conversation not found' }]);
+      }
+      expect((await read(a, ab)).body.messages).toEqual([]);
+    } finally {
+      await new Promise((r) => appOnly.close(r));
+    }
+  });
+});
