@@ -76,8 +76,10 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
   const polls = new PollCache();
   /** Members of each conversation seen: members are never removed, so a set once read stays true. */
   const members = new Map<string, ReadonlySet<string>>();
-  /** Each member's list answer, kept until its fingerprint changes. */
+  /** Each member's list answer, kept until its fingerprint changes (the oldest go first past a budget). */
   const lists = new Map<string, { stamp: string; answer: CachedAnswer; checkedAt: number }>();
+  let listBytes = 0;
+  const LIST_BUDGET = 64 * 1024 * 1024;
   const insert = options.batchWrites ? writeBatcher(repo.insertMessages) : (m: NewMessage) => repo.insertMessages([m]).then((r) => r[0]!);
 
   async function membersOf(conversationId: string): Promise<ReadonlySet<string>> {
@@ -92,7 +94,22 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
   }
 
   function dropLists(userIds: Iterable<string>): void {
-    for (const id of userIds) lists.delete(id);
+    for (const id of userIds) {
+      const old = lists.get(id);
+      if (!old) continue;
+      listBytes -= old.answer.body.length;
+      lists.delete(id);
+    }
+  }
+
+  function keepList(me: string, stamp: string, answer: CachedAnswer, now: number): void {
+    dropLists([me]);
+    lists.set(me, { stamp, answer, checkedAt: now });
+    listBytes += answer.body.length;
+    for (const [id] of lists) {
+      if (listBytes <= LIST_BUDGET && lists.size <= 20_000) break;
+      dropLists([id]);
+    }
   }
 
   async function buildList(me: string): Promise<ConversationSummary[]> {
@@ -154,8 +171,7 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
         return cached.answer;
       }
       const answer = new CachedAnswer(Buffer.from(JSON.stringify({ conversations: await buildList(me) })));
-      if (lists.size >= 20_000) lists.clear();
-      lists.set(me, { stamp, answer, checkedAt: now });
+      keepList(me, stamp, answer, now);
       return answer;
     },
 
