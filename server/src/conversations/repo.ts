@@ -76,16 +76,6 @@ export function conversationsRepo(db: Kysely<Database>) {
       });
     },
 
-    listForUser: (userId: string): Promise<ConversationRow[]> =>
-      db
-        .selectFrom('conversations as c')
-        .innerJoin('conversation_members as m', 'm.conversation_id', 'c.id')
-        .selectAll('c')
-        .where('m.user_id', '=', userId)
-        .orderBy('c.created_at', 'desc')
-        .orderBy('c.id')
-        .execute(),
-
     /** Member ids of each conversation, in their order. */
     async membersOf(conversationIds: string[]): Promise<Map<string, string[]>> {
       const out = new Map<string, string[]>(conversationIds.map((id) => [id, []]));
