@@ -1,5 +1,6 @@
 import { test, expect, openApp, type Page } from './fixtures';
 import { addContactOnScreen, freshPhone, registerByApi, registerOnScreen, startSignedIn } from './accounts';
+import { expectAccessible } from './axe';
 
 const conv = (page: Page) => page.locator('#modalChatConv');
 const bubbles = (page: Page, dir: 'in' | 'out') => conv(page).locator(`.kt-bubble[data-dir="${dir}"] .kt-b-text`);
@@ -119,6 +120,7 @@ test.describe('sending and polling', () => {
     await expect(page.locator('#ktToast')).toHaveText('שגיאת שליחה (500)');
     const out = conv(page).locator('.kt-bubble[data-dir="out"]');
     await expect(out.locator('.kt-st-fail')).toHaveText('⚠️ לא נשלח');
+    await expectAccessible(page, '#modalChatConv .kt-msgs');
     // The next poll (an empty conversation on the server) keeps it.
     await page.waitForTimeout(4500);
     await expect(bubbles(page, 'out')).toHaveText(['הבטון מתעכב בשעה']);
