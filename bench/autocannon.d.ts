@@ -28,6 +28,7 @@ declare module 'autocannon' {
       body?: string;
       setupRequest?: (req: { method?: string; headers?: Record<string, string>; body?: string; path?: string }) => { method?: string; headers?: Record<string, string>; body?: string; path?: string };
     }>;
+    workers?: number;
   }
   interface Result {
     requests: Stats;
@@ -36,6 +37,8 @@ declare module 'autocannon' {
     errors: number;
     timeouts: number;
     non2xx: number;
+    '2xx': number;
+    '3xx': number;
     duration: number;
   }
   function autocannon(options: Options): Promise<Result>;

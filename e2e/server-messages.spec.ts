@@ -1,5 +1,6 @@
 import { test, expect, openApp, type Page } from './fixtures';
 import { addContactOnScreen, freshPhone, registerByApi, registerOnScreen, startSignedIn } from './accounts';
+import { expectAccessible } from './axe';
 
 const conv = (page: Page) => page.locator('#modalChatConv');
 const bubbles = (page: Page, dir: 'in' | 'out') => conv(page).locator(`.kt-bubble[data-dir="${dir}"] .kt-b-text`);
@@ -104,21 +105,32 @@ test.describe('sending and polling', () => {
     await expect(page.locator('#ktToast')).toHaveText('שגיאת שיחה (איש הקשר עדיין לא רשום באפליקציה · 409)');
   });
 
-  test('a text the server refuses is not lost with its bubble: it goes back into the composer', async ({ page, request }) => {
+  test('a text the server refuses stays, marked as not sent, and goes out once when tried again', async ({ page, request }) => {
     const me = await registerByApi(request, 'רותם');
     const other = await registerByApi(request, 'גיל');
     await request.post('/api/contacts', { headers: { Authorization: `Bearer ${me.token}` }, data: { name: 'גיל', phone: other.phone } });
     await startSignedIn(page, me);
+    let refuse = true;
     await page.route('**/api/conversations/*/messages', (route) =>
-      route.request().method() === 'POST' ? route.fulfill({ status: 500, json: { error: 'down' } }) : route.continue(),
+      route.request().method() === 'POST' && refuse ? route.fulfill({ status: 500, json: { error: 'down' } }) : route.continue(),
     );
     await openApp(page, 'chat');
     await openChat(page, 'גיל');
     await send(page, 'הבטון מתעכב בשעה');
     await expect(page.locator('#ktToast')).toHaveText('שגיאת שליחה (תקלה בשרת: נסה שוב מאוחר יותר · 500)');
-    // The server's (empty) list replaces the column; the text waits in the composer.
-    await expect(bubbles(page, 'out')).toHaveCount(0);
-    await expect(conv(page).locator('#convInput')).toHaveValue('הבטון מתעכב בשעה');
+    const out = conv(page).locator('.kt-bubble[data-dir="out"]');
+    await expect(out.locator('.kt-st-fail')).toHaveText('⚠️ לא נשלח');
+    await expectAccessible(page, '#modalChatConv .kt-msgs');
+    // The next poll (an empty conversation on the server) keeps it.
+    await page.waitForTimeout(4500);
+    await expect(bubbles(page, 'out')).toHaveText(['הבטון מתעכב בשעה']);
+    refuse = false;
+    await out.getByRole('button', { name: 'נסה שוב' }).click();
+    await expect(out.locator('.kt-b-meta')).toHaveAttribute('data-state', 'sent');
+    await expect(out.locator('.kt-b-retry')).toHaveCount(0);
+    const convs = (await (await request.get('/api/conversations', { headers: { Authorization: `Bearer ${other.token}` } })).json()).conversations;
+    const stored = await (await request.get(`/api/conversations/${convs[0].id}/messages`, { headers: { Authorization: `Bearer ${other.token}` } })).json();
+    expect(stored.messages.map((m: { body: string }) => m.body)).toEqual(['הבטון מתעכב בשעה']);
   });
 
   test('one poll timer: every 4 s while open, on after the screen closes, replaced by the next conversation', async ({ page, request }) => {

@@ -26,10 +26,10 @@ import { contactRoutes } from './contacts/routes.js';
 import { conversationsRepo } from './conversations/repo.js';
 import { conversationsService } from './conversations/service.js';
 import { conversationRoutes } from './conversations/routes.js';
-import { fastPoll } from './conversations/fast-poll.js';
+import { fastLane } from './conversations/fast-lane.js';
 
 export interface Keltra {
-  /** Give this to http.createServer: the app, with the hot message poll answered in front of it. */
+  /** Give this to http.createServer: the app, with the hot message poll, list and post answered in front of it. */
   listener: http.RequestListener;
   /** The Express app behind `listener` (answers everything too, the poll more slowly). */
   app: Express;
@@ -54,7 +54,7 @@ export async function createApp(config: Config): Promise<Keltra> {
   const accounts = accountsService(accountsRepo(db.kysely), sessions, { mode, send: codeSender(config.verify) });
   const proven = requireProven((id) => accounts.isProven(id), mode);
   const contacts = contactsService(contactsRepo(db.kysely, mode));
-  const conversations = conversationsService(conversationsRepo(db.kysely), contacts);
+  const conversations = conversationsService(conversationsRepo(db.kysely), contacts, { batchWrites: db.dialect === 'sqlite' });
   const limits = new Limits(config.rateLimit, { ...(db.pool ? { pool: db.pool } : {}), schema: db.schema });
 
   let page: ServedPage | null = null;
@@ -90,10 +90,10 @@ export async function createApp(config: Config): Promise<Keltra> {
   page = mountStatic(app, config.staticDir, deploy);
 
   app.use(errorHandler);
-  const polled = fastPoll(app, sessions, conversations, config.corsOrigins);
+  const lane = fastLane(app, sessions, conversations, config.corsOrigins);
   return {
     // With an AI provider the price match may ask it, which the Express route does.
-    listener: withHeaders(headers, providerConfigured(config.ai) ? polled : fastPriceMatch(polled, config.corsOrigins)),
+    listener: withHeaders(headers, providerConfigured(config.ai) ? lane : fastPriceMatch(lane, config.corsOrigins)),
     app,
     db,
     async close() {

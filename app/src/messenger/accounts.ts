@@ -9,7 +9,9 @@ import { openAddContact, ktContactAdd } from './add-contact';
 import { ktPickFromPhone } from './phone-picker';
 import { openAccountSecurity, ktChangePassword, ktLogoutEverywhere } from './account-security';
 import { openVerifyStep } from './verify-step';
-import { ktSendToServer, ktStartPolling, ktStopPolling, ktPollMessages, ktLinkConversations } from './server-messages';
+import { ktSendToServer, ktStartPolling, ktStopPolling, ktPollMessages, ktLinkConversations, restoreKept } from './server-messages';
+import './bubble-meta';
+import './history';
 
 provide('openAuth', openAuth);
 provide('ktLogout', ktLogout);
@@ -29,3 +31,6 @@ const PUBLIC = {
   openAccountSecurity, ktChangePassword, ktLogoutEverywhere, openVerifyStep,
 };
 for (const [name, fn] of Object.entries(PUBLIC)) publish(name, fn);
+
+// What an earlier run kept shows at once, before the server answers (or when it cannot).
+void restoreKept();

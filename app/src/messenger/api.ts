@@ -4,6 +4,7 @@
 // status number alone.
 import { API_BASE } from '../settings';
 import { KTAuth } from './auth-session';
+import { noteDown, noteUp } from './net-state';
 
 /** A failed answer: `message` is the text callers match, `status` 0 when the server was not reached. */
 export class ApiError extends Error {
@@ -33,15 +34,28 @@ interface RawAnswer {
   data: Json;
 }
 
-async function send(path: string, o: ApiOptions): Promise<RawAnswer> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+/** The request itself; whether the server answered is noted for the network line. */
+async function reach(path: string, o: ApiOptions, extra: Record<string, string> = {}): Promise<Response> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extra };
   const token = o.auth ? KTAuth.token() : '';
   if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(API_BASE + path, {
-    method: o.method ?? 'GET',
-    headers,
-    body: o.body === undefined ? undefined : JSON.stringify(o.body),
-  });
+  let res: Response;
+  try {
+    res = await fetch(API_BASE + path, {
+      method: o.method ?? 'GET',
+      headers,
+      body: o.body === undefined ? undefined : JSON.stringify(o.body),
+    });
+  } catch (err) {
+    noteDown();
+    throw err;
+  }
+  noteUp();
+  return res;
+}
+
+async function send(path: string, o: ApiOptions): Promise<RawAnswer> {
+  const res = await reach(path, o);
   let data: Json = {};
   try {
     const parsed: unknown = await res.json();
@@ -67,6 +81,28 @@ export async function ktApi<T = Json>(path: string, o: Omit<ApiOptions, 'auth'> 
   const a = await send(path, { ...o, auth: true });
   if (a.status >= 400) throw new ApiError(String(a.status), a.status, typeof a.data.error === 'string' ? a.data.error : undefined);
   return a.data as T;
+}
+
+/**
+ * A conversation GET that may be answered "unchanged" (304) to the ETag of
+ * the answer held: `data` is null then. Fails as `ktApi` does.
+ */
+export async function ktApiIfChanged<T = Json>(path: string, etag: string): Promise<{ data: T | null; etag: string }> {
+  const res = await reach(path, { auth: true }, etag ? { 'If-None-Match': etag } : {});
+  if (res.status === 304) {
+    // Read to its (empty) end, so that the request counts as finished, not abandoned.
+    await res.text().catch(() => '');
+    return { data: null, etag };
+  }
+  if (res.status >= 400) throw new ApiError(String(res.status), res.status);
+  let data: Json = {};
+  try {
+    const parsed: unknown = await res.json();
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) data = parsed as Json;
+  } catch {
+    /* an unreadable body counts as an empty record */
+  }
+  return { data: data as T, etag: res.headers.get('ETag') ?? '' };
 }
 
 export function errorText(err: unknown): string {

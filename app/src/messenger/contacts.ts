@@ -2,10 +2,19 @@
 // its conversation, keyed by display name. It lives in memory only; each
 // start begins with the assistant entry.
 
+/** Where a sent message stands: waiting on the device, stored on the server, or refused. */
+export type Delivery = 'wait' | 'sent' | 'fail';
+
 export interface MessageEntry {
   t: 'in' | 'out';
   x: string;
   ts?: number;
+  /** The server's id of the message, once it is there. */
+  id?: string;
+  /** Delivery of a message sent through the server. */
+  st?: Delivery;
+  /** The id this device chose for a message it sends through the server. */
+  cid?: string;
 }
 
 export interface ContactEntry {
@@ -23,6 +32,10 @@ export interface ContactEntry {
   _convId?: string | number;
   /** Put into the list by the server because this person wrote first; the user never added them. */
   _auto?: boolean;
+  /** Messages of the server conversation not read yet (from the server's list). */
+  _unread?: number;
+  /** The latest message of the server conversation, as the server's list gives it. */
+  _last?: MessageEntry;
 }
 
 export const ASSISTANT_NAME = 'AXO · עוזר אישי';

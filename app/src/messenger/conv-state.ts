@@ -2,6 +2,7 @@
 // message menu, attachments, emoji, assistant): which conversation is open,
 // the bubbles shown in its column, the reply in preparation, and drawing.
 import { isOpen } from '../shell/screens';
+import type { Delivery } from './contacts';
 
 export const CONV_SCREEN = 'modalChatConv';
 
@@ -30,6 +31,24 @@ export interface Bubble {
   fileName?: string;
   /** Size text of a file ("1.5MB"). */
   size?: string;
+  /** When the message was written (ms). */
+  ts?: number;
+  /** Delivery of a message sent through the server. */
+  state?: Delivery;
+  /** The device's id of a message sent through the server. */
+  cid?: string;
+  /** The server's id of the message. */
+  msgId?: string;
+}
+
+/** What a bubble is drawn from: a message entry of the registry. */
+export interface BubbleSource {
+  t: string;
+  x: string;
+  ts?: number;
+  id?: string;
+  st?: Delivery;
+  cid?: string;
 }
 
 // ---- state ----
@@ -101,7 +120,7 @@ export function _makeBubble(type: BubbleDir, text: string): Bubble {
 
 /** Makes a sent picture, video or file bubble (not yet shown). */
 export function makeMediaBubble(kind: Exclude<BubbleKind, 'text'>, url: string, fileName: string, size: string): Bubble {
-  return { id: nextId++, dir: 'out', kind, text: '', url, fileName, size };
+  return { id: nextId++, dir: 'out', kind, text: '', url, fileName, size, ts: Date.now() };
 }
 
 export function liveText(): string {
@@ -124,23 +143,32 @@ export function appendBubble(b: Bubble): void {
 
 /** Appends a text bubble to the open conversation. */
 export function _addBubble(type: BubbleDir, text: string): void {
-  appendBubble(_makeBubble(type, text));
+  appendBubble({ ..._makeBubble(type, text), ts: Date.now() });
 }
 
 /**
- * Replaces the column by one text bubble per message. A bubble whose place,
- * direction and text are unchanged keeps its identity, so a refresh with the
+ * Replaces the column by one text bubble per message. A bubble whose server
+ * id, or else whose place, direction and text are unchanged keeps its
+ * identity (taking the message's time and delivery), so a refresh with the
  * same messages leaves what is shown as it is.
  */
-export function setTextBubbles(msgs: ReadonlyArray<{ t: string; x: string }>): void {
+export function setTextBubbles(msgs: ReadonlyArray<BubbleSource>): void {
   releaseMedia();
   const old = bubbles;
+  const byMsgId = new Map<string, Bubble>();
+  for (const b of old) if (b.msgId) byMsgId.set(b.msgId, b);
   bubbles = msgs.map((m, i) => {
     const dir: BubbleDir = m.t === 'out' ? 'out' : 'in';
     const text = String(m.x ?? '');
-    const prev = old[i];
-    if (prev && prev.kind === 'text' && !prev.quote && prev.dir === dir && prev.text === text) return prev;
-    return _makeBubble(dir, text);
+    const same = (b: Bubble | undefined): b is Bubble => !!b && b.kind === 'text' && !b.quote && b.dir === dir && b.text === text;
+    const byId = m.id ? byMsgId.get(m.id) : undefined;
+    const prev = same(byId) ? byId : !m.id || !old[i]?.msgId ? old[i] : undefined;
+    const b = same(prev) ? prev : _makeBubble(dir, text);
+    b.ts = m.ts;
+    b.state = m.st;
+    b.cid = m.cid;
+    b.msgId = m.id;
+    return b;
   });
 }
 

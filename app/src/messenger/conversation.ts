@@ -185,13 +185,15 @@ export function sendConvMsg(): void {
   if (!f || name === null || ui.blocked) return;
   const text = f.value.trim();
   if (!text) return;
+  const now = Date.now();
   const b = _makeBubble('out', text);
+  b.ts = now;
   const quote = replyContext();
   if (quote) b.quote = { ...quote };
   appendBubble(b);
   const entry = CONTACTS.get(name);
   if (entry) {
-    (entry.msgs ??= []).push({ t: 'out', x: text, ts: Date.now() });
+    (entry.msgs ??= []).push({ t: 'out', x: text, ts: now });
     renderChats();
   }
   f.value = '';

@@ -7,7 +7,8 @@ vi.mock('./conversation', () => ({
   redrawConversation: () => void conv.redraws++,
 }));
 
-import { ktLinkConversations, ktPollMessages, otherMember, serverMessages } from './server-messages';
+import { ktLinkConversations, ktPollMessages, mergeMessages, otherMember, serverMessages } from './server-messages';
+import { lastUpText } from './net-state';
 import { CONTACTS, initContacts } from './contacts';
 import { stubStorage } from './stub-storage.test-util';
 
@@ -25,18 +26,18 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals());
 
 describe('server messages', () => {
-  test('own messages go out, others come in; a missing body is an empty text; times in ms', () => {
+  test('own messages go out (reached the server), others come in; a missing body is an empty text; times in ms', () => {
     expect(
       serverMessages(
         [
-          { sender_user_id: 'me', body: 'שלום', created_at: '2026-12-23T10:00:00.000Z' },
+          { id: 5, sender_user_id: 'me', body: 'שלום', created_at: '2026-12-23T10:00:00.000Z' },
           { sender_user_id: 'other', created_at: 'garbage' },
           { sender_user_id: 7, body: 'x' },
         ],
         'me',
       ),
     ).toEqual([
-      { t: 'out', x: 'שלום', ts: Date.UTC(2026, 11, 23, 10) },
+      { t: 'out', x: 'שלום', ts: Date.UTC(2026, 11, 23, 10), id: '5', st: 'sent' },
       { t: 'in', x: '' },
       { t: 'in', x: 'x' },
     ]);
@@ -75,5 +76,28 @@ describe('server messages', () => {
     // The same answer again leaves the column alone.
     await ktPollMessages('c1');
     expect(conv.redraws).toBe(1);
+  });
+
+  test('a poll keeps earlier pages loaded before it and what waits in the outbox after it; local-only entries go', () => {
+    const m = (id: string | undefined, x: string) => ({ t: 'in' as const, x, ...(id ? { id } : {}) });
+    const current = [m('3', 'earlier page'), m('8', 'old latest'), m(undefined, 'local only')];
+    const server = [m('8', 'old latest'), m('9', 'new')];
+    const pending = [{ t: 'out' as const, x: 'waiting', cid: 'c1234567', st: 'wait' as const }];
+    expect(mergeMessages(current, server, pending).map((x) => x.x)).toEqual(['earlier page', 'old latest', 'new', 'waiting']);
+    expect(mergeMessages(current, [], []).map((x) => x.x)).toEqual([]);
+  });
+
+  test('the network line says when the server last answered: the time today, else the day too', () => {
+    const now = new Date(2026, 11, 23, 15, 0).getTime();
+    expect(lastUpText(new Date(2026, 11, 23, 9, 5).getTime(), now)).toBe('09:05');
+    expect(lastUpText(new Date(2026, 11, 22, 23, 59).getTime(), now)).toBe('22.12 23:59');
+  });
+
+  test('the list gives each linked entry its latest message and unread count', async () => {
+    CONTACTS.set('בני', person('b'));
+    reply({ conversations: [{ id: 'c1', type: 'direct', member_ids: ['me', 'b'], unread: 3, last_message: { id: '7', sender_user_id: 'b', body: 'אחרונה', created_at: '2026-12-23T10:00:00Z' } }] });
+    await ktLinkConversations();
+    const e = CONTACTS.get('בני')!;
+    expect([e._convId, e._unread, e._last]).toEqual(['c1', 3, { t: 'in', x: 'אחרונה', ts: Date.UTC(2026, 11, 23, 10), id: '7' }]);
   });
 });

@@ -1,37 +1,49 @@
 // Messages through the product server: sending to a server contact's direct
-// conversation (created on the first message), polling the open conversation
-// every 4 s with one timer for the whole application, and linking the
-// server's conversations to the registry after each contacts load.
+// conversation (through the outbox, which creates the conversation on the
+// first message), the one 4-second timer of the application, which refreshes
+// the signed-in user's conversation list (latest message, time and unread
+// count of each) and polls the open conversation, read markers, linking the
+// server's conversations to the registry after each contacts load, and what
+// is kept on the device for a restart or a lost network.
 import { isOpen } from '../shell/screens';
 import { toastIt } from '../shell/notices';
 import { call } from '../shell/late';
-import { ktApi } from './api';
-import { sendFailureText } from './server-errors';
+import { ktApi, ktApiIfChanged } from './api';
 import { KTAuth } from './auth-session';
-import { CONTACTS, type MessageEntry } from './contacts';
+import { CONTACTS, type ContactEntry, type MessageEntry } from './contacts';
 import { renderChats } from './chat-list';
 import { afterConversationOpened, currentConversation, redrawConversation } from './conversation';
-import { composerField, isConversationShowing } from './conv-state';
+import { conversationBubbles, drawConversation, isConversationShowing } from './conv-state';
 import { afterContactsCleared, afterContactsLoad } from './server-contacts';
+import { clearOutbox, enqueue, flushOutbox, isDelivered, hasWaiting, loadOutbox, newClientId, pendingFor, setOutboxHooks } from './outbox';
+import { clearOffline, loadContacts, loadLastUp, loadList, loadMessages, saveContacts, saveLastUp, saveList, saveMessages, type KeptContact } from './offline-cache';
+import { isNetDown, lastUpAt, onNetChange, restoreLastUp } from './net-state';
 
 // ---- State -----------------------------------------------------------------
 
 export const POLL_MS = 4000;
+/** Messages a plain poll answers at most: fewer means the whole conversation is there. */
+export const POLL_PAGE = 1000;
 type Id = string | number;
 
-/** The one poll timer of the application, and the conversation it polls. */
+/** The one timer of the application (conversation list and open conversation), and the conversation it polls. */
 let _ktPollTimer: number | undefined;
 let pollName: string | null = null;
 let tickBusy = false;
 /** Poll answers are applied in the order the polls were sent. */
 let pollsSent = 0;
 let pollsApplied = 0;
-/** Sends to one contact go out one after the other, in the order written. */
-const sendQueue = new Map<string, Promise<boolean>>();
+/** Per server conversation: the ETag of the last poll answer, its messages, and whether they are all of them. */
+const polled = new Map<string, { etag: string; msgs: MessageEntry[]; whole: boolean }>();
+/** The server's conversation list as last answered, and its ETag. */
+let list: { etag: string; conversations: ServerConversation[] } = { etag: '', conversations: [] };
+/** Per server conversation, the message id up to which the server was told it is read. */
+const markedRead = new Map<string, number>();
 
 // ---- Rules -----------------------------------------------------------------
 
 export interface ServerMessage {
+  id?: unknown;
   sender_user_id?: unknown;
   body?: unknown;
   created_at?: unknown;
@@ -41,16 +53,21 @@ export interface ServerConversation {
   id?: unknown;
   type?: unknown;
   member_ids?: unknown;
+  last_message?: ServerMessage | null;
+  unread?: unknown;
 }
 
 const same = (a: unknown, b: unknown): boolean => a != null && b != null && String(a) === String(b);
 
-/** The server's messages as message entries, own ones (sent by `myId`) as "out". */
+/** The server's messages as message entries, own ones (sent by `myId`) as "out", which reached the server. */
 export function serverMessages(list: readonly ServerMessage[], myId: Id | undefined): MessageEntry[] {
   return list.map((m) => {
-    const entry: MessageEntry = { t: same(m?.sender_user_id, myId) ? 'out' : 'in', x: typeof m?.body === 'string' ? m.body : '' };
+    const mine = same(m?.sender_user_id, myId);
+    const entry: MessageEntry = { t: mine ? 'out' : 'in', x: typeof m?.body === 'string' ? m.body : '' };
     const ts = typeof m?.created_at === 'string' ? Date.parse(m.created_at) : NaN;
     if (Number.isFinite(ts)) entry.ts = ts;
+    if (typeof m?.id === 'string' || typeof m?.id === 'number') entry.id = String(m.id);
+    if (mine) entry.st = 'sent';
     return entry;
   });
 }
@@ -63,12 +80,103 @@ export function otherMember(c: ServerConversation, myId: Id | undefined): Id | n
 }
 
 export function sameMessages(a: readonly MessageEntry[], b: readonly MessageEntry[]): boolean {
-  return a.length === b.length && a.every((m, i) => m.t === b[i]!.t && m.x === b[i]!.x && m.ts === b[i]!.ts);
+  return a.length === b.length && a.every((m, i) => m.t === b[i]!.t && m.x === b[i]!.x && m.ts === b[i]!.ts && m.id === b[i]!.id && m.st === b[i]!.st);
+}
+
+const idOf = (m: MessageEntry | undefined): number => (m?.id ? Number(m.id) || 0 : 0);
+
+/**
+ * A conversation's messages from the server's latest ones: earlier pages the
+ * reader loaded stay before them, and what waits in the outbox after them.
+ */
+export function mergeMessages(current: readonly MessageEntry[], server: readonly MessageEntry[], pending: readonly MessageEntry[]): MessageEntry[] {
+  // An empty conversation on the server has nothing earlier either.
+  const first = server.length ? idOf(server[0]) : 0;
+  const older = current.filter((m) => m.id && idOf(m) < first);
+  return [...older, ...server, ...pending];
+}
+
+/** The id of the latest message known of an entry. */
+function latestId(e: ContactEntry): number {
+  let top = idOf(e._last);
+  for (const m of e.msgs ?? []) top = Math.max(top, idOf(m));
+  return top;
+}
+
+// ---- Read markers ------------------------------------------------------------
+
+/** Tells the server that the conversation of `name` is read up to its latest message shown. */
+function markRead(name: string): void {
+  const e = CONTACTS.get(name);
+  if (!e || e._convId == null) return;
+  const key = String(e._convId);
+  const upTo = latestId(e);
+  e._unread = 0;
+  if (upTo > 0 && (markedRead.get(key) ?? 0) >= upTo) return;
+  markedRead.set(key, upTo);
+  void ktApi(`/conversations/${encodeURIComponent(key)}/read`, { method: 'POST', body: upTo > 0 ? { message_id: upTo } : {} }).catch(() => {
+    if (markedRead.get(key) === upTo) markedRead.delete(key);
+  });
+}
+
+// ---- Applying what the server says --------------------------------------------
+
+/** Shows a conversation's server messages (with what waits to be sent); false when nothing changed. */
+function showMessages(name: string, e: ContactEntry, server: readonly MessageEntry[]): boolean {
+  const msgs = mergeMessages(e.msgs ?? [], server, pendingFor(name));
+  if (sameMessages(e.msgs ?? [], msgs)) return false;
+  e.msgs = msgs;
+  return true;
+}
+
+/** Gives the registry what the server's list says: conversation ids, latest messages, unread counts. */
+function applyList(conversations: readonly ServerConversation[]): boolean {
+  const me = KTAuth.user()?.id;
+  let changed = false;
+  for (const c of conversations) {
+    const other = otherMember(c, me);
+    if (other === null || c.id == null) continue;
+    const last = c.last_message ? serverMessages([c.last_message], me)[0] : undefined;
+    const unread = typeof c.unread === 'number' && c.unread > 0 ? c.unread : 0;
+    for (const [name, e] of CONTACTS) {
+      if (!e || !same(e._cid, other)) continue;
+      const before = `${e._convId}|${e._last?.id}|${e._last?.x}|${e._unread ?? 0}`;
+      e._convId = c.id as Id;
+      if ('last_message' in c) e._last = last;
+      if ('unread' in c) e._unread = unread;
+      if (isConversationShowing(name) && unread > 0) markRead(name);
+      // After a contacts load the entry is new: give it back what is known of its conversation.
+      const known = polled.get(String(c.id));
+      if (known && !(e.msgs ?? []).length && showMessages(name, e, known.msgs)) changed = true;
+      if (`${e._convId}|${e._last?.id}|${e._last?.x}|${e._unread ?? 0}` !== before) changed = true;
+    }
+  }
+  return changed;
+}
+
+/** Entries whose conversation is not linked yet still show what waits in the outbox. */
+function showPendingEverywhere(): boolean {
+  let changed = false;
+  for (const [name, e] of CONTACTS) {
+    if (!e?._server || e._convId != null || (e.msgs ?? []).length) continue;
+    const pending = pendingFor(name);
+    if (pending.length) {
+      e.msgs = pending;
+      changed = true;
+    }
+  }
+  return changed;
 }
 
 // ---- Polling ---------------------------------------------------------------
 
+/** Stops polling the open conversation (the conversation list goes on while signed in). */
 export function ktStopPolling(): void {
+  pollName = null;
+  if (!KTAuth.isLoggedIn()) stopTimer();
+}
+
+function stopTimer(): void {
   if (_ktPollTimer !== undefined) clearInterval(_ktPollTimer);
   _ktPollTimer = undefined;
   pollName = null;
@@ -77,44 +185,98 @@ export function ktStopPolling(): void {
 /** Fetches a conversation's messages once and shows them when it is still the current one. */
 export async function ktPollMessages(convId: Id): Promise<void> {
   const mine = ++pollsSent;
-  let answer: { messages?: unknown };
+  const key = String(convId);
+  let answer: { data: { messages?: unknown } | null; etag: string };
   try {
-    answer = await ktApi<{ messages?: unknown }>(`/conversations/${encodeURIComponent(String(convId))}/messages`);
+    answer = await ktApiIfChanged<{ messages?: unknown }>(`/conversations/${encodeURIComponent(key)}/messages`, polled.get(key)?.etag ?? '');
   } catch {
     return;
   }
   const name = currentConversation();
   const entry = name === null ? undefined : CONTACTS.get(name);
-  if (!entry || !same(entry._convId, convId) || !Array.isArray(answer.messages) || mine < pollsApplied) return;
+  if (name === null || !entry || !same(entry._convId, convId) || mine < pollsApplied) return;
+  let server: MessageEntry[];
+  if (answer.data === null) {
+    // Unchanged; the entry may still need what is known (a contacts load dropped it).
+    server = polled.get(key)?.msgs ?? [];
+  } else {
+    if (!Array.isArray(answer.data.messages)) return;
+    server = serverMessages(answer.data.messages as ServerMessage[], KTAuth.user()?.id);
+    polled.set(key, { etag: answer.etag, msgs: server, whole: answer.data.messages.length < POLL_PAGE });
+    void saveMessages(key, server);
+  }
   pollsApplied = mine;
-  const msgs = serverMessages(answer.messages as ServerMessage[], KTAuth.user()?.id);
+  if (isConversationShowing(name) && latestId({ ...entry, msgs: server, _last: undefined }) > (markedRead.get(key) ?? 0)) {
+    if (showMessages(name, entry, server)) {
+      redrawConversation();
+      renderChats();
+    }
+    markRead(name);
+    return;
+  }
   // Unchanged answers leave the column (and where the user has scrolled to) alone.
-  if (sameMessages(entry.msgs ?? [], msgs)) return;
-  entry.msgs = msgs;
+  if (!showMessages(name, entry, server)) return;
   redrawConversation();
   renderChats();
+}
+
+/** Whether every message of a conversation is shown (no earlier page to load). */
+export function historyComplete(convId: Id): boolean {
+  return polled.get(String(convId))?.whole ?? false;
+}
+
+/** Fetches the conversation list when it changed (and applies the last one in any case). */
+async function refreshList(): Promise<void> {
+  let changed = false;
+  try {
+    const answer = await ktApiIfChanged<{ conversations?: unknown }>('/conversations', list.etag);
+    if (answer.data && Array.isArray(answer.data.conversations)) {
+      list = { etag: answer.etag, conversations: answer.data.conversations as ServerConversation[] };
+      void saveList(list.conversations);
+      changed = true;
+    }
+  } catch {
+    /* kept as it was: the next tick tries again */
+  }
+  if (applyList(list.conversations) || changed) renderChats();
+}
+
+async function tick(): Promise<void> {
+  if (!KTAuth.isLoggedIn()) {
+    stopTimer();
+    return;
+  }
+  if (pollName !== null) {
+    const e = CONTACTS.get(pollName);
+    if (currentConversation() !== pollName || !e || e._convId == null) pollName = null;
+  }
+  // On a slow line a tick may outlast the interval: never stack them.
+  if (tickBusy) return;
+  tickBusy = true;
+  try {
+    if (hasWaiting()) await flushOutbox();
+    if (!document.hidden) await refreshList();
+    keepLastUp();
+    const e = pollName === null ? undefined : CONTACTS.get(pollName);
+    if (e?._convId != null) await ktPollMessages(e._convId);
+  } finally {
+    tickBusy = false;
+  }
+}
+
+/** (Re)starts the one timer: every 4 s from now. */
+function startTimer(): void {
+  if (_ktPollTimer !== undefined) clearInterval(_ktPollTimer);
+  _ktPollTimer = window.setInterval(() => void tick(), POLL_MS);
 }
 
 /** Polls the conversation of `name` now and every 4 s while it stays the current one. */
 export function ktStartPolling(name: string): void {
   const entry = CONTACTS.get(name);
   if (!entry || entry._convId == null) return;
-  ktStopPolling();
   pollName = name;
   void ktPollMessages(entry._convId);
-  _ktPollTimer = window.setInterval(() => {
-    const e = CONTACTS.get(name);
-    if (currentConversation() !== name || !e || e._convId == null) {
-      ktStopPolling();
-      return;
-    }
-    // On a slow line a poll may outlast the interval: never stack them.
-    if (tickBusy) return;
-    tickBusy = true;
-    void ktPollMessages(e._convId).finally(() => {
-      tickBusy = false;
-    });
-  }, POLL_MS);
+  startTimer();
 }
 
 /** The conversation being polled, if any. */
@@ -124,90 +286,26 @@ export function pollingName(): string | null {
 
 // ---- Linking ---------------------------------------------------------------
 
-/** Gives each server contact the id of its direct conversation on the server. */
+/** Gives each server contact its direct conversation on the server, with its latest message and unread count. */
 export async function ktLinkConversations(): Promise<void> {
   if (!KTAuth.isLoggedIn()) return;
-  let answer: { conversations?: unknown };
-  try {
-    answer = await ktApi<{ conversations?: unknown }>('/conversations');
-  } catch {
-    return;
-  }
-  if (!Array.isArray(answer.conversations)) return;
-  const me = KTAuth.user()?.id;
-  for (const c of answer.conversations as ServerConversation[]) {
-    const other = otherMember(c, me);
-    if (other === null || c.id == null) continue;
-    for (const e of CONTACTS.values()) if (e && same(e._cid, other)) e._convId = c.id as Id;
-  }
+  await refreshList();
 }
 
-/** After linking, the conversation on screen keeps (or starts) refreshing. */
+/** After linking, the conversation on screen keeps (or starts) refreshing, and the timer runs. */
 function resumeOpenConversation(): void {
   const name = currentConversation();
-  if (name === null || !isOpen('modalChatConv')) return;
-  const e = CONTACTS.get(name);
-  if (e?._convId != null && pollName !== name) ktStartPolling(name);
+  const e = name === null ? undefined : CONTACTS.get(name);
+  if (name !== null && isOpen('modalChatConv') && e?._convId != null && pollName !== name) ktStartPolling(name);
+  else if (_ktPollTimer === undefined && KTAuth.isLoggedIn()) startTimer();
 }
 
 // ---- Sending ---------------------------------------------------------------
 
 /**
- * A text the server did not take goes back into the empty composer of its
- * conversation: the next poll replaces the column by the server's messages,
- * and the text must not be lost with its bubble.
- */
-function giveBack(name: string, text: string): void {
-  const f = composerField();
-  if (!f || f.disabled || f.value.trim() || !isConversationShowing(name)) return;
-  f.value = text;
-  f.dispatchEvent(new Event('input'));
-}
-
-async function postText(name: string, convId: Id, text: string): Promise<boolean> {
-  try {
-    await ktApi(`/conversations/${encodeURIComponent(String(convId))}/messages`, { method: 'POST', body: { body: text, kind: 'text' } });
-  } catch (err) {
-    toastIt(`שגיאת שליחה (${sendFailureText(err)})`);
-    giveBack(name, text);
-    return false;
-  }
-  toastIt('✓ נשלח');
-  return true;
-}
-
-async function deliver(name: string, text: string): Promise<boolean> {
-  const entry = CONTACTS.get(name);
-  if (!entry || entry._cid == null || !KTAuth.isLoggedIn()) return false;
-  if (entry._convId != null) {
-    const sent = await postText(name, entry._convId, text);
-    if (sent) await ktPollMessages(entry._convId);
-    return sent;
-  }
-  let convId: Id;
-  try {
-    const answer = await ktApi<{ conversation?: { id?: unknown } }>('/conversations', {
-      method: 'POST',
-      body: { type: 'direct', member_ids: [entry._cid] },
-    });
-    const id = answer.conversation?.id;
-    if (typeof id !== 'string' && typeof id !== 'number') throw new Error('no conversation');
-    convId = id;
-  } catch (err) {
-    toastIt(`שגיאת שיחה (${sendFailureText(err)})`);
-    return false;
-  }
-  // The entry may have been replaced by a contacts load meanwhile.
-  const now = CONTACTS.get(name) ?? entry;
-  now._convId = convId;
-  const sent = await postText(name, convId, text);
-  if (currentConversation() === name) ktStartPolling(name);
-  return sent;
-}
-
-/**
- * Stores a sent text on the server; the bubble and the local entry are already
- * there. Resolves to whether the server took it.
+ * Stores a sent text on the server, through the outbox; the bubble and the
+ * local entry are already there. Resolves to whether the server has it now
+ * (false while it waits for the network or after a refusal).
  */
 export function ktSendToServer(name: string, text: string): Promise<boolean> {
   if (!KTAuth.isLoggedIn()) {
@@ -219,12 +317,102 @@ export function ktSendToServer(name: string, text: string): Promise<boolean> {
     toastIt('איש קשר מקומי — נשמר במכשיר');
     return Promise.resolve(false);
   }
-  const next = (sendQueue.get(name) ?? Promise.resolve(true)).then(() => deliver(name, text));
-  sendQueue.set(name, next);
-  void next.finally(() => {
-    if (sendQueue.get(name) === next) sendQueue.delete(name);
-  });
-  return next;
+  const cid = newClientId();
+  const msgs = entry.msgs ?? [];
+  let msg: MessageEntry | undefined;
+  for (let i = msgs.length - 1; i >= 0 && !msg; i--) if (msgs[i]!.t === 'out' && msgs[i]!.x === text && !msgs[i]!.cid) msg = msgs[i];
+  if (msg) Object.assign(msg, { cid, st: 'wait' });
+  if (isConversationShowing(name)) {
+    const bubbles = conversationBubbles();
+    for (let i = bubbles.length - 1; i >= 0; i--) {
+      const b = bubbles[i]!;
+      if (b.dir === 'out' && b.kind === 'text' && b.text === text && !b.cid) {
+        b.cid = cid;
+        b.state = 'wait';
+        drawConversation();
+        break;
+      }
+    }
+  }
+  enqueue({ cid, uid: String(KTAuth.user()?.id ?? ''), name, peer: entry._cid, text, ts: msg?.ts ?? Date.now(), st: 'wait' });
+  return flushOutbox().then(() => isDelivered(cid));
+}
+
+setOutboxHooks({
+  async delivered(item, convId, created) {
+    // A new conversation: kept with its contact, so that a start without a network finds it.
+    if (created) keepContacts();
+    if (currentConversation() !== item.name) return;
+    if (created) ktStartPolling(item.name);
+    else await ktPollMessages(convId);
+  },
+});
+
+// ---- Kept on the device --------------------------------------------------------
+
+let restored = false;
+
+/** Shows at once what an earlier run kept: server contacts, the list, the latest messages, the outbox. */
+export async function restoreKept(): Promise<void> {
+  if (restored || !KTAuth.isLoggedIn()) return;
+  restored = true;
+  const [contacts, conversations, lastUp] = await Promise.all([loadContacts(), loadList(), loadLastUp(), loadOutbox()]);
+  restoreLastUp(lastUp);
+  // A contacts load that finished first has the fresher entries.
+  if (![...CONTACTS.values()].some((e) => e?._server)) {
+    for (const [name, e] of contacts) if (!CONTACTS.has(name)) CONTACTS.set(name, { ...e, msgs: [] });
+  }
+  const me = KTAuth.user()?.id;
+  const ids = new Set<string>();
+  for (const c of conversations as ServerConversation[]) if (c?.id != null && otherMember(c, me) !== null) ids.add(String(c.id));
+  for (const [, e] of contacts) if (e._convId != null) ids.add(String(e._convId));
+  await Promise.all(
+    [...ids].map(async (id) => {
+      if (!polled.has(id)) polled.set(id, { etag: '', msgs: await loadMessages(id), whole: false });
+    }),
+  );
+  // Entries linked when kept get their messages back even if the kept list is older.
+  for (const [name, e] of CONTACTS) {
+    const known = e?._server && e._convId != null ? polled.get(String(e._convId)) : undefined;
+    if (known && !(e.msgs ?? []).length) showMessages(name, e, known.msgs);
+  }
+  if (!list.conversations.length) list = { etag: '', conversations: conversations as ServerConversation[] };
+  applyList(list.conversations);
+  showPendingEverywhere();
+  renderChats();
+  const name = currentConversation();
+  if (name !== null && isConversationShowing(name)) redrawConversation();
+  if (hasWaiting() && !isNetDown()) void flushOutbox();
+}
+
+function keepContacts(): void {
+  const kept: KeptContact[] = [];
+  for (const [name, e] of CONTACTS) {
+    if (!e?._server) continue;
+    const { msgs: _m, _unread: _u, _last: _l, ...rest } = e;
+    kept.push([name, rest]);
+  }
+  void saveContacts(kept);
+}
+
+let lastUpSaved = 0;
+onNetChange((down) => {
+  renderChats();
+  if (isConversationShowing(currentConversation())) drawConversation();
+  if (down) {
+    if (lastUpAt()) void saveLastUp(lastUpAt());
+    return;
+  }
+  // The server answers again: what waits goes out now.
+  if (hasWaiting()) void flushOutbox();
+});
+
+/** The time of the last answer is kept now and then (and when the network goes down). */
+export function keepLastUp(): void {
+  const at = lastUpAt();
+  if (!at || at - lastUpSaved < 15_000 || !KTAuth.isLoggedIn()) return;
+  lastUpSaved = at;
+  void saveLastUp(at);
 }
 
 // ---- Steps added to other operations ----------------------------------------
@@ -232,11 +420,17 @@ export function ktSendToServer(name: string, text: string): Promise<boolean> {
 afterConversationOpened((name) => {
   const e = CONTACTS.get(name);
   if (!e) return;
-  if (e._convId != null) ktStartPolling(name);
-  else if (e._cid != null && KTAuth.isLoggedIn()) {
+  if (e._convId != null) {
+    if (e._unread) renderChats();
+    markRead(name);
+    ktStartPolling(name);
+  } else if (e._cid != null && KTAuth.isLoggedIn()) {
     // A conversation the other side started is not linked yet: look for it now.
     void ktLinkConversations().then(() => {
-      if (currentConversation() === name && CONTACTS.get(name)?._convId != null) ktStartPolling(name);
+      if (currentConversation() === name && CONTACTS.get(name)?._convId != null) {
+        markRead(name);
+        ktStartPolling(name);
+      }
     });
   }
   if (e._phone) call('peerConnectTo', e._phone);
@@ -244,7 +438,23 @@ afterConversationOpened((name) => {
 
 afterContactsLoad(async () => {
   await ktLinkConversations();
+  keepContacts();
+  showPendingEverywhere();
   resumeOpenConversation();
 });
 
-afterContactsCleared(ktStopPolling);
+afterContactsCleared(() => {
+  stopTimer();
+  polled.clear();
+  markedRead.clear();
+  list = { etag: '', conversations: [] };
+  clearOutbox();
+  restored = false;
+  void clearOffline();
+});
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('online', () => {
+    if (KTAuth.isLoggedIn() && hasWaiting()) void flushOutbox();
+  });
+}

@@ -7,12 +7,13 @@
 // would have to drop the entry.) An entry counted a moment ago is used without
 // counting again: a message written through another server process shows at
 // most that moment later; one written through this process drops the entry.
+import type { CachedAnswer } from './answer.js';
 export interface PollEntry {
   members: ReadonlySet<string>;
-  /** Messages in the conversation when `body` was made. */
+  /** Messages in the conversation when `answer` was made. */
   count: number;
-  /** The answer, encoded once: `{ messages }` as UTF-8 JSON. */
-  body: Buffer;
+  /** The answer, encoded once: `{ messages }` as UTF-8 JSON, with its ETag and compressed forms. */
+  answer: CachedAnswer;
   /** When the count was last found unchanged (ms). */
   checkedAt: number;
 }
@@ -36,9 +37,9 @@ export class PollCache {
 
   set(conversationId: string, entry: PollEntry): void {
     this.drop(conversationId);
-    if (entry.body.length > this.maxEntryBytes) return;
+    if (entry.answer.body.length > this.maxEntryBytes) return;
     this.entries.set(conversationId, entry);
-    this.size += entry.body.length;
+    this.size += entry.answer.body.length;
     // Oldest first out (Map keeps insertion order; a refreshed entry moves to the end).
     for (const [id] of this.entries) {
       if (this.entries.size <= this.maxEntries && this.size <= this.maxBytes) break;
@@ -50,7 +51,7 @@ export class PollCache {
   drop(conversationId: string): void {
     const old = this.entries.get(conversationId);
     if (!old) return;
-    this.size -= old.body.length;
+    this.size -= old.answer.body.length;
     this.entries.delete(conversationId);
   }
 }

@@ -1,13 +1,47 @@
 // SQL of conversations, their members and messages.
-import type { Kysely, Selectable } from 'kysely';
+import { CompiledQuery, type Kysely, type Selectable } from 'kysely';
 import { toCount } from '../db/connection.js';
 import type { ConversationsTable, Database, MessagesTable, UsersTable } from '../db/schema.js';
 
 export type ConversationRow = Selectable<ConversationsTable>;
 export type MessageRow = Selectable<MessagesTable>;
+export type NewMessage = Omit<MessageRow, 'id'>;
 export type MemberUser = Pick<Selectable<UsersTable>, 'id' | 'name' | 'phone' | 'email' | 'org_name'>;
 
+/**
+ * The insert of a message, compiled once: it is the most frequent write, and
+ * building the query each time costs more than SQLite takes to run it.
+ */
+function messageInsert(db: Kysely<Database>): (q: Kysely<Database>, m: NewMessage) => Promise<MessageRow | undefined> {
+  const template: NewMessage = { conversation_id: '', sender_user_id: '', kind: '', body: '', created_at: '', client_id: '' };
+  const { sql } = db
+    .insertInto('messages')
+    .values(template)
+    .onConflict((oc) => oc.columns(['conversation_id', 'sender_user_id', 'client_id']).doNothing())
+    .returningAll()
+    .compile();
+  return async (q, m) => {
+    const r = await q.executeQuery<MessageRow>(CompiledQuery.raw(sql, [m.conversation_id, m.sender_user_id, m.kind, m.body, m.created_at, m.client_id]));
+    return r.rows[0];
+  };
+}
+
+/** Stores a message unless its sender used its client id in that conversation before; then the first is returned. */
+async function insertOnce(q: Kysely<Database>, insert: ReturnType<typeof messageInsert>, m: NewMessage): Promise<{ row: MessageRow; created: boolean }> {
+  const row = await insert(q, m);
+  if (row) return { row, created: true };
+  const first = await q
+    .selectFrom('messages')
+    .selectAll()
+    .where('conversation_id', '=', m.conversation_id)
+    .where('sender_user_id', '=', m.sender_user_id)
+    .where('client_id', '=', m.client_id ?? '')
+    .executeTakeFirstOrThrow();
+  return { row: first, created: false };
+}
+
 export function conversationsRepo(db: Kysely<Database>) {
+  const insert = messageInsert(db);
   async function isMember(conversationId: string, userId: string): Promise<boolean> {
     const r = await db
       .selectFrom('conversation_members')
@@ -42,16 +76,6 @@ export function conversationsRepo(db: Kysely<Database>) {
       });
     },
 
-    listForUser: (userId: string): Promise<ConversationRow[]> =>
-      db
-        .selectFrom('conversations as c')
-        .innerJoin('conversation_members as m', 'm.conversation_id', 'c.id')
-        .selectAll('c')
-        .where('m.user_id', '=', userId)
-        .orderBy('c.created_at', 'desc')
-        .orderBy('c.id')
-        .execute(),
-
     /** Member ids of each conversation, in their order. */
     async membersOf(conversationIds: string[]): Promise<Map<string, string[]>> {
       const out = new Map<string, string[]>(conversationIds.map((id) => [id, []]));
@@ -69,26 +93,20 @@ export function conversationsRepo(db: Kysely<Database>) {
 
     isMember,
 
-    /** The latest `limit` messages after message `after`, oldest first. */
-    async messages(conversationId: string, after: number, limit: number): Promise<MessageRow[]> {
-      const rows = await db
-        .selectFrom('messages')
-        .selectAll()
-        .where('conversation_id', '=', conversationId)
-        .where('id', '>', after)
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .execute();
+    /** The latest `limit` messages after message `after` (and before `before`, when given), oldest first. */
+    async messages(conversationId: string, after: number, limit: number, before = 0): Promise<MessageRow[]> {
+      let q = db.selectFrom('messages').selectAll().where('conversation_id', '=', conversationId).where('id', '>', after);
+      if (before > 0) q = q.where('id', '<', before);
+      const rows = await q.orderBy('id', 'desc').limit(limit).execute();
       return rows.reverse();
     },
-
     /**
      * The latest `limit` messages after message `after`, oldest first, or null
      * when `userId` is not a member. One query when there are messages (the
      * frequent poll), a second only to tell "none yet" from "not yours".
      */
-    async memberMessages(conversationId: string, userId: string, after: number, limit: number): Promise<MessageRow[] | null> {
-      const rows = await db
+    async memberMessages(conversationId: string, userId: string, after: number, limit: number, before = 0): Promise<MessageRow[] | null> {
+      let q = db
         .selectFrom('messages')
         .selectAll()
         .where('conversation_id', '=', conversationId)
@@ -101,10 +119,9 @@ export function conversationsRepo(db: Kysely<Database>) {
               .where('user_id', '=', userId),
           ),
         )
-        .where('id', '>', after)
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .execute();
+        .where('id', '>', after);
+      if (before > 0) q = q.where('id', '<', before);
+      const rows = await q.orderBy('id', 'desc').limit(limit).execute();
       if (!rows.length && !(await isMember(conversationId, userId))) return null;
       return rows.reverse();
     },
@@ -118,8 +135,105 @@ export function conversationsRepo(db: Kysely<Database>) {
       return toCount(r?.n);
     },
 
-    insertMessage: (m: Omit<MessageRow, 'id'>): Promise<MessageRow> =>
-      db.insertInto('messages').values(m).returningAll().executeTakeFirstOrThrow(),
+    /**
+     * Stores messages in one transaction (one commit for all), each in turn.
+     * A message whose client id its sender used before in that conversation is
+     * not stored again: the first one is returned, with `created` false.
+     */
+    async insertMessages(batch: readonly NewMessage[]): Promise<Array<{ row: MessageRow; created: boolean }>> {
+      // One message needs no transaction of its own (one round trip fewer on PostgreSQL).
+      if (batch.length === 1) return [await insertOnce(db, insert, batch[0]!)];
+      return db.transaction().execute(async (trx) => {
+        const out: Array<{ row: MessageRow; created: boolean }> = [];
+        for (const m of batch) out.push(await insertOnce(trx, insert, m));
+        return out;
+      });
+    },
+
+    /** Member ids of one conversation, in their order (none: no such conversation). */
+    async memberIds(conversationId: string): Promise<string[]> {
+      const rows = await db
+        .selectFrom('conversation_members')
+        .select('user_id')
+        .where('conversation_id', '=', conversationId)
+        .orderBy('position')
+        .execute();
+      return rows.map((r) => r.user_id);
+    },
+
+    /**
+     * Each conversation of a member with the id of its latest message and the
+     * number of messages of the others after the member's read marker.
+     */
+    summaries: (userId: string) =>
+      db
+        .selectFrom('conversation_members as m')
+        .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+        .select((eb) => [
+          'c.id',
+          'c.type',
+          'c.created_at',
+          'm.last_read_id',
+          eb.selectFrom('messages as x').select((e) => e.fn.max('x.id').as('v')).whereRef('x.conversation_id', '=', 'c.id').as('last_id'),
+          eb
+            .selectFrom('messages as u')
+            .select((e) => e.fn.countAll().as('v'))
+            .whereRef('u.conversation_id', '=', 'c.id')
+            .whereRef('u.id', '>', 'm.last_read_id')
+            .where('u.sender_user_id', '<>', userId)
+            .as('unread'),
+        ])
+        .where('m.user_id', '=', userId)
+        .execute(),
+
+    /**
+     * A fingerprint of a member's conversation list: it changes whenever a
+     * conversation, a message or a read marker of theirs is added or moved
+     * (message ids only grow, markers only move forward).
+     */
+    async listStamp(userId: string): Promise<string> {
+      const r = await db
+        .selectFrom('conversation_members as m')
+        .select((eb) => [
+          eb.fn.countAll().as('n'),
+          eb.fn.sum('m.last_read_id').as('reads'),
+          eb.fn
+            .max(eb.selectFrom('messages as x').select((e) => e.fn.max('x.id').as('v')).whereRef('x.conversation_id', '=', 'm.conversation_id'))
+            .as('top'),
+        ])
+        .where('m.user_id', '=', userId)
+        .executeTakeFirst();
+      return `${toCount(r?.n)}.${toCount(r?.reads)}.${toCount(r?.top)}`;
+    },
+
+    async messagesByIds(ids: readonly number[]): Promise<MessageRow[]> {
+      const out: MessageRow[] = [];
+      for (let i = 0; i < ids.length; i += 500) {
+        const part = ids.slice(i, i + 500);
+        if (part.length) out.push(...(await db.selectFrom('messages').selectAll().where('id', 'in', part).execute()));
+      }
+      return out;
+    },
+
+    async latestId(conversationId: string): Promise<number> {
+      const r = await db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.max('id').as('v'))
+        .where('conversation_id', '=', conversationId)
+        .executeTakeFirst();
+      return toCount(r?.v);
+    },
+
+    /** Moves a member's read marker forward to `upTo` (never back). */
+    async markRead(conversationId: string, userId: string, upTo: number): Promise<void> {
+      await db
+        .updateTable('conversation_members')
+        .set({ last_read_id: upTo })
+        .where('conversation_id', '=', conversationId)
+        .where('user_id', '=', userId)
+        .where('last_read_id', '<', upTo)
+        .execute();
+    },
   };
 }
 

@@ -38,7 +38,7 @@ describe('POST /api/conversations', () => {
     ]);
     for (const who of [a, b]) {
       const list = await t.call('GET', '/api/conversations', { token: who.token });
-      expect(list.body.conversations).toEqual([r.body.conversation]);
+      expect(list.body.conversations).toEqual([{ ...r.body.conversation, last_message: null, unread: 0 }]);
     }
   });
 

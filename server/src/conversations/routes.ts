@@ -7,8 +7,11 @@ import { currentUserId } from '../accounts/sessions.js';
 import { body, noNul, parseBody, parseWith } from '../validate.js';
 import { cleanMessage } from '../text-rules.js';
 import { MESSAGES_PER_PAGE, type ConversationsService } from './service.js';
+import { sendCached } from './answer.js';
 
 export const MESSAGE_MAX = 4000;
+/** A message id chosen by the sending device. */
+export const CLIENT_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 const memberId = z.string({ error: 'member_ids must hold texts' }).regex(/^(c:\d{1,10}|[A-Za-z0-9_-]{1,64})$/, 'invalid member id');
 
@@ -17,7 +20,7 @@ const conversationBody = body({
   member_ids: z.array(memberId, { error: 'member_ids must be a list' }).min(1, 'member_ids is required').max(2, 'member_ids is too long'),
 });
 
-const messageBody = body({
+export const messageBody = body({
   body: z
     .string({ error: (i) => (i.input == null ? 'body is required' : 'body must be a text') })
     .max(MESSAGE_MAX, 'body is too long')
@@ -25,10 +28,33 @@ const messageBody = body({
     .refine(noNul, 'body must not contain NUL characters')
     .transform(cleanMessage),
   kind: z.literal('text', { error: 'kind must be "text"' }).default('text'),
+  client_id: z
+    .string({ error: 'client_id must be a text' })
+    .regex(CLIENT_ID, 'client_id must be 8 to 64 letters, digits, "-" or "_"')
+    .optional(),
 });
 
+const readBody = body({
+  message_id: z.coerce
+    .number({ error: 'message_id must be a message id' })
+    .int('message_id must be a message id')
+    .min(1, 'message_id must be a message id')
+    .max(Number.MAX_SAFE_INTEGER, 'message_id must be a message id')
+    .optional(),
+});
+
+const messageId = (field: string) =>
+  z.coerce
+    .number({ error: `${field} must be a message id` })
+    .int(`${field} must be a message id`)
+    .min(0, `${field} must be a message id`)
+    .max(Number.MAX_SAFE_INTEGER, `${field} must be a message id`)
+    .default(0);
+
 const messagesQuery = z.object({
-  after: z.coerce.number({ error: 'after must be a message id' }).int('after must be a message id').min(0, 'after must be a message id').max(Number.MAX_SAFE_INTEGER, 'after must be a message id').default(0),
+  after: messageId('after'),
+  /** Older messages: those before this id (the history, a page at a time). */
+  before: messageId('before'),
   limit: z.coerce
     .number({ error: 'limit must be a number' })
     .int('limit must be a number')
@@ -42,8 +68,8 @@ export function conversationRoutes(service: ConversationsService): Router {
 
   r.get(
     '/',
-    handle(async (_req, res) => {
-      res.json({ conversations: await service.list(currentUserId(res)) });
+    handle(async (req, res) => {
+      sendCached(req, res, await service.listAnswer(currentUserId(res)));
     }),
   );
 
@@ -62,10 +88,10 @@ export function conversationRoutes(service: ConversationsService): Router {
       const q = parseWith(messagesQuery, req.query);
       const me = currentUserId(res);
       const id = String(req.params.id);
-      if (q.after === 0 && q.limit === MESSAGES_PER_PAGE) {
-        res.type('json').send(await service.latestMessagesJson(me, id));
+      if (q.after === 0 && q.before === 0 && q.limit === MESSAGES_PER_PAGE) {
+        sendCached(req, res, await service.latestMessages(me, id));
       } else {
-        res.json({ messages: await service.messages(me, id, q.after, q.limit) });
+        res.json({ messages: await service.messages(me, id, q.after, q.limit, q.before) });
       }
     }),
   );
@@ -74,8 +100,16 @@ export function conversationRoutes(service: ConversationsService): Router {
     '/:id/messages',
     handle(async (req, res) => {
       const input = parseBody(messageBody, req);
-      const message = await service.post(currentUserId(res), String(req.params.id), input.body, input.kind);
-      res.status(201).json({ message });
+      const { message, created } = await service.post(currentUserId(res), String(req.params.id), input.body, input.kind, input.client_id);
+      res.status(created ? 201 : 200).json({ message: input.client_id ? { ...message, client_id: input.client_id } : message });
+    }),
+  );
+  r.post(
+    '/:id/read',
+    handle(async (req, res) => {
+      const input = parseWith(readBody, req.body ?? {});
+      const upTo = await service.markRead(currentUserId(res), String(req.params.id), input.message_id);
+      res.json({ last_read_id: String(upTo) });
     }),
   );
 

@@ -2,10 +2,13 @@
 // anyone else is told it does not exist. A direct conversation is unique per
 // pair: asking for it again returns the one there is.
 import { HttpError } from '../http.js';
+import { toCount as toNumber } from '../db/connection.js';
 import { newId } from '../accounts/service.js';
 import type { ContactsService } from '../contacts/service.js';
-import type { ConversationRow, ConversationsRepo, MessageRow } from './repo.js';
+import type { ConversationRow, ConversationsRepo, MessageRow, NewMessage } from './repo.js';
 import { POLL_FRESH_MS, PollCache } from './poll-cache.js';
+import { CachedAnswer } from './answer.js';
+import { writeBatcher } from './write-batch.js';
 
 /** Messages answered by one poll: the latest ones. */
 export const MESSAGES_PER_PAGE = 1000;
@@ -30,8 +33,32 @@ export interface Message {
   created_at: string;
 }
 
+/** A conversation of the list, with its latest message and what the member has not read. */
+export interface ConversationSummary extends Conversation {
+  /** The latest message, its body cut to PREVIEW_MAX characters; null when there is none. */
+  last_message: Message | null;
+  /** Messages of the other members after the member's read marker. */
+  unread: number;
+}
+
+/** Characters of the latest message's body given with the list (enough for a preview). */
+export const PREVIEW_MAX = 200;
+
+export interface ServiceOptions {
+  /** Store messages posted at the same moment in one transaction (SQLite: one commit for all). */
+  batchWrites?: boolean;
+}
+
 function presentConversation(c: ConversationRow, memberIds: string[]): Conversation {
   return { id: c.id, type: c.type, member_ids: memberIds, created_at: c.created_at };
+}
+
+const num = (v: number | string | null | undefined): number => Number(v ?? 0) || 0;
+
+/** Cuts a text to `max` characters, counting whole characters (an emoji is never split). */
+function cutChars(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return Array.from(text).slice(0, max).join('');
 }
 
 function presentMessage(m: MessageRow): Message {
@@ -45,8 +72,65 @@ function presentMessage(m: MessageRow): Message {
   };
 }
 
-export function conversationsService(repo: ConversationsRepo, contacts: ContactsService) {
+export function conversationsService(repo: ConversationsRepo, contacts: ContactsService, options: ServiceOptions = {}) {
   const polls = new PollCache();
+  /** Members of each conversation seen: members are never removed, so a set once read stays true. */
+  const members = new Map<string, ReadonlySet<string>>();
+  /** Each member's list answer, kept until its fingerprint changes (the oldest go first past a budget). */
+  const lists = new Map<string, { stamp: string; answer: CachedAnswer; checkedAt: number }>();
+  let listBytes = 0;
+  const LIST_BUDGET = 64 * 1024 * 1024;
+  const insert = options.batchWrites ? writeBatcher(repo.insertMessages) : (m: NewMessage) => repo.insertMessages([m]).then((r) => r[0]!);
+
+  async function membersOf(conversationId: string): Promise<ReadonlySet<string>> {
+    let set = members.get(conversationId);
+    if (set) return set;
+    set = new Set(await repo.memberIds(conversationId));
+    if (set.size) {
+      if (members.size >= 100_000) members.clear();
+      members.set(conversationId, set);
+    }
+    return set;
+  }
+
+  function dropLists(userIds: Iterable<string>): void {
+    for (const id of userIds) {
+      const old = lists.get(id);
+      if (!old) continue;
+      listBytes -= old.answer.body.length;
+      lists.delete(id);
+    }
+  }
+
+  function keepList(me: string, stamp: string, answer: CachedAnswer, now: number): void {
+    dropLists([me]);
+    lists.set(me, { stamp, answer, checkedAt: now });
+    listBytes += answer.body.length;
+    for (const [id] of lists) {
+      if (listBytes <= LIST_BUDGET && lists.size <= 20_000) break;
+      dropLists([id]);
+    }
+  }
+
+  async function buildList(me: string): Promise<ConversationSummary[]> {
+    const rows = await repo.summaries(me);
+    const lastIds = rows.map((r) => num(r.last_id)).filter((id) => id > 0);
+    const last = new Map((await repo.messagesByIds(lastIds)).map((m) => [num(m.id), m]));
+    const memberLists = await repo.membersOf(rows.map((r) => r.id));
+    const out = rows.map((r) => {
+      const m = last.get(num(r.last_id));
+      const conv = presentConversation({ id: r.id, type: r.type, created_at: r.created_at, direct_key: null, created_by: '' }, memberLists.get(r.id) ?? []);
+      return {
+        ...conv,
+        last_message: m ? { ...presentMessage(m), body: cutChars(m.body, PREVIEW_MAX) } : null,
+        unread: toNumber(r.unread),
+      };
+    });
+    // Newest message first (ids grow with time); conversations without messages by when they began.
+    const key = (c: ConversationSummary) => (c.last_message ? Number(c.last_message.id) : 0);
+    out.sort((a, b) => key(b) - key(a) || (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0) || (a.id < b.id ? -1 : 1));
+    return out;
+  }
 
   /** The account a member id stands for: a user id, or one of the caller's contact ids. */
   async function resolveMember(me: string, id: string): Promise<string> {
@@ -63,15 +147,32 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
     return presentConversation(c, (await repo.membersOf([c.id])).get(c.id) ?? []);
   }
 
-  async function requireMember(me: string, conversationId: string): Promise<void> {
-    if (!CONVERSATION_ID.test(conversationId) || !(await repo.isMember(conversationId, me))) throw new HttpError(404, NOT_FOUND);
+  /** The members of a conversation of `me`; anyone else is told it does not exist. */
+  async function requireMember(me: string, conversationId: string): Promise<ReadonlySet<string>> {
+    const set = CONVERSATION_ID.test(conversationId) ? await membersOf(conversationId) : undefined;
+    if (!set?.has(me)) throw new HttpError(404, NOT_FOUND);
+    return set;
   }
 
   return {
-    async list(me: string): Promise<Conversation[]> {
-      const rows = await repo.listForUser(me);
-      const members = await repo.membersOf(rows.map((r) => r.id));
-      return rows.map((r) => presentConversation(r, members.get(r.id) ?? []));
+    list: buildList,
+    /**
+     * `{ conversations }` of a member, as polled every few seconds: made again
+     * only when the member's list fingerprint has changed.
+     */
+    async listAnswer(me: string): Promise<CachedAnswer> {
+      const cached = lists.get(me);
+      const now = Date.now();
+      if (cached && now - cached.checkedAt < POLL_FRESH_MS) return cached.answer;
+      // Taken before the list is read: a change in between makes the next request read again.
+      const stamp = await repo.listStamp(me);
+      if (cached && cached.stamp === stamp) {
+        cached.checkedAt = now;
+        return cached.answer;
+      }
+      const answer = new CachedAnswer(Buffer.from(JSON.stringify({ conversations: await buildList(me) })));
+      keepList(me, stamp, answer, now);
+      return answer;
     },
 
     async createDirect(me: string, memberIds: string[]): Promise<{ conversation: Conversation; created: boolean }> {
@@ -92,11 +193,13 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
       // The person written to gets the writer among their contacts, so that they can answer.
       const sender = await repo.findUser(me);
       if (sender) await contacts.ensurePerson(other, sender);
+      dropLists([me, other]);
       return { conversation: await withMembers(conv), created };
     },
 
-    async messages(me: string, conversationId: string, after: number, limit: number): Promise<Message[]> {
-      const rows = CONVERSATION_ID.test(conversationId) ? await repo.memberMessages(conversationId, me, after, limit) : null;
+    /** Up to `limit` latest messages after `after` and, when given, before `before`, oldest first. */
+    async messages(me: string, conversationId: string, after: number, limit: number, before = 0): Promise<Message[]> {
+      const rows = CONVERSATION_ID.test(conversationId) ? await repo.memberMessages(conversationId, me, after, limit, before) : null;
       if (!rows) throw new HttpError(404, NOT_FOUND);
       return rows.map(presentMessage);
     },
@@ -105,37 +208,59 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
      * `{ messages }` with the latest messages, as UTF-8 JSON, as polled every
      * few seconds: made again only when a message was added since.
      */
-    async latestMessagesJson(me: string, conversationId: string): Promise<Buffer> {
+    async latestMessages(me: string, conversationId: string): Promise<CachedAnswer> {
       if (!CONVERSATION_ID.test(conversationId)) throw new HttpError(404, NOT_FOUND);
       const cached = polls.get(conversationId);
       if (cached && !cached.members.has(me)) throw new HttpError(404, NOT_FOUND);
       const now = Date.now();
-      if (cached && now - cached.checkedAt < POLL_FRESH_MS) return cached.body;
+      if (cached && now - cached.checkedAt < POLL_FRESH_MS) return cached.answer;
       // Counted before the messages are read: a message added in between makes the next poll read again.
       const count = await repo.countMessages(conversationId);
       if (cached && cached.count === count) {
         cached.checkedAt = now;
-        return cached.body;
+        return cached.answer;
       }
-      const members = cached?.members ?? new Set((await repo.membersOf([conversationId])).get(conversationId));
-      if (!members.has(me)) throw new HttpError(404, NOT_FOUND);
+      const who = cached?.members ?? (await membersOf(conversationId));
+      if (!who.has(me)) throw new HttpError(404, NOT_FOUND);
       const messages = (await repo.messages(conversationId, 0, MESSAGES_PER_PAGE)).map(presentMessage);
-      const body = Buffer.from(JSON.stringify({ messages }));
-      polls.set(conversationId, { members, count, body, checkedAt: now });
-      return body;
+      const answer = new CachedAnswer(Buffer.from(JSON.stringify({ messages })));
+      polls.set(conversationId, { members: who, count, answer, checkedAt: now });
+      return answer;
     },
 
-    async post(me: string, conversationId: string, body: string, kind: string): Promise<Message> {
-      await requireMember(me, conversationId);
-      const row = await repo.insertMessage({
+    /**
+     * Stores a message. With a client id its sender used before in this
+     * conversation, nothing is stored and the first message comes back
+     * (`created` false), whatever the body this time.
+     */
+    async post(me: string, conversationId: string, body: string, kind: string, clientId?: string): Promise<{ message: Message; created: boolean }> {
+      const who = await requireMember(me, conversationId);
+      const { row, created } = await insert({
         conversation_id: conversationId,
         sender_user_id: me,
         kind,
         body,
         created_at: new Date().toISOString(),
+        client_id: clientId ?? null,
       });
-      polls.drop(conversationId);
-      return presentMessage(row);
+      if (created) {
+        polls.drop(conversationId);
+        dropLists(who);
+      }
+      return { message: presentMessage(row), created };
+    },
+
+    /**
+     * Moves the member's read marker forward to `upTo` (at most the latest
+     * message; the latest when not given). Returns where the marker stands.
+     */
+    async markRead(me: string, conversationId: string, upTo?: number): Promise<number> {
+      await requireMember(me, conversationId);
+      const latest = await repo.latestId(conversationId);
+      const target = upTo === undefined ? latest : Math.min(upTo, latest);
+      if (target > 0) await repo.markRead(conversationId, me, target);
+      dropLists([me]);
+      return target;
     },
   };
 }

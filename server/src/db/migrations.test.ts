@@ -141,6 +141,32 @@ describe('0004_hardening', () => {
   });
 });
 
+describe('0005_messenger', () => {
+  it('adds read markers (0 for existing members) and client ids, one per sender and conversation', async () => {
+    await migrate(db, '0003_conversations');
+    const k = db.kysely;
+    await k.insertInto('users').values([user('a', '0501'), user('b', '0502')]).execute();
+    await k.insertInto('conversations').values({ id: 'c1', type: 'direct', direct_key: 'a b', created_by: 'a', created_at: NOW }).execute();
+    await k.insertInto('conversation_members').values({ conversation_id: 'c1', user_id: 'a', position: 0, joined_at: NOW }).execute();
+    const m = { conversation_id: 'c1', sender_user_id: 'a', kind: 'text', body: 'before', created_at: NOW };
+    await k.insertInto('messages').values(m as never).execute();
+    await migrate(db, '0005_messenger');
+    const t = await tables();
+    expect(t.conversation_members).toContain('last_read_id');
+    expect(t.messages).toContain('client_id');
+    const member = await k.selectFrom('conversation_members').selectAll().executeTakeFirstOrThrow();
+    expect(Number(member.last_read_id)).toBe(0);
+    expect((await k.selectFrom('messages').select(['body', 'client_id']).execute())).toEqual([{ body: 'before', client_id: null }]);
+
+    // Without a client id any number of messages; with one, once per sender and conversation.
+    await k.insertInto('messages').values([m, m]).execute();
+    await k.insertInto('messages').values([{ ...m, client_id: 'abcdefgh' }, { ...m, sender_user_id: 'b', client_id: 'abcdefgh' }]).execute();
+    await expect(k.insertInto('messages').values({ ...m, client_id: 'abcdefgh' }).execute()).rejects.toThrow();
+    await migrator(db).migrateDown();
+    expect((await tables()).messages).not.toContain('client_id');
+  });
+});
+
 describe('all migrations', () => {
   it('run to the latest once; running again changes nothing', async () => {
     await migrate(db);
@@ -148,6 +174,6 @@ describe('all migrations', () => {
     await migrate(db);
     expect(await tables()).toEqual(first);
     const applied = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db.kysely);
-    expect(applied.rows.map((r) => r.name)).toEqual(['0001_accounts', '0002_contacts', '0003_conversations', '0004_hardening']);
+    expect(applied.rows.map((r) => r.name)).toEqual(['0001_accounts', '0002_contacts', '0003_conversations', '0004_hardening', '0005_messenger']);
   });
 });

@@ -50,6 +50,8 @@ export interface ConversationMembersTable {
   user_id: string;
   position: number;
   joined_at: string;
+  /** Id of the last message this member has read (0: none); PostgreSQL answers its bigint as text. */
+  last_read_id: Generated<number | string>;
 }
 
 export interface MessagesTable {
@@ -60,6 +62,8 @@ export interface MessagesTable {
   kind: string;
   body: string;
   created_at: string;
+  /** Chosen by the sending device: the same id again from the same sender is the same message. */
+  client_id: string | null;
 }
 
 export interface VerificationCodesTable {

@@ -5,6 +5,7 @@ import { accounts } from './0001_accounts.js';
 import { contacts } from './0002_contacts.js';
 import { conversations } from './0003_conversations.js';
 import { hardening } from './0004_hardening.js';
+import { messenger } from './0005_messenger.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -12,5 +13,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0002_contacts': contacts(dialect),
     '0003_conversations': conversations(dialect),
     '0004_hardening': hardening(dialect),
+    '0005_messenger': messenger(dialect),
   };
 }

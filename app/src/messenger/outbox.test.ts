@@ -1,0 +1,97 @@
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+
+const toasts = vi.hoisted(() => [] as string[]);
+vi.mock('../shell/notices', () => ({ toastIt: (t: string) => void toasts.push(t) }));
+
+import { stubStorage } from './stub-storage.test-util';
+
+type Outbox = typeof import('./outbox');
+let outbox: Outbox;
+
+/** A fresh copy of the module, as after a restart of the application. */
+async function restart(): Promise<Outbox> {
+  vi.resetModules();
+  outbox = await import('./outbox');
+  const { CONTACTS, initContacts } = await import('./contacts');
+  initContacts();
+  CONTACTS.set('בני', { initials: 'ב', color: '#000', sub: '', msgs: [], _server: true, _cid: 'b', _convId: 'c1' });
+  return outbox;
+}
+
+interface Sent {
+  body: string;
+  client_id: string;
+}
+
+/** The server: answers posts in order, or fails the way `plan` says for each. */
+function server(plan: Array<'ok' | 'down' | 500> = []) {
+  const sent: Sent[] = [];
+  vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+    const step = plan.shift() ?? 'ok';
+    if (step === 'down') throw new TypeError('Failed to fetch');
+    if (step !== 'ok') return new Response(JSON.stringify({ error: 'x' }), { status: step });
+    const body = JSON.parse(String(init.body)) as Sent;
+    sent.push(body);
+    return new Response(JSON.stringify({ message: { id: String(sent.length) } }), { status: 201 });
+  });
+  return sent;
+}
+
+const item = (cid: string, text: string, uid = 'me') => ({ cid, uid, name: 'בני', peer: 'b', text, ts: 1, st: 'wait' as const });
+
+beforeEach(async () => {
+  toasts.length = 0;
+  stubStorage({ keltra_token: 't', keltra_user: '{"id":"me","name":"אני"}' });
+  await restart();
+  outbox.clearOutbox();
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('the outbox', () => {
+  test('sends in the order written, each once with its client id; a lost network stops it until the next try', async () => {
+    const sent = server(['down']);
+    outbox.enqueue(item('aaaaaaaa1', 'ראשונה'));
+    outbox.enqueue(item('aaaaaaaa2', 'שנייה'));
+    await outbox.flushOutbox();
+    expect(sent).toEqual([]);
+    expect(outbox.pendingFor('בני').map((m) => [m.x, m.st])).toEqual([['ראשונה', 'wait'], ['שנייה', 'wait']]);
+    expect(toasts).toEqual(['📡 אין חיבור — ההודעה תישלח כשהחיבור יחזור']);
+    await outbox.flushOutbox();
+    expect(sent.map((s) => [s.body, s.client_id])).toEqual([['ראשונה', 'aaaaaaaa1'], ['שנייה', 'aaaaaaaa2']]);
+    expect(outbox.pendingFor('בני')).toEqual([]);
+    await outbox.flushOutbox();
+    expect(sent).toHaveLength(2);
+  });
+
+  test('a refused message is marked and kept, the next goes on; tried again it goes last', async () => {
+    const sent = server([500]);
+    outbox.enqueue(item('bbbbbbbb1', 'נדחית'));
+    outbox.enqueue(item('bbbbbbbb2', 'עוברת'));
+    await outbox.flushOutbox();
+    expect(toasts).toContainEqual(expect.stringMatching(/^שגיאת שליחה \(.+ · 500\)$/));
+    expect(sent.map((s) => s.body)).toEqual(['עוברת']);
+    expect(outbox.pendingFor('בני').map((m) => [m.x, m.st])).toEqual([['נדחית', 'fail']]);
+    outbox.retryMessage('bbbbbbbb1');
+    await outbox.flushOutbox();
+    expect(sent.map((s) => s.body)).toEqual(['עוברת', 'נדחית']);
+    expect(outbox.hasWaiting()).toBe(false);
+  });
+
+  test('is kept across a restart, for its own user only', async () => {
+    server(['down', 'down']);
+    outbox.enqueue(item('cccccccc1', 'שמורה'));
+    outbox.enqueue(item('cccccccc2', 'של אחר', 'someone-else'));
+    await outbox.flushOutbox();
+    await new Promise((r) => setTimeout(r, 20));
+    await restart();
+    await outbox.loadOutbox();
+    expect(outbox.outboxItems().map((i) => i.text)).toEqual(['שמורה']);
+  });
+
+  test('client ids are random, 32 characters of the server’s alphabet', () => {
+    const ids = new Set(Array.from({ length: 50 }, () => outbox.newClientId()));
+    expect(ids.size).toBe(50);
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_-]{32}$/);
+  });
+});

@@ -1,0 +1,213 @@
+// The outbox: messages written to server contacts wait here, on the device,
+// until the server has them. They go out one at a time in the order written,
+// each with an id chosen here, so that sending one again after a lost answer
+// stores it once; a message the server refuses stays, marked, until the user
+// tries again. The outbox is kept in IndexedDB and survives a restart.
+import { toastIt } from '../shell/notices';
+import { ApiError, ktApi, isNetworkFailure } from './api';
+import { sendFailureText } from './server-errors';
+import { KTAuth } from './auth-session';
+import { CONTACTS, type Delivery, type MessageEntry } from './contacts';
+import { dbGet, dbPut } from './device-db';
+import { conversationBubbles, drawConversation, currentConversation } from './conv-state';
+
+// ---- State -----------------------------------------------------------------
+
+export interface OutItem {
+  /** The client id of the message. */
+  cid: string;
+  /** The signed-in user who wrote it. */
+  uid: string;
+  /** Registry name of the conversation. */
+  name: string;
+  /** The other member (the contact's server id). */
+  peer: string | number;
+  text: string;
+  ts: number;
+  st: Exclude<Delivery, 'sent'>;
+}
+
+export interface OutboxHooks {
+  /** A message reached the server; `created` when its conversation was made for it. */
+  delivered(item: OutItem, convId: string | number, created: boolean): void | Promise<void>;
+}
+
+const KEY = 'outbox';
+let items: OutItem[] = [];
+let hooks: OutboxHooks = { delivered: () => {} };
+let running: Promise<void> | null = null;
+let again = false;
+/** Items tried at least once this run (only a fresh one's wait is announced). */
+const tried = new Set<string>();
+
+// ---- Rules -----------------------------------------------------------------
+
+/** A client id: random, in the server's alphabet, 32 characters. */
+export function newClientId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function isItem(v: unknown): v is OutItem {
+  const o = v as OutItem;
+  return (
+    !!o && typeof o === 'object' && typeof o.cid === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(o.cid) && typeof o.name === 'string' &&
+    typeof o.text === 'string' && typeof o.ts === 'number' && (o.st === 'wait' || o.st === 'fail') && (typeof o.peer === 'string' || typeof o.peer === 'number')
+  );
+}
+
+/** The outbox items of a conversation as message entries, in order. */
+export function pendingFor(name: string): MessageEntry[] {
+  return items.filter((i) => i.name === name).map((i) => ({ t: 'out', x: i.text, ts: i.ts, cid: i.cid, st: i.st }));
+}
+
+/** Whether the message with this client id has left the outbox for the server. */
+export function isDelivered(cid: string): boolean {
+  return !items.some((x) => x.cid === cid);
+}
+
+export function hasWaiting(): boolean {
+  return items.some((i) => i.st === 'wait');
+}
+
+export function outboxItems(): readonly OutItem[] {
+  return items;
+}
+
+// ---- Operations ------------------------------------------------------------
+
+export function setOutboxHooks(h: OutboxHooks): void {
+  hooks = h;
+}
+
+function persist(): void {
+  void dbPut(KEY, items);
+}
+
+/** Reads the outbox kept by an earlier run (this user's items), after any added meanwhile. */
+export async function loadOutbox(): Promise<void> {
+  const uid = String(KTAuth.user()?.id ?? '');
+  const kept = await dbGet<unknown>(KEY);
+  const earlier = (Array.isArray(kept) ? kept : []).filter((i): i is OutItem => isItem(i) && i.uid === uid);
+  const have = new Set(items.map((i) => i.cid));
+  items = [...earlier.filter((i) => !have.has(i.cid)), ...items];
+  persist();
+}
+
+export function enqueue(item: OutItem): void {
+  items.push(item);
+  persist();
+}
+
+/** Forgets the outbox (sign-out). */
+export function clearOutbox(): void {
+  items = [];
+  tried.clear();
+}
+
+/** Shows a message's new delivery on its entry and, when on screen, its bubble. */
+export function markMessage(name: string, cid: string, patch: Partial<MessageEntry>): void {
+  const entry = CONTACTS.get(name);
+  const m = entry?.msgs?.find((x) => x.cid === cid);
+  if (m) Object.assign(m, patch);
+  if (currentConversation() !== name) return;
+  const b = conversationBubbles().find((x) => x.cid === cid);
+  if (!b) return;
+  if (patch.st) b.state = patch.st;
+  if (patch.id) b.msgId = patch.id;
+  drawConversation();
+}
+
+/** Sends a refused message again, after everything waiting. */
+export function retryMessage(cid: string): void {
+  const i = items.findIndex((x) => x.cid === cid);
+  if (i < 0) return;
+  const [item] = items.splice(i, 1);
+  item!.st = 'wait';
+  items.push(item!);
+  persist();
+  markMessage(item!.name, cid, { st: 'wait' });
+  void flushOutbox();
+}
+
+function fail(item: OutItem, text: string): void {
+  item.st = 'fail';
+  persist();
+  markMessage(item.name, item.cid, { st: 'fail' });
+  toastIt(text);
+}
+
+type Outcome = 'sent' | 'failed' | 'down';
+
+async function deliver(item: OutItem): Promise<Outcome> {
+  const fresh = !tried.has(item.cid);
+  tried.add(item.cid);
+  const down = (): Outcome => {
+    if (fresh) toastIt('📡 אין חיבור — ההודעה תישלח כשהחיבור יחזור');
+    return 'down';
+  };
+  let entry = CONTACTS.get(item.name);
+  let convId = entry?._convId;
+  let created = false;
+  if (convId == null) {
+    try {
+      const answer = await ktApi<{ conversation?: { id?: unknown } }>('/conversations', { method: 'POST', body: { type: 'direct', member_ids: [item.peer] } });
+      const id = answer.conversation?.id;
+      if (typeof id !== 'string' && typeof id !== 'number') throw new ApiError('no conversation', 0);
+      convId = id;
+      created = true;
+    } catch (err) {
+      if (isNetworkFailure(err)) return down();
+      fail(item, `שגיאת שיחה (${sendFailureText(err)})`);
+      return 'failed';
+    }
+    // The entry may have been replaced by a contacts load meanwhile.
+    entry = CONTACTS.get(item.name);
+    if (entry) entry._convId = convId;
+  }
+  let message: { id?: unknown } | undefined;
+  try {
+    const answer = await ktApi<{ message?: { id?: unknown } }>(`/conversations/${encodeURIComponent(String(convId))}/messages`, {
+      method: 'POST',
+      body: { body: item.text, kind: 'text', client_id: item.cid },
+    });
+    message = answer.message;
+  } catch (err) {
+    if (isNetworkFailure(err)) return down();
+    fail(item, `שגיאת שליחה (${sendFailureText(err)})`);
+    return 'failed';
+  }
+  items = items.filter((x) => x !== item);
+  persist();
+  markMessage(item.name, item.cid, { st: 'sent', ...(message?.id != null ? { id: String(message.id) } : {}) });
+  toastIt('✓ נשלח');
+  await hooks.delivered(item, convId, created);
+  return 'sent';
+}
+
+async function flushOnce(): Promise<boolean> {
+  for (const item of [...items]) {
+    if (item.st !== 'wait' || !items.includes(item)) continue;
+    if (!KTAuth.isLoggedIn() || String(KTAuth.user()?.id ?? '') !== item.uid) return false;
+    if ((await deliver(item)) === 'down') return false;
+  }
+  return true;
+}
+
+/** Sends what waits, in order; stops at the first message the network does not carry. */
+export function flushOutbox(): Promise<void> {
+  if (running) {
+    again = true;
+    return running;
+  }
+  running = (async () => {
+    let go = true;
+    while (go) {
+      again = false;
+      go = (await flushOnce()) && again;
+    }
+  })().finally(() => {
+    running = null;
+  });
+  return running;
+}
