@@ -52,7 +52,7 @@ test('a stranger registered as "Boss" who writes first never takes B’s "Boss":
   await openApp(page, 'chat');
   const strangerRow = page.locator(`.kt-chat-row[data-name="Boss (…${stranger.phone.slice(-4)})"]`);
   await expect(strangerRow).toBeVisible();
-  await expect(strangerRow.locator('.kt-chat-preview')).toContainText('⚠️ לא נוסף על ידך');
+  await expect(strangerRow).toContainText('⚠️ לא נוסף על ידך');
   await expect(page.locator('.kt-chat-row[data-name="Boss"]')).toHaveCount(1);
 
   await page.locator('.kt-chat-row[data-name="Boss"]').click();

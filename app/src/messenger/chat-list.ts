@@ -6,7 +6,7 @@ import { call } from '../shell/late';
 import { avatar } from '../ui/avatar';
 import { cut, hhmm, textDir } from '../ui/format';
 import { bidiText } from '../ui/bidi';
-import { CONTACTS, isAssistant, type ContactEntry, type MessageEntry } from './contacts';
+import { CONTACTS, isAssistant, NOT_ADDED_BY_YOU, type ContactEntry, type MessageEntry } from './contacts';
 import { networkLine } from './net-state';
 
 export const PREVIEW_MAX = 42;
@@ -56,6 +56,7 @@ function row(name: string, e: ContactEntry): TemplateResult {
     <span class="kt-chat-main">
       <span class="kt-chat-top"><span class="kt-chat-name kt-auto" dir=${textDir(name)}>${name}</span><span class="kt-chat-time">${ts ? hhmm(ts) : ''}</span></span>
       <span class="kt-chat-bottom">
+        ${e._auto && lastMessage(e) ? html`<span class="kt-chat-auto">${NOT_ADDED_BY_YOU}</span>` : nothing}
         <span class="kt-chat-preview kt-auto" dir=${textDir(preview)}>${e.msgs?.length ? preview : bidiText(preview)}</span>
         ${unread ? html`<span class="kt-chat-badge"><span aria-hidden="true">${unread > 999 ? '999+' : unread}</span><span class="kt-vh">${unread === 1 ? 'הודעה אחת שלא נקראה' : `${unread} הודעות שלא נקראו`}</span></span>` : nothing}
       </span>

@@ -39,6 +39,9 @@ export interface ContactEntry {
 }
 
 export const ASSISTANT_NAME = 'AXO · עוזר אישי';
+
+/** Marks a person the server put into the list because they wrote first. */
+export const NOT_ADDED_BY_YOU = '⚠️ לא נוסף על ידך';
 export const ASSISTANT_GREETING = 'היי 👋 אני AXO, העוזר החכם שלך. שאל אותי על נוכחות, חריגים, RFI או כל דבר באתר.';
 
 /** Insertion-ordered; writing an existing name replaces the entry in place. */

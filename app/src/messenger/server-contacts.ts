@@ -4,7 +4,7 @@ import { isOpen } from '../shell/screens';
 import { initialsFor, colorFor } from '../ui/avatar';
 import { ktRequest } from './api';
 import { KTAuth } from './auth-session';
-import { ASSISTANT_NAME, CONTACTS, putContact, type ContactEntry } from './contacts';
+import { ASSISTANT_NAME, CONTACTS, NOT_ADDED_BY_YOU, putContact, type ContactEntry } from './contacts';
 import { renderChats } from './chat-list';
 import { openNewChat } from './new-chat';
 
@@ -59,7 +59,7 @@ export function serverContactEntry(c: ServerContact): ContactEntry | null {
   };
 }
 
-export const NOT_ADDED_BY_YOU = '⚠️ לא נוסף על ידך';
+export { NOT_ADDED_BY_YOU };
 
 /**
  * Replaces every `_server` entry of the registry by the given list. The

@@ -92,6 +92,8 @@ const shown = new Set<OverlayId>();
 function reconcile(): void {
   let closed = false;
   for (const id of [...shown]) {
+    // Closing one layer may close those opened over it, which reconciles them first.
+    if (!shown.has(id)) continue;
     const el = document.getElementById(id);
     if (el && !el.hidden) continue;
     shown.delete(id);
