@@ -24,6 +24,7 @@ export async function startServer(
   const keltra = await createApp(config);
   extend?.(keltra.app);
   const server = http.createServer(keltra.listener);
+  keltra.attach(server);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
   return {

@@ -20,6 +20,14 @@ import { conversationsRepo } from './conversations/repo.js';
 import { conversationsService } from './conversations/service.js';
 import { conversationRoutes } from './conversations/routes.js';
 import { fastPoll } from './conversations/fast-poll.js';
+import type https from 'node:https';
+import { SignalCredentials } from './signal/credential.js';
+import { signalling } from './signal/server.js';
+import { signalRoutes } from './signal/routes.js';
+import { vapidKeys } from './push/vapid.js';
+import { pushRepo } from './push/repo.js';
+import { pushService } from './push/service.js';
+import { pushRoutes } from './push/routes.js';
 
 export interface Keltra {
   /** Give this to http.createServer: the app, with the hot message poll answered in front of it. */
@@ -28,10 +36,17 @@ export interface Keltra {
   app: Express;
   /** The open database (tests look at what was stored). */
   db: Db;
+  /** Starts the call signalling on the HTTP server that serves `listener`. */
+  attach(server: http.Server): void;
   close(): Promise<void>;
 }
 
-export async function createApp(config: Config): Promise<Keltra> {
+export interface AppOptions {
+  /** For tests: the agent that reaches push endpoints. */
+  pushAgent?: https.Agent;
+}
+
+export async function createApp(config: Config, options: AppOptions = {}): Promise<Keltra> {
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', 'loopback');
@@ -45,6 +60,16 @@ export async function createApp(config: Config): Promise<Keltra> {
   const contacts = contactsService(contactsRepo(db.kysely));
   const conversations = conversationsService(conversationsRepo(db.kysely), contacts);
   const limiter = config.rateLimit ? new RateLimiter(config.rateLimitPerMinute) : null;
+
+  const credentials = new SignalCredentials(config.dataDir);
+  const signal = signalling(db.kysely, config.calls, credentials);
+  closers.push(() => signal.close());
+  const push = pushService(pushRepo(db.kysely), accountsRepo(db.kysely), {
+    keys: vapidKeys(config.dataDir),
+    subject: config.calls.pushSubject,
+    agent: options.pushAgent,
+  });
+  const pushApi = pushRoutes(push, config.rateLimit ? new RateLimiter(config.calls.ringPerMinute) : null);
 
   app.use(cors(config.corsOrigins));
   // Phones on building sites are often on poor networks: compress what we send.
@@ -63,11 +88,30 @@ export async function createApp(config: Config): Promise<Keltra> {
   api.use(accountRoutes(accountsService(accountsRepo(db.kysely), sessions), sessions, limiter));
   api.use('/contacts', auth, contactRoutes(contacts));
   api.use('/conversations', auth, conversationRoutes(conversations));
+  api.use('/signal', auth, signalRoutes(credentials, config.calls));
   api.use((_req, _res, next) => next(new HttpError(404, 'not found')));
   app.use('/api', api);
   app.use('/ai', aiRouter(config));
+  // The ring-and-push service and the signalling server.
+  const small = express.json({ limit: '8kb' });
+  const noStore: express.RequestHandler = (_req, res, next) => {
+    res.set('Cache-Control', 'no-store');
+    next();
+  };
+  app.use('/push', noStore, small, pushApi.open);
+  app.use('/push', noStore, small, auth, pushApi.subscribe);
+  app.use('/call', noStore, small, auth, pushApi.ring);
+  app.use(config.calls.signalPath, signal.router);
 
-  const deploy: DeploySettings = { ai: { endpoint: aiEndpoint(config) } };
+  const deploy: DeploySettings = {
+    ai: { endpoint: aiEndpoint(config) },
+    signal: {
+      path: config.calls.signalPath,
+      key: config.calls.peerKey,
+      stun: config.calls.stunUrls,
+      turnHost: config.calls.turnSecret ? config.calls.turnHost : '',
+    },
+  };
   mountStatic(app, config.staticDir, deploy);
 
   app.use(errorHandler);
@@ -75,6 +119,7 @@ export async function createApp(config: Config): Promise<Keltra> {
     listener: fastPoll(app, sessions, conversations, config.corsOrigins),
     app,
     db,
+    attach: (server) => signal.attach(server),
     async close() {
       for (const c of closers.reverse()) await c();
     },

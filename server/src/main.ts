@@ -6,8 +6,9 @@ import { createApp } from './app.js';
 
 const config = loadConfig();
 fs.mkdirSync(config.dataDir, { recursive: true });
-const { listener, close } = await createApp(config);
+const { listener, attach, close } = await createApp(config);
 const server = http.createServer(listener);
+attach(server);
 server.listen(config.port, config.host, () => {
   const shown = config.host === '0.0.0.0' ? 'localhost' : config.host;
   console.log(`Keltra listening on http://${shown}:${config.port}`);

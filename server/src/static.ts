@@ -8,6 +8,8 @@ import express, { type Express } from 'express';
 
 export interface DeploySettings {
   ai: { endpoint: string };
+  /** Call signalling and relays, as the page needs them. */
+  signal?: { path: string; key: string; stun: string[]; turnHost: string };
 }
 
 /** JSON that is safe inside a <script> element. */

@@ -58,6 +58,16 @@ export interface MessagesTable {
   created_at: string;
 }
 
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: string;
+  phone: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -65,4 +75,5 @@ export interface Database {
   conversations: ConversationsTable;
   conversation_members: ConversationMembersTable;
   messages: MessagesTable;
+  push_subscriptions: PushSubscriptionsTable;
 }

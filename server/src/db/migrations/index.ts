@@ -4,11 +4,13 @@ import type { Dialect } from './dialect.js';
 import { accounts } from './0001_accounts.js';
 import { contacts } from './0002_contacts.js';
 import { conversations } from './0003_conversations.js';
+import { pushSubscriptions } from './0006_push_subscriptions.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_accounts': accounts(dialect),
     '0002_contacts': contacts(dialect),
     '0003_conversations': conversations(dialect),
+    '0006_push_subscriptions': pushSubscriptions(dialect),
   };
 }
