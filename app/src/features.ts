@@ -2,3 +2,4 @@
 import './site/site';
 import './messenger/conversation';
 import './messenger/accounts';
+import './calls/opener';

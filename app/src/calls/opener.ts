@@ -1,0 +1,20 @@
+// Small openers of the calls subsystem: the rest loads with import() on first use.
+import { provide } from '../shell/late';
+
+type Calls = typeof import('./index');
+let loaded: Calls | null = null;
+let loading: Promise<Calls> | null = null;
+
+function calls(): Promise<Calls> {
+  loading ??= import('./index').then((m) => (loaded = m));
+  return loading;
+}
+
+provide('incomingCall', (name) => void calls().then((m) => m.KTCall && import('./call-screen').then((s) => s.incomingCall(name))));
+provide('callByName', (name, kind) => void calls().then((m) => m.callByName(name, kind)));
+provide('startCallReceiver', () => void calls().then((m) => m.KTCall.start()));
+provide('stopCallReceiver', () => loaded?.KTCall.stop());
+provide('ktEnableCalls', (done) => {
+  calls().then((m) => m.ktEnableCallsHere(done), () => done());
+});
+provide('callStateText', () => loaded?.KTCallState || undefined);
