@@ -39,6 +39,10 @@ export function namespaceProblem(): string {
 export interface Namespace {
   name: string;
   exec(args: string[]): void;
+  /** Takes the pair's addresses away: the pages' peer links break, signalling (over loopback) stays. */
+  cut(): void;
+  /** Gives them back. */
+  mend(): void;
   remove(): void;
 }
 
@@ -46,14 +50,17 @@ export function makeNamespace(): Namespace {
   const name = `klt${process.pid}x${++counter}`;
   run(['netns', 'add', name]);
   const inNs = (args: string[]) => run(['netns', 'exec', name, 'ip', ...args]);
+  const addresses = () => {
+    inNs(['addr', 'add', '10.77.0.1/24', 'dev', 'kv0']);
+    inNs(['addr', 'add', '10.77.0.2/24', 'dev', 'kv1']);
+    inNs(['route', 'replace', 'default', 'via', '10.77.0.2', 'dev', 'kv0']);
+  };
   try {
     inNs(['link', 'set', 'lo', 'up']);
     inNs(['link', 'add', 'kv0', 'type', 'veth', 'peer', 'name', 'kv1']);
-    inNs(['addr', 'add', '10.77.0.1/24', 'dev', 'kv0']);
-    inNs(['addr', 'add', '10.77.0.2/24', 'dev', 'kv1']);
     inNs(['link', 'set', 'kv0', 'up']);
     inNs(['link', 'set', 'kv1', 'up']);
-    inNs(['route', 'add', 'default', 'via', '10.77.0.2', 'dev', 'kv0']);
+    addresses();
   } catch (err) {
     run(['netns', 'del', name]);
     throw err;
@@ -61,6 +68,11 @@ export function makeNamespace(): Namespace {
   return {
     name,
     exec: inNs,
+    cut() {
+      inNs(['addr', 'flush', 'dev', 'kv0']);
+      inNs(['addr', 'flush', 'dev', 'kv1']);
+    },
+    mend: addresses,
     remove() {
       try {
         run(['netns', 'del', name]);

@@ -113,6 +113,7 @@ export function createKTCall(d: CallDeps) {
   let redialTO: ReturnType<typeof setTimeout> | undefined;
   let retakeTO: ReturnType<typeof setTimeout> | undefined;
   let state = '';
+  let redialAttempt = false;
   /** Dials of one wake window, answered or not. */
   const attempts: MediaConn[] = [];
 
@@ -132,8 +133,10 @@ export function createKTCall(d: CallDeps) {
 
   // ---- registration ----
 
-  async function ensureReceiver(): Promise<void> {
+  async function ensureReceiver(fromRetake = false): Promise<void> {
     if (peer && !peer.destroyed && peer.open) return;
+    // A taken identity is tried again on its own schedule only.
+    if (retakeTO !== undefined && !fromRetake) return;
     const own = callId(d.ownPhone());
     if (!own) {
       myId = '';
@@ -194,7 +197,10 @@ export function createKTCall(d: CallDeps) {
         if (_retries < T.retakeMax) {
           _retries++;
           clear(retakeTO);
-          retakeTO = setTimeout(() => void ensureReceiver(), T.retakeEvery);
+          retakeTO = setTimeout(() => {
+            retakeTO = undefined;
+            void ensureReceiver(true);
+          }, T.retakeEvery);
         } else {
           setState('כשל רישום (id תפוס) — סגור טאבים אחרים ורענן');
         }
@@ -451,8 +457,11 @@ export function createKTCall(d: CallDeps) {
     const wasConnected = connected;
     connected = true;
     _redialing = false;
-    _redialN = 0;
-    clear(redialTO);
+    // A re-dial counts as mended once its link is up (its own time-out checks).
+    if (!redialAttempt) {
+      _redialN = 0;
+      clear(redialTO);
+    }
     clearWake();
     watchIce(c);
     boostQuality(c);
@@ -566,6 +575,11 @@ export function createKTCall(d: CallDeps) {
       netDrop();
     } else if (s === 'connected' || s === 'completed') {
       clear(_iceTO);
+      if (connected && _redialN > 0) {
+        // The re-dial is mended: a later drop again allows all attempts.
+        _redialN = 0;
+        clear(redialTO);
+      }
       if (connected) {
         d.ui.connected();
         d.ui.realControls();
@@ -622,7 +636,9 @@ export function createKTCall(d: CallDeps) {
         cur = c;
         c.on('stream', (s) => {
           _redialing = false;
+          redialAttempt = true;
           onConnected(c, s);
+          redialAttempt = false;
         });
         c.on('close', () => {
           if (!_redialing && cur === c) softEnd();
@@ -631,12 +647,21 @@ export function createKTCall(d: CallDeps) {
           if (!connected && cur === c && _redialing) redial();
         });
         redialTO = setTimeout(() => {
-          if (cur === c && !connected && _redialing) redial();
+          // Media negotiated is not enough: the link itself must be up.
+          if (cur === c && (!connected || !iceUp(c))) {
+            _redialing = true;
+            redial();
+          }
         }, T.redialTimeout);
       } catch {
         redial();
       }
     }, T.redialPause);
+  }
+
+  function iceUp(c: MediaConn): boolean {
+    const st = c.peerConnection?.iceConnectionState;
+    return st === undefined || st === 'connected' || st === 'completed';
   }
 
   function boostQuality(c: MediaConn): void {
@@ -667,10 +692,11 @@ export function createKTCall(d: CallDeps) {
       return call(name, phone ?? '', mode);
     },
     start: () => ensureReceiver(),
-    ensureReceiver,
+    ensureReceiver: () => ensureReceiver(),
     stop(): void {
       cleanup();
       clear(retakeTO);
+      retakeTO = undefined;
       const p = peer;
       peer = null;
       try {
