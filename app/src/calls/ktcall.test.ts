@@ -2,8 +2,19 @@
 // re-dials, no-answer, taken identities, the re-dial after a drop and the
 // callee's wait for it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventEmitter } from 'node:events';
 import { createKTCall, T, type CallDeps, type MediaConn, type Registration } from './ktcall';
+
+/** The few emitter methods the module uses. */
+class EventEmitter {
+  private ls = new Map<string, Array<(...a: any[]) => void>>();
+  on(ev: string, fn: (...a: any[]) => void): this {
+    this.ls.set(ev, [...(this.ls.get(ev) ?? []), fn]);
+    return this;
+  }
+  emit(ev: string, ...a: unknown[]): void {
+    for (const fn of this.ls.get(ev) ?? []) fn(...a);
+  }
+}
 
 class FakeConn extends EventEmitter {
   closed = false;

@@ -1,5 +1,6 @@
 // Small openers of the calls subsystem: the rest loads with import() on first use.
-import { provide } from '../shell/late';
+import { call, provide } from '../shell/late';
+import { publish } from '../globals';
 
 type Calls = typeof import('./index');
 let loaded: Calls | null = null;
@@ -10,7 +11,9 @@ function calls(): Promise<Calls> {
   return loading;
 }
 
-provide('incomingCall', (name) => void calls().then((m) => m.KTCall && import('./call-screen').then((s) => s.incomingCall(name))));
+provide('incomingCall', (name, mode) => void calls().then(() => import('./call-screen').then((s) => s.incomingCall(name, mode))));
+// The hosting shell may ring the screen before the subsystem is loaded.
+publish('incomingCall', (name: string, mode?: string) => call('incomingCall', name, mode));
 provide('callByName', (name, kind) => void calls().then((m) => m.callByName(name, kind)));
 provide('startCallReceiver', () => void calls().then((m) => m.KTCall.start()));
 provide('stopCallReceiver', () => loaded?.KTCall.stop());
