@@ -13,6 +13,7 @@ const SUITES: Suite[] = [
   { title: 'Start-up and chat list', file: './startup.ts', fn: 'run' },
   { title: 'Site hub: progress grid and workbook', file: './site.ts', fn: 'run' },
   { title: 'Server under load', file: './server-load.ts', fn: 'run' },
+  { title: 'Calls between two pages', file: './calls.ts', fn: 'run' },
 ];
 
 const results: Array<{ title: string; rows: BenchRow[]; error?: string }> = [];
