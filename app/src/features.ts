@@ -3,3 +3,4 @@ import './site/site';
 import './messenger/conversation';
 import './messenger/accounts';
 import './calls/opener';
+import './calls/sound-hooks';

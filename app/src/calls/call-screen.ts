@@ -10,6 +10,7 @@ import { call } from '../shell/late';
 import { CONTACTS } from '../messenger/contacts';
 import { APP_SECURE_URL } from '../settings';
 import { KTRing, KTSound } from './sounds';
+import { runEndSteps, runVideoSteps } from './call-steps';
 import './calls.css';
 
 const ID = 'modalCall';
@@ -55,18 +56,6 @@ export interface CallBackend {
 let backend: CallBackend | null = null;
 export function setCallBackend(b: CallBackend): void {
   backend = b;
-}
-
-type Step = (arg?: unknown) => void;
-const endSteps: Step[] = [];
-const videoSteps: Array<(on: boolean) => void> = [];
-/** Steps run after each end of a call (sounds). */
-export function afterEndCall(fn: Step): void {
-  endSteps.push(fn);
-}
-/** Steps run after each layout switch (sounds). */
-export function afterSetCallVideo(fn: (on: boolean) => void): void {
-  videoSteps.push(fn);
 }
 
 function guard(fn: () => void): void {
@@ -173,7 +162,7 @@ export function _setCallVideo(on: boolean): void {
   draw();
   if (on) void _startCam();
   else _stopCam();
-  for (const fn of videoSteps) guard(() => fn(on));
+  runVideoSteps(on);
 }
 
 export function toggleCallVideo(): void {
@@ -238,7 +227,7 @@ export function endCall(): void {
   const back = _callConvName;
   _callConvName = null;
   if (back && CONTACTS.has(back)) call('openConversation', back);
-  for (const fn of endSteps) guard(() => fn());
+  runEndSteps();
 }
 
 /** Ends without the end steps (a failed call): capture released, ring time-out cancelled, screen closed. */

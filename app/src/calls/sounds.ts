@@ -129,7 +129,7 @@ function loop(name: keyof typeof FX, every: number): number | undefined {
   const ctx = fxOut.get();
   if (!ctx) return undefined;
   fx(name);
-  return window.setInterval(() => fx(name), every);
+  return setInterval(() => fx(name), every) as unknown as number;
 }
 
 export const KTSound = {
@@ -174,7 +174,7 @@ function ring(kind: 'phone' | 'video'): void {
   const ctx = ringOut.get();
   if (!ctx) return;
   playTones(ctx, def.tones, 0.05);
-  ringLoop = window.setInterval(() => playTones(ringOut.get(), def.tones, 0.05), def.every ?? 1800);
+  ringLoop = setInterval(() => playTones(ringOut.get(), def.tones, 0.05), def.every ?? 1800) as unknown as number;
 }
 
 export const KTRing = {

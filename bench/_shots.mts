@@ -1,0 +1,41 @@
+import { makeNamespace, startNsServer, launchNsBrowser, phone } from '../e2e/netns.ts';
+import { signedInDevice, registered } from '../e2e/call-devices.ts';
+import { freshPhone } from '../e2e/accounts.ts';
+const ns = makeNamespace();
+const server = await startNsServer(ns);
+const browser = await launchNsBrowser(ns);
+try {
+  const pa = freshPhone(), pb = freshPhone();
+  const a = await signedInDevice((await phone(browser, server.url)).page, 'אבי כהן', pa, { 'בני לוי': pb });
+  const b = await signedInDevice((await phone(browser, server.url)).page, 'בני לוי', pb, { 'אבי כהן': pa });
+  await registered(a); await registered(b);
+  await a.page.evaluate(() => (window as any).openConversation('בני לוי'));
+  await a.page.waitForTimeout(500);
+  await a.page.locator('#modalChatConv').getByRole('button', { name: 'וידאו', exact: true }).click();
+  await a.page.waitForTimeout(400);
+  await a.page.screenshot({ path: '/tmp/calls-shots/ringing-caller.png' });
+  await b.page.waitForSelector('#modalCall.kt-open');
+  await b.page.waitForTimeout(500);
+  await b.page.screenshot({ path: '/tmp/calls-shots/incoming.png' });
+  await b.page.getByRole('button', { name: 'ענה' }).click();
+  await a.page.waitForTimeout(2500);
+  await a.page.screenshot({ path: '/tmp/calls-shots/connected-video.png' });
+  await a.page.getByRole('button', { name: 'השתק' }).click();
+  await a.page.waitForTimeout(300);
+  await a.page.screenshot({ path: '/tmp/calls-shots/muted.png' });
+  await a.page.getByRole('button', { name: 'סיום' }).click();
+  await a.page.waitForTimeout(800);
+  await a.page.locator('.kt-fab').click().catch(() => {});
+  await a.page.waitForTimeout(500);
+  await a.page.screenshot({ path: '/tmp/calls-shots/new-chat-status.png' });
+  await b.page.evaluate(() => (window as any).incomingCall('', 'voice'));
+  await b.page.waitForTimeout(500);
+  await b.page.getByRole('button', { name: 'ענה' }).click();
+  await b.page.waitForTimeout(1200);
+  await b.page.getByRole('button', { name: 'השתק' }).click();
+  await b.page.waitForTimeout(300);
+  await b.page.screenshot({ path: '/tmp/calls-shots/muted-voice.png' });
+} finally {
+  await browser.close(); browser.cleanup(); await server.stop(); ns.remove();
+}
+process.exit(0);
