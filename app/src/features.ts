@@ -4,3 +4,4 @@ import './messenger/conversation';
 import './messenger/accounts';
 import './calls/opener';
 import './calls/sound-hooks';
+import './sites/peer-net-opener';
