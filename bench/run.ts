@@ -14,6 +14,7 @@ const SUITES: Suite[] = [
   { title: 'Site hub: progress grid and workbook', file: './site.ts', fn: 'run' },
   { title: 'Server under load', file: './server-load.ts', fn: 'run' },
   { title: 'Calls between two pages', file: './calls.ts', fn: 'run' },
+  { title: 'Peer data link between two pages', file: './peer-net.ts', fn: 'run' },
 ];
 
 const results: Array<{ title: string; rows: BenchRow[]; error?: string }> = [];
