@@ -2,6 +2,7 @@
 // to the call screen, the peer client, media capture and the push service.
 import { KTAuth } from '../messenger/auth-session';
 import { CONTACTS } from '../messenger/contacts';
+import { redrawNewChat } from '../messenger/new-chat';
 import { _chatToast, showSaveToast } from '../shell/notices';
 import { call } from '../shell/late';
 import { publish } from '../globals';
@@ -80,8 +81,7 @@ export const KTCall = createKTCall({
   playRemote,
   onState(t) {
     KTCallState = t;
-    const el = document.getElementById('ktCallStatus');
-    if (el) el.textContent = 'שיחות: ' + t;
+    redrawNewChat();
   },
 });
 

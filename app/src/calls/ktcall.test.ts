@@ -247,6 +247,17 @@ describe('registration', () => {
     await flush();
     expect(reconnect).toHaveBeenCalledOnce();
     expect(p.options.token).toBe('cred-2');
+    // A server that stays away is knocked on less and less often.
+    p.emit('disconnected');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(reconnect).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reconnect).toHaveBeenCalledTimes(2);
+    p.emit('disconnected');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(reconnect).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reconnect).toHaveBeenCalledTimes(3);
   });
 
   it('a refused registration is not knocked again', async () => {

@@ -114,6 +114,8 @@ export function createKTCall(d: CallDeps) {
   let retakeTO: ReturnType<typeof setTimeout> | undefined;
   let state = '';
   let redialAttempt = false;
+  let backoff = 0;
+  let reconnectTO: ReturnType<typeof setTimeout> | undefined;
   /** Dials of one wake window, answered or not. */
   const attempts: MediaConn[] = [];
 
@@ -217,19 +219,26 @@ export function createKTCall(d: CallDeps) {
         setState('שגיאה: ' + (type || 'unknown'));
       }
     });
+    p.on('open', () => (backoff = 0));
     p.on('disconnected', () => {
       if (peer !== p || p.destroyed) return;
       setState('מתחבר מחדש…');
-      // A fresh credential: the one given at registration may have run out.
-      void d.credential().then((token) => {
-        if (peer !== p || p.destroyed || !p.disconnected) return;
-        if (token) p.options.token = token;
-        try {
-          p.reconnect();
-        } catch {
-          /* destroyed meanwhile */
-        }
-      });
+      // Again at once the first time, then waiting longer each time (the server may be away).
+      const wait = backoff;
+      backoff = Math.min(30_000, Math.max(1000, backoff * 2));
+      clear(reconnectTO);
+      reconnectTO = setTimeout(() => {
+        // A fresh credential: the one given at registration may have run out.
+        void d.credential().then((token) => {
+          if (peer !== p || p.destroyed || !p.disconnected) return;
+          if (token) p.options.token = token;
+          try {
+            p.reconnect();
+          } catch {
+            /* destroyed meanwhile */
+          }
+        });
+      }, wait);
     });
   }
 
@@ -696,6 +705,7 @@ export function createKTCall(d: CallDeps) {
     stop(): void {
       cleanup();
       clear(retakeTO);
+      clear(reconnectTO);
       retakeTO = undefined;
       const p = peer;
       peer = null;

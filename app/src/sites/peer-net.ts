@@ -52,6 +52,7 @@ let target = '';
 let deadline = 0;
 let retryTO: number | undefined;
 let lastState = '';
+let backoff = 0;
 const stories: Array<{ type: string; url: string; isVideo: boolean; at: number }> = [];
 
 type PresenceStep = (wid: string, floor: string | number | null, at: number) => boolean | void;
@@ -156,18 +157,24 @@ async function make(then?: () => void): Promise<void> {
       setState('שגיאה' + (type ? ` (${type})` : ''));
     }
   });
+  p.on('open', () => (backoff = 0));
   p.on('disconnected', () => {
     if (peer !== p || p.destroyed) return;
     setState('מתחבר מחדש…');
-    void (isNumber ? signalCredential() : Promise.resolve('')).then((token) => {
-      if (peer !== p || p.destroyed || !p.disconnected) return;
-      if (token) p.options.token = token;
-      try {
-        p.reconnect();
-      } catch {
-        /* destroyed meanwhile */
-      }
-    });
+    // Again at once the first time, then waiting longer each time (the server may be away).
+    const wait = backoff;
+    backoff = Math.min(30_000, Math.max(1000, backoff * 2));
+    window.setTimeout(() => {
+      void (isNumber ? signalCredential() : Promise.resolve('')).then((token) => {
+        if (peer !== p || p.destroyed || !p.disconnected) return;
+        if (token) p.options.token = token;
+        try {
+          p.reconnect();
+        } catch {
+          /* destroyed meanwhile */
+        }
+      });
+    }, wait);
   });
 }
 
