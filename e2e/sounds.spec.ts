@@ -74,6 +74,7 @@ test('sound steps: sending, the save notice, video on, and the end of a call', a
 
   // The test call: ringing stops on answer; video on notifies; the end tone at the end.
   await page.evaluate(() => (window as any).incomingCall('', 'voice'));
+  await expect(page.locator('#modalCall')).toHaveClass(/kt-open/);
   await page.clock.runFor(500);
   expect(await tones(page)).toEqual([425, 425]);
   await page.evaluate(() => (window as any)._answerIncoming());
@@ -93,6 +94,7 @@ test('a preview while an incoming call rings stops the ringing', async ({ page }
   await freezeClock(page);
   await openApp(page, 'chat');
   await page.evaluate(() => (window as any).incomingCall('', 'video'));
+  await expect(page.locator('#modalCall')).toHaveClass(/kt-open/);
   await page.clock.runFor(500);
   expect(await tones(page)).toEqual([659, 784, 1047, 784]);
   await page.evaluate(() => (window as any).KTRing.preview('chat', 'pop'));

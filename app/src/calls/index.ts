@@ -99,6 +99,10 @@ export function callByName(name: string, mode: string): void {
   void KTCall.callByName(name, mode, CONTACTS.get(name)?._phone ?? '');
 }
 
+// By contact name: the number is the contact's stored phone.
+const byNumber = KTCall.callByName;
+KTCall.callByName = (name: string, mode: string, phone?: string) => byNumber(name, mode, phone ?? CONTACTS.get(name)?._phone ?? '');
+
 publish('KTCall', KTCall);
 publish('KTRing', KTRing);
 publish('KTSound', KTSound);
