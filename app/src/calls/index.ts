@@ -6,6 +6,7 @@ import { redrawNewChat } from '../messenger/new-chat';
 import { _chatToast, showSaveToast } from '../shell/notices';
 import { call } from '../shell/late';
 import { publish } from '../globals';
+import { readText } from '../shell/store';
 import { APP_SECURE_URL } from '../settings';
 import * as screen from './call-screen';
 import { _vcBuildCfg, loadPeer, peerOptions, signalCredential } from './connection';
@@ -79,6 +80,7 @@ export const KTCall = createKTCall({
   },
   sounds: { callOut: KTSound.callOut, stopAll: KTSound.stopAll, stopCall: KTSound.stopCall, ringStop: KTRing.stop },
   playRemote,
+  blocked: (name) => readText('kltBlock:' + name) === '1',
   onState(t) {
     KTCallState = t;
     redrawNewChat();

@@ -271,6 +271,15 @@ describe('registration', () => {
 });
 
 describe('incoming calls', () => {
+  it('a call from a blocked contact is refused without ringing', async () => {
+    const s = setup({ blocked: (n) => n === 'בני' });
+    const p = await openReceiver(s);
+    const c = new FakeConn('kltu0522222222');
+    p.emit('call', c);
+    expect(s.ui.incomingCall).not.toHaveBeenCalled();
+    expect(c.answered).toBe(true);
+  });
+
   it('rings once; a second call while one is pending is refused', async () => {
     const s = setup();
     const p = await openReceiver(s);

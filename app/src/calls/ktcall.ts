@@ -84,6 +84,8 @@ export interface CallDeps {
   sounds: { callOut(): void; stopAll(): void; stopCall(): void; ringStop(): void };
   playRemote(s: MediaStream | null): void;
   onState?(text: string): void;
+  /** A contact the user blocked: its calls are refused. */
+  blocked?(name: string): boolean;
 }
 
 export function createKTCall(d: CallDeps) {
@@ -401,7 +403,7 @@ export function createKTCall(d: CallDeps) {
       void accept(true);
       return;
     }
-    if (cur || pending) {
+    if (cur || pending || d.blocked?.(nameForId(c.peer))) {
       refuse(c);
       return;
     }
