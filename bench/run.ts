@@ -19,6 +19,8 @@ const SUITES: Suite[] = [
   { title: 'Backup and restore', file: './backup.ts', fn: 'run' },
   { title: 'Sign-in, hashing and limits', file: './security.ts', fn: 'run' },
   { title: 'Variation orders: price match and register', file: './variations.ts', fn: 'run' },
+  { title: 'Calls between two pages', file: './calls.ts', fn: 'run' },
+  { title: 'Peer data link between two pages', file: './peer-net.ts', fn: 'run' },
 ];
 
 const results: Array<{ title: string; rows: BenchRow[]; error?: string }> = [];

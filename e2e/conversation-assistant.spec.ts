@@ -133,5 +133,5 @@ test.describe('the assistant with an AI server', () => {
 
 test('the page of a server without an AI provider has no assistant endpoint', async ({ page }) => {
   await openApp(page, 'build');
-  expect(await page.evaluate(() => (window as any).KLT_DEPLOY)).toEqual({ ai: { endpoint: '' } });
+  expect(await page.evaluate(() => (window as any).KLT_DEPLOY)).toMatchObject({ ai: { endpoint: '' } });
 });

@@ -24,6 +24,10 @@ export async function startServer(
   const keltra = await createApp(config);
   extend?.(keltra.app);
   const server = http.createServer(keltra.listener);
+  // No call signalling here: pages of one test would link peer-to-peer over the
+  // machine's own address. The two-device tests run a server with signalling
+  // and Chromium inside a network namespace (e2e/netns.ts).
+  if (env.KELTRA_TEST_SIGNAL === 'on') keltra.attach(server);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
   return {

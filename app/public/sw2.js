@@ -114,3 +114,41 @@ self.addEventListener('fetch', (event) => {
     })(),
   );
 });
+
+// ---- wake rings: an incoming call while the application is closed ----
+
+self.addEventListener('push', (event) => {
+  let data = {};
+  try {
+    data = event.data ? event.data.json() : {};
+  } catch {
+    data = {};
+  }
+  if (!data || data.type !== 'call') return;
+  const who = typeof data.name === 'string' && data.name ? data.name : typeof data.from === 'string' ? data.from : '';
+  const video = data.mode === 'video';
+  event.waitUntil(
+    self.registration.showNotification(video ? '📹 שיחת וידאו נכנסת' : '📞 שיחה נכנסת', {
+      body: who ? `${who} מתקשר אליך · הקש כדי לענות` : 'הקש כדי לענות',
+      tag: 'klt-call',
+      renotify: true,
+      requireInteraction: true,
+      icon: '/icons/icon-192.png',
+      vibrate: [400, 200, 400, 200, 400],
+      data: { url: '/' },
+    }),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const all = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      for (const c of all) {
+        if (new URL(c.url).origin === self.location.origin && 'focus' in c) return c.focus();
+      }
+      return self.clients.openWindow('/');
+    })(),
+  );
+});

@@ -13,3 +13,6 @@ import './site/emergency';
 import './site/attendance';
 import './site/registers';
 import './messenger/conv-marks';
+import './calls/opener';
+import './calls/sound-hooks';
+import './sites/peer-net-opener';

@@ -5,6 +5,7 @@
 
 interface DeploySettings {
   ai?: { endpoint?: string };
+  signal?: { path?: string; key?: string; stun?: string[]; turnHost?: string };
 }
 
 export interface AssistantEngine {
@@ -22,6 +23,13 @@ export interface ServerSettings {
   turnUser: string;
   turnPass: string;
   peerKey: string;
+  /** Signalling port and TLS; by default the page's own. */
+  port?: number;
+  secure?: boolean;
+  /** Host of the relay; by default the server's relay host, else `host`. */
+  relayHost?: string;
+  /** The relay's short-lived credentials come with the signalling credential. */
+  turnHostFromServer?: boolean;
 }
 export interface MsSettings {
   clientId: string;
@@ -57,13 +65,17 @@ export const API_HOST: string = (() => {
 /** Base address of the ring-and-push service. */
 export const PUSH_BASE = '';
 /** Mount path of the signalling service on the server host. */
-export const SIGNAL_PATH = '/peerjs';
+export const SIGNAL_PATH = typeof deploy.signal?.path === 'string' && deploy.signal.path ? deploy.signal.path : '/peerjs';
+/** Key the signalling server expects (KLT_SERVER.peerKey, when given, wins). */
+export const SIGNAL_KEY = typeof deploy.signal?.key === 'string' ? deploy.signal.key : '';
 /** Base address of the public translation service (MyMemory); a hosting shell may set `KLT_TRANSLATE.base`. */
 export const TRANSLATE_BASE: string = (typeof w.KLT_TRANSLATE?.base === 'string' && w.KLT_TRANSLATE.base ? w.KLT_TRANSLATE.base : 'https://api.mymemory.translated.net').replace(/\/+$/, '');
 /** The public service's translation address. */
 export const TRANSLATE_URL = `${TRANSLATE_BASE}/get`;
-/** Public STUN servers. */
-export const STUN_SERVERS = ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'];
+/** STUN servers, as the server names them (none: direct host candidates only). */
+export const STUN_SERVERS: string[] = Array.isArray(deploy.signal?.stun) ? deploy.signal.stun.filter((u) => typeof u === 'string') : [];
+/** The application's secure web address: camera, microphone and calls need it. */
+export const APP_SECURE_URL = here.protocol === 'https:' ? here.origin : `https://${here.host}`;
 /** The product's web site and its pages. */
 export const WEB_SITE = 'https://keltra.app';
 export const PRIVACY_URL = `${WEB_SITE}/privacy`;
@@ -73,8 +85,9 @@ export const SUPPORT_EMAIL = 'support@keltra.app';
 
 export const KT_AI: AssistantEngine = merged({ endpoint: deploy.ai?.endpoint ?? '', key: '', voice: 'neural' }, w.KT_AI);
 export const KLT_AI: PriceMatchEngine = merged({ enabled: false, endpoint: '/ai/price-match' }, w.KLT_AI);
+const relayHost = typeof deploy.signal?.turnHost === 'string' ? deploy.signal.turnHost : '';
 export const KLT_SERVER: ServerSettings = merged(
-  { enabled: true, host: here.hostname, turnUser: 'keltra', turnPass: '', peerKey: '' },
+  { enabled: true, host: here.hostname, turnUser: 'keltra', turnPass: '', peerKey: '', relayHost: relayHost || undefined, turnHostFromServer: !!relayHost },
   w.KLT_SERVER,
 );
 export const KT_MS: MsSettings = merged({ clientId: '' }, w.KT_MS);

@@ -27,6 +27,16 @@ import { conversationsRepo } from './conversations/repo.js';
 import { conversationsService } from './conversations/service.js';
 import { conversationRoutes } from './conversations/routes.js';
 import { fastLane } from './conversations/fast-lane.js';
+import type https from 'node:https';
+import { SignalCredentials } from './signal/credential.js';
+import { signalling } from './signal/server.js';
+import { numberLookup } from './signal/identities.js';
+import { findAccountByProvenPhone } from './accounts/proof.js';
+import { signalRoutes } from './signal/routes.js';
+import { vapidKeys } from './push/vapid.js';
+import { pushRepo } from './push/repo.js';
+import { pushService } from './push/service.js';
+import { pushRoutes } from './push/routes.js';
 
 export interface Keltra {
   /** Give this to http.createServer: the app, with the hot message poll, list and post answered in front of it. */
@@ -35,10 +45,17 @@ export interface Keltra {
   app: Express;
   /** The open database (tests look at what was stored). */
   db: Db;
+  /** Starts the call signalling on the HTTP server that serves `listener`. */
+  attach(server: http.Server): void;
   close(): Promise<void>;
 }
 
-export async function createApp(config: Config): Promise<Keltra> {
+export interface AppOptions {
+  /** For tests: the agent that reaches push endpoints. */
+  pushAgent?: https.Agent;
+}
+
+export async function createApp(config: Config, options: AppOptions = {}): Promise<Keltra> {
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', 'loopback');
@@ -63,6 +80,20 @@ export async function createApp(config: Config): Promise<Keltra> {
     connect: config.cspConnect,
   });
   app.use(hstsWhenSecure);
+  const credentials = new SignalCredentials(config.dataDir);
+  const signal = signalling(
+    numberLookup(db.kysely, (phone) => findAccountByProvenPhone(db, phone)),
+    config.calls,
+    credentials,
+  );
+  closers.push(() => signal.close());
+  const push = pushService(pushRepo(db.kysely), accountsRepo(db.kysely), {
+    keys: vapidKeys(config.dataDir),
+    subject: config.calls.pushSubject,
+    agent: options.pushAgent,
+  });
+  const pushApi = pushRoutes(push, limits.make('ring', config.calls.ringPerMinute, 60, 'too many rings'));
+
   app.use(cors(config.corsOrigins));
   // Phones on building sites are often on poor networks: compress what we send.
   app.use(compression());
@@ -81,12 +112,32 @@ export async function createApp(config: Config): Promise<Keltra> {
   api.use('/contacts', auth, proven, contactRoutes(contacts));
   api.use('/conversations', auth, proven, conversationRoutes(conversations));
   api.use('/ai', auth, translateRouter(config, limits));
+  api.use('/signal', auth, proven, signalRoutes(credentials, config.calls));
   api.use((_req, _res, next) => next(new HttpError(404, 'not found')));
   app.use('/api', api);
   app.use('/ai/price-match', priceMatchRouter(config, limits));
   app.use('/ai', aiRouter(config, sessions, limits));
 
-  const deploy: DeploySettings = { ai: { endpoint: aiEndpoint(config) } };
+  // The ring-and-push service and the signalling server.
+  const small = express.json({ limit: '8kb' });
+  const noStore: express.RequestHandler = (_req, res, next) => {
+    res.set('Cache-Control', 'no-store');
+    next();
+  };
+  app.use('/push', noStore, small, pushApi.open);
+  app.use('/push', noStore, small, auth, proven, pushApi.subscribe);
+  app.use('/call', noStore, small, auth, proven, pushApi.ring);
+  app.use(config.calls.signalPath, signal.router);
+
+  const deploy: DeploySettings = {
+    ai: { endpoint: aiEndpoint(config) },
+    signal: {
+      path: config.calls.signalPath,
+      key: config.calls.peerKey,
+      stun: config.calls.stunUrls,
+      turnHost: config.calls.turnSecret ? config.calls.turnHost : '',
+    },
+  };
   page = mountStatic(app, config.staticDir, deploy);
 
   app.use(errorHandler);
@@ -96,6 +147,7 @@ export async function createApp(config: Config): Promise<Keltra> {
     listener: withHeaders(headers, providerConfigured(config.ai) ? lane : fastPriceMatch(lane, config.corsOrigins)),
     app,
     db,
+    attach: (server) => signal.attach(server),
     async close() {
       for (const c of closers.reverse()) await c();
     },

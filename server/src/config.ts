@@ -68,6 +68,25 @@ export interface Config {
   databaseSchema: string;
   /** Further origins the page may connect to, beyond this one and the built-in external services. */
   cspConnect: string[];
+  /** Call signalling, relays and wake pushes. */
+  calls: CallsConfig;
+}
+
+export interface CallsConfig {
+  /** Mount path of the signalling server on our HTTP server. */
+  signalPath: string;
+  /** Key the signalling clients must send. */
+  peerKey: string;
+  /** STUN addresses offered to the browsers (none: direct host candidates only). */
+  stunUrls: string[];
+  /** Host of a TURN relay (coturn); empty: no relay. */
+  turnHost: string;
+  /** The relay's shared secret (coturn `static-auth-secret`): browsers get short-lived credentials made from it. */
+  turnSecret: string;
+  /** Contact of the push sender, sent to the push services (VAPID subject). */
+  pushSubject: string;
+  /** Wake rings one caller may send per minute. */
+  ringPerMinute: number;
 }
 
 function int(v: string | undefined, d: number): number {
@@ -79,6 +98,12 @@ function verifyMode(v: string | undefined): VerifyMode {
   if (!v || v === 'off') return 'off';
   if (v === 'email' || v === 'sms') return v;
   throw new Error('KELTRA_VERIFY must be off, email or sms');
+}
+
+/** A mount path: one or more plain segments, starting with "/", no trailing "/". */
+function signalPath(v: string | undefined): string {
+  const p = (v || '/peerjs').replace(/\/+$/, '');
+  return /^(\/[A-Za-z0-9._-]+)+$/.test(p) ? p : '/peerjs';
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -126,5 +151,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionDays: Math.min(int(env.KELTRA_SESSION_DAYS, 30), 3650),
     databaseSchema: env.KELTRA_DB_SCHEMA || '',
     cspConnect: (env.KELTRA_CSP_CONNECT || '').split(/[\s,]+/).filter((v) => /^(https?|wss?):\/\/[A-Za-z0-9.:[\]-]+$/.test(v)),
+    calls: {
+      signalPath: signalPath(env.KELTRA_SIGNAL_PATH),
+      peerKey: env.KELTRA_PEER_KEY || 'keltra',
+      stunUrls: (env.KELTRA_STUN_URLS || '').split(',').map((s) => s.trim()).filter(Boolean),
+      turnHost: env.KELTRA_TURN_HOST || '',
+      turnSecret: env.KELTRA_TURN_SECRET || '',
+      pushSubject: env.KELTRA_PUSH_SUBJECT || 'mailto:support@keltra.app',
+      ringPerMinute: int(env.KELTRA_RING_PER_MIN, 20),
+    },
   };
 }

@@ -12,9 +12,10 @@ if (config.verify.mode === 'off') {
   console.warn('Phone numbers and e-mail addresses are not verified (KELTRA_VERIFY=off): anyone can register any number. Use only on a trusted site network.');
 }
 fs.mkdirSync(config.dataDir, { recursive: true });
-const { listener, close } = await createApp(config);
+const { listener, attach, close } = await createApp(config);
 const server = http.createServer(listener);
 applyTimeouts(server);
+attach(server);
 server.listen(config.port, config.host, () => {
   const shown = config.host === '0.0.0.0' ? 'localhost' : config.host;
   console.log(`Keltra listening on http://${shown}:${config.port}`);

@@ -9,6 +9,8 @@ import { inlineScriptHashes } from './security-headers.js';
 
 export interface DeploySettings {
   ai: { endpoint: string };
+  /** Call signalling and relays, as the page needs them. */
+  signal?: { path: string; key: string; stun: string[]; turnHost: string };
 }
 
 /** JSON that is safe inside a <script> element. */

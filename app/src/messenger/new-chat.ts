@@ -1,6 +1,6 @@
 // The new-chat screen: pick a contact or group to talk to, or start a group.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { closeModal, defineScreen, openModal } from '../shell/screens';
+import { closeModal, defineScreen, isOpen, openModal } from '../shell/screens';
 import { call } from '../shell/late';
 import { bidiText } from '../ui/bidi';
 import { bottomTabs } from '../shell/tabs';
@@ -63,4 +63,10 @@ export function openNewChat(): void {
   if (KTAuth.isLoggedIn()) call('startCallReceiver');
   render(view(), el);
   openModal(ID);
+}
+
+/** Draws the open screen again (the calls' state line changed). */
+export function redrawNewChat(): void {
+  const el = document.getElementById(ID);
+  if (el && isOpen(ID)) render(view(), el);
 }

@@ -9,7 +9,7 @@ export interface LateOps {
   openProfile(): void;
   openSWModal(view: string): void;
   openSounds(): void;
-  incomingCall(name: string): void;
+  incomingCall(name: string, mode?: string): void;
   openAbout(): void;
   loadProfile(): void;
   showWhatsNewBanner(): void;

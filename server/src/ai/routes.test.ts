@@ -112,7 +112,7 @@ describe('POST /ai/assistant with a provider', () => {
 
   it('tells the page where the assistant is, and never the key', async () => {
     const page = await (await fetch(`${app.base}/`)).text();
-    expect(page).toContain('window.KLT_DEPLOY={"ai":{"endpoint":"/"}}');
+    expect(page).toContain('window.KLT_DEPLOY={"ai":{"endpoint":"/"},');
     expect(page).not.toContain(KEY);
   });
 
@@ -187,7 +187,7 @@ describe('POST /ai/assistant without a provider', () => {
       const res = await app.post(ask);
       expect(res.status).toBe(503);
       expect(((await res.json()) as { error: string }).error).toMatch(/no AI provider/);
-      expect(await (await fetch(`${app.base}/`)).text()).toContain('window.KLT_DEPLOY={"ai":{"endpoint":""}}');
+      expect(await (await fetch(`${app.base}/`)).text()).toContain('window.KLT_DEPLOY={"ai":{"endpoint":""},');
     } finally {
       await app.close();
     }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { migrate, migrator, type Db } from './connection.js';
 import { scratchDb } from '../testing/harness.js';
+import { migrations } from './migrations/index.js';
 
 let db: Db;
 let schema: string;
@@ -174,6 +175,6 @@ describe('all migrations', () => {
     await migrate(db);
     expect(await tables()).toEqual(first);
     const applied = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db.kysely);
-    expect(applied.rows.map((r) => r.name)).toEqual(['0001_accounts', '0002_contacts', '0003_conversations', '0004_hardening', '0005_messenger']);
+    expect(applied.rows.map((r) => r.name)).toEqual(Object.keys(migrations(db.dialect)).sort());
   });
 });

@@ -74,6 +74,16 @@ export interface VerificationCodesTable {
   attempts: Generated<number>;
 }
 
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: string;
+  phone: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -82,4 +92,5 @@ export interface Database {
   conversation_members: ConversationMembersTable;
   messages: MessagesTable;
   verification_codes: VerificationCodesTable;
+  push_subscriptions: PushSubscriptionsTable;
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { randomBytes, randomInt } from 'node:crypto';
 import pg from 'pg';
 import { loadConfig, type Config } from '../config.js';
-import { createApp, type Keltra } from '../app.js';
+import { createApp, type AppOptions, type Keltra } from '../app.js';
 import { connect, type Db, type DbSettings } from '../db/connection.js';
 
 export const PG_URL = process.env.DATABASE_URL ?? '';
@@ -78,7 +78,7 @@ export interface TestServer {
 }
 
 /** Starts a server; given `shared`, on another server's database (which then owns and removes it). */
-export async function startServer(overrides: Partial<Config> = {}, shared?: TestServer): Promise<TestServer> {
+export async function startServer(overrides: Partial<Config> = {}, shared?: TestServer, appOptions: AppOptions = {}): Promise<TestServer> {
   const own = shared ? undefined : await scratch();
   const space: Scratch = own ?? { ...shared!.space, remove: async () => {} };
   const config: Config = {
@@ -90,12 +90,13 @@ export async function startServer(overrides: Partial<Config> = {}, shared?: Test
   };
   let keltra: Keltra;
   try {
-    keltra = await createApp(config);
+    keltra = await createApp(config, appOptions);
   } catch (err) {
     await space.remove();
     throw err;
   }
   const server = http.createServer(keltra.listener);
+  keltra.attach(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
   const url = `http://127.0.0.1:${port}`;
@@ -159,6 +160,6 @@ export async function register(
 }
 
 /** All rows of a table, read straight from the database. */
-export async function rows(t: TestServer, table: 'users' | 'sessions' | 'contacts' | 'conversations' | 'conversation_members' | 'messages') {
+export async function rows(t: TestServer, table: 'users' | 'sessions' | 'contacts' | 'conversations' | 'conversation_members' | 'messages' | 'push_subscriptions') {
   return t.keltra.db.kysely.selectFrom(table).selectAll().execute() as Promise<Record<string, unknown>[]>;
 }

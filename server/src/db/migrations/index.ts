@@ -6,6 +6,7 @@ import { contacts } from './0002_contacts.js';
 import { conversations } from './0003_conversations.js';
 import { hardening } from './0004_hardening.js';
 import { messenger } from './0005_messenger.js';
+import { pushSubscriptions } from './0006_push_subscriptions.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -14,5 +15,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0003_conversations': conversations(dialect),
     '0004_hardening': hardening(dialect),
     '0005_messenger': messenger(dialect),
+    '0006_push_subscriptions': pushSubscriptions(dialect),
   };
 }

@@ -1,0 +1,23 @@
+// Small openers of the calls subsystem: the rest loads with import() on first use.
+import { call, provide } from '../shell/late';
+import { publish } from '../globals';
+
+type Calls = typeof import('./index');
+let loaded: Calls | null = null;
+let loading: Promise<Calls> | null = null;
+
+function calls(): Promise<Calls> {
+  loading ??= import('./index').then((m) => (loaded = m));
+  return loading;
+}
+
+provide('incomingCall', (name, mode) => void calls().then(() => import('./call-screen').then((s) => s.incomingCall(name, mode))));
+// The hosting shell may ring the screen before the subsystem is loaded.
+publish('incomingCall', (name: string, mode?: string) => call('incomingCall', name, mode));
+provide('callByName', (name, kind) => void calls().then((m) => m.callByName(name, kind)));
+provide('startCallReceiver', () => void calls().then((m) => m.KTCall.start()));
+provide('stopCallReceiver', () => loaded?.KTCall.stop());
+provide('ktEnableCalls', (done) => {
+  calls().then((m) => m.ktEnableCallsHere(done), () => done());
+});
+provide('callStateText', () => loaded?.KTCallState || undefined);

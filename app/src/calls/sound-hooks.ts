@@ -1,0 +1,46 @@
+// The sounds that follow other operations, registered as their after-steps:
+// the end of a call, video switched on, a message sent, the save notice and
+// the emergency operations. A sound never disturbs the operation.
+import { afterSaveToast } from '../shell/notices';
+import { afterMessageSent } from '../messenger/conversation';
+import { call, provide } from '../shell/late';
+import { afterReportEmergency, afterEmergencyStopped } from '../site/emergency-steps';
+import { afterEndCall, afterSetCallVideo } from './call-steps';
+import { KTRing, KTSound, unlockOnGesture } from './sounds';
+import { publish } from '../globals';
+
+export const CHAT_SOUND_DELAY_MS = 950;
+
+const quiet = (fn: () => void) => () => {
+  try {
+    fn();
+  } catch {
+    /* silence */
+  }
+};
+
+afterEndCall(
+  quiet(() => {
+    KTSound.stopAll();
+    KTRing.stop();
+    KTSound.end();
+  }),
+);
+afterSetCallVideo((on) => {
+  if (on) quiet(KTSound.notify)();
+});
+// Steps run only after a non-blank text was sent.
+afterMessageSent(
+  quiet(() => {
+    KTSound.msgOut();
+    if (!call('peerIsOpen')) window.setTimeout(quiet(KTRing.chat), CHAT_SOUND_DELAY_MS);
+  }),
+);
+afterReportEmergency((severity) => quiet(() => (severity === 'low' ? KTSound.notify() : KTSound.emergency()))());
+afterEmergencyStopped(quiet(KTSound.stopEmergency));
+afterSaveToast(quiet(KTSound.notify));
+
+unlockOnGesture();
+publish('KTSound', KTSound);
+publish('KTRing', KTRing);
+provide('openSounds', () => void import('./sounds-screen').then((m) => m.openSounds()));

@@ -1,0 +1,15 @@
+// Small openers of the peer data link: the rest loads with import() on first use.
+import { provide } from '../shell/late';
+
+type Net = typeof import('./peer-net-ui') & typeof import('./peer-net');
+let loaded: Net | null = null;
+let loading: Promise<Net> | null = null;
+function net(): Promise<Net> {
+  loading ??= Promise.all([import('./peer-net-ui'), import('./peer-net')]).then(([ui, n]) => (loaded = { ...ui, ...n }));
+  return loading;
+}
+
+provide('openNetPanel', () => void net().then((m) => m.openNetPanel()));
+provide('peerConnectTo', (phone) => void net().then((m) => m.KLTNet.connectTo(phone)));
+provide('peerIsOpen', () => loaded?.KLTNet.isOpen() ?? false);
+provide('peerSendChat', (text) => void loaded?.KLTNet.sendChat(text));

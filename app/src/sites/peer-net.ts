@@ -1,0 +1,342 @@
+// The peer data network: one direct data link to another device, through the
+// signalling on our own server, carrying chat messages of the open
+// conversation, presence updates for live tracking and story notices. The
+// identity is "kltnet" + the own number (admitted by the server only for the
+// account holding it) or a random code.
+import { KTAuth } from '../messenger/auth-session';
+import { CONTACTS } from '../messenger/contacts';
+import { _addBubble, currentConversation, isConversationShowing, scrollColumnToEnd } from '../messenger/conv-state';
+import { renderChats } from '../messenger/chat-list';
+import { _chatToast } from '../shell/notices';
+import { readText } from '../shell/store';
+import { loadPeer, peerOptions, signalCredential } from '../calls/connection';
+import { normPhone } from '../calls/phone';
+import { readNetMessage, type NetMessage } from './peer-net-messages';
+
+export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+export const CONNECT_WINDOW_MS = 20_000;
+export const RETRY_MS = 2500;
+export const RETAKE_MS = 1800;
+
+interface DataConn {
+  peer: string;
+  open: boolean;
+  send(v: unknown): void;
+  close(): void;
+  on(ev: 'open' | 'close', fn: () => void): void;
+  on(ev: 'data', fn: (d: unknown) => void): void;
+  on(ev: 'error', fn: (e: unknown) => void): void;
+}
+interface NetPeer {
+  open: boolean;
+  destroyed: boolean;
+  disconnected: boolean;
+  options: { token?: string };
+  on(ev: 'open', fn: () => void): void;
+  on(ev: 'connection', fn: (c: DataConn) => void): void;
+  on(ev: 'error', fn: (e: { type?: string }) => void): void;
+  on(ev: 'disconnected', fn: () => void): void;
+  connect(id: string, o?: unknown): DataConn;
+  reconnect(): void;
+  destroy(): void;
+}
+
+// ---- state ----
+
+let peer: NetPeer | null = null;
+let making = false;
+let conn: DataConn | null = null;
+let isOpenFlag = false;
+let myCode = '';
+let target = '';
+let deadline = 0;
+let retryTO: number | undefined;
+let lastState = '';
+let backoff = 0;
+const stories: Array<{ type: string; url: string; isVideo: boolean; at: number }> = [];
+
+type PresenceStep = (wid: string, floor: string | number | null, at: number) => boolean | void;
+type StoryStep = (item: { type: string; url: string; isVideo: boolean; at: number }) => void;
+type StateStep = (text: string, code: string) => void;
+const presenceSteps: PresenceStep[] = [];
+const storySteps: StoryStep[] = [];
+const stateSteps: StateStep[] = [];
+
+/** Live tracking moves the worker (when it exists in the current site's crews) and draws again. */
+export function onPeerPresence(fn: PresenceStep): void {
+  presenceSteps.push(fn);
+}
+/** The stories module keeps a story that arrived. */
+export function onPeerStory(fn: StoryStep): void {
+  storySteps.push(fn);
+}
+/** The connection sheet follows the state. */
+export function onNetState(fn: StateStep): void {
+  stateSteps.push(fn);
+}
+
+function setState(t: string): void {
+  lastState = t;
+  for (const fn of stateSteps) fn(t, myCode);
+}
+
+export function netState(): { text: string; code: string; open: boolean; registered: boolean } {
+  return { text: lastState, code: peer?.open ? myCode : '', open: isOpenFlag, registered: !!peer?.open };
+}
+
+// ---- identity ----
+
+function ownNumber(): string {
+  return normPhone(KTAuth.user()?.phone) || normPhone(readText('keltra_profile_phone'));
+}
+
+export function randomCode(rand: (n: number) => number = (n) => crypto.getRandomValues(new Uint32Array(1))[0]! % n): string {
+  let c = '';
+  for (let i = 0; i < 5; i++) c += CODE_ALPHABET[rand(CODE_ALPHABET.length)];
+  return c;
+}
+
+// ---- registration ----
+
+function ensure(then?: () => void): void {
+  if (peer) {
+    then?.();
+    return;
+  }
+  if (making) return;
+  making = true;
+  void make(then).finally(() => (making = false));
+}
+
+async function make(then?: () => void): Promise<void> {
+  const lib = await loadPeer();
+  if (!lib) {
+    setState('דרוש אינטרנט — הספרייה לא נטענה');
+    return;
+  }
+  myCode ||= ownNumber() || randomCode();
+  const isNumber = /^\d+$/.test(myCode);
+  let p: NetPeer;
+  try {
+    const token = isNumber ? await signalCredential() : '';
+    p = new lib.Peer('kltnet' + myCode, peerOptions(token, false)) as unknown as NetPeer;
+  } catch {
+    setState('שגיאת אתחול');
+    return;
+  }
+  peer = p;
+  p.on('open', () => {
+    if (peer !== p) return;
+    setState('מוכן — שתף את הקוד');
+    then?.();
+  });
+  p.on('connection', (c) => bind(c));
+  p.on('error', (e) => {
+    if (peer !== p) return;
+    const type = e?.type ?? '';
+    if (type === 'peer-unavailable') setState('הצד השני לא מחובר כרגע — מנסה שוב…');
+    else if (type === 'unavailable-id') {
+      setState('מזהה תפוס — מאתחל…');
+      peer = null;
+      try {
+        p.destroy();
+      } catch {
+        /* gone */
+      }
+      window.setTimeout(() => ensure(), RETAKE_MS);
+    } else {
+      if (type === 'server-error' && !p.open) {
+        // Refused by the server: an identity that is not ours.
+        peer = null;
+        try {
+          p.destroy();
+        } catch {
+          /* gone */
+        }
+      }
+      setState('שגיאה' + (type ? ` (${type})` : ''));
+    }
+  });
+  p.on('open', () => (backoff = 0));
+  p.on('disconnected', () => {
+    if (peer !== p || p.destroyed) return;
+    setState('מתחבר מחדש…');
+    // Again at once the first time, then waiting longer each time (the server may be away).
+    const wait = backoff;
+    backoff = Math.min(30_000, Math.max(1000, backoff * 2));
+    window.setTimeout(() => {
+      void (isNumber ? signalCredential() : Promise.resolve('')).then((token) => {
+        if (peer !== p || p.destroyed || !p.disconnected) return;
+        if (token) p.options.token = token;
+        try {
+          p.reconnect();
+        } catch {
+          /* destroyed meanwhile */
+        }
+      });
+    }, wait);
+  });
+}
+
+// ---- the link ----
+
+function bind(c: DataConn): void {
+  conn = c;
+  c.on('open', () => {
+    isOpenFlag = true;
+    setState("מחובר ✓ — צ'אט וסטוריז עכשיו אמיתיים");
+    _chatToast('🔗 חיבור P2P פעיל');
+  });
+  c.on('data', (d) => receive(d));
+  c.on('close', () => {
+    isOpenFlag = false;
+    setState('החיבור נסגר');
+  });
+  c.on('error', () => {});
+}
+
+function receive(raw: unknown): void {
+  const m = readNetMessage(raw);
+  if (!m) return;
+  const now = Date.now();
+  if (m.t === 'chat') receiveChat(m.x, now);
+  else if (m.t === 'presence') {
+    for (const fn of presenceSteps) {
+      try {
+        fn(m.wid, m.f, now);
+      } catch {
+        /* a broken step changes nothing else */
+      }
+    }
+  } else {
+    const item = { ...m.item, at: now };
+    stories.push(item);
+    if (stories.length > 50) stories.shift();
+    for (const fn of storySteps) {
+      try {
+        fn(item);
+      } catch {
+        /* kept here anyway */
+      }
+    }
+    _chatToast('📸 התקבל סטורי שטח חדש');
+  }
+}
+
+function blocked(name: string): boolean {
+  return readText('kltBlock:' + name) === '1';
+}
+
+function receiveChat(x: string, at: number): void {
+  const name = currentConversation();
+  if (name === null) return;
+  if (blocked(name)) return;
+  const entry = CONTACTS.get(name);
+  if (entry) {
+    (entry.msgs ??= []).push({ t: 'in', x, ts: at });
+    renderChats();
+  }
+  if (isConversationShowing(name)) {
+    _addBubble('in', x);
+    scrollColumnToEnd();
+  }
+}
+
+function attempt(number: string): void {
+  retryTO = undefined;
+  if (target !== number) return;
+  if (conn?.peer === 'kltnet' + number && isOpenFlag) return;
+  if (!peer || peer.destroyed) {
+    ensure(() => attempt(number));
+    return;
+  }
+  if (peer.disconnected) {
+    try {
+      peer.reconnect();
+    } catch {
+      /* destroyed */
+    }
+  }
+  if (conn && !conn.open) {
+    try {
+      conn.close();
+    } catch {
+      /* gone */
+    }
+  }
+  try {
+    bind(peer.connect('kltnet' + number, { reliable: true }));
+  } catch {
+    /* tried again below */
+  }
+  retryTO = window.setTimeout(() => {
+    if (target === number && !(conn?.peer === 'kltnet' + number && isOpenFlag) && Date.now() < deadline) attempt(number);
+  }, RETRY_MS);
+}
+
+// ---- operations ----
+
+export const KLTNet = {
+  connectTo(phone: string): void {
+    const number = normPhone(phone);
+    if (!number || number === ownNumber()) return;
+    ensure(() => {
+      if (conn?.peer === 'kltnet' + number && isOpenFlag) return;
+      target = number;
+      deadline = Date.now() + CONNECT_WINDOW_MS;
+      if (retryTO !== undefined) clearTimeout(retryTO);
+      attempt(number);
+    });
+  },
+  sendChat(text: string): boolean {
+    if (!isOpenFlag || !conn) return false;
+    try {
+      conn.send({ t: 'chat', x: String(text) });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  sendPresence(wid: string, floor: string | number | null): boolean {
+    if (!isOpenFlag || !conn) return false;
+    try {
+      conn.send({ t: 'presence', wid, f: floor ?? null });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  broadcastStory(item: { type: string; url: string; isVideo: boolean }): void {
+    if (!isOpenFlag || !conn) return;
+    try {
+      conn.send({ t: 'story', item: { type: item.type, url: item.url, isVideo: item.isVideo } });
+    } catch {
+      /* nothing */
+    }
+  },
+  isOpen: (): boolean => isOpenFlag,
+  /** Joins the code typed in the connection sheet. */
+  join(typed: string): void {
+    const code = typed.trim().toUpperCase();
+    if (code.length < 3) {
+      setState('קוד לא תקין');
+      return;
+    }
+    ensure(() => {
+      try {
+        bind(peer!.connect('kltnet' + code, { reliable: true }));
+        setState('מתחבר…');
+      } catch {
+        setState('כשל חיבור');
+      }
+    });
+  },
+  ensure,
+  stories: () => stories.slice(),
+  onPresence: onPeerPresence,
+  onStory: onPeerStory,
+  /** Tests: the raw receipt path. */
+  _receive: receive,
+};
+
+export type { NetMessage };

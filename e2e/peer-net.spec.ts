@@ -1,0 +1,162 @@
+// Two devices linked directly (the peer data network), each in its own
+// browser context, with the server and Chromium inside a network namespace.
+import { test, expect, type Browser, type Page } from '@playwright/test';
+import { makeNamespace, namespaceProblem, startNsServer, launchNsBrowser, phone, type Namespace, type NsServer } from './netns';
+import { signedInDevice, addContacts } from './call-devices';
+import { waitForFeatures } from './fixtures';
+import { expectAccessible } from './axe';
+import { freshPhone } from './accounts';
+
+const problem = namespaceProblem();
+test.skip(!!problem, `two-device data-link tests skipped: ${problem}`);
+test.describe.configure({ mode: 'serial' });
+
+let ns: Namespace;
+let server: NsServer;
+let browser: Browser & { cleanup(): void };
+
+test.beforeAll(async () => {
+  ns = makeNamespace();
+  server = await startNsServer(ns);
+  browser = await launchNsBrowser(ns);
+});
+test.afterAll(async () => {
+  await browser?.close();
+  browser?.cleanup();
+  await server?.stop();
+  ns?.remove();
+});
+
+/** A device with no account: its code is random. */
+async function guest(): Promise<Page> {
+  const { page } = await phone(browser, server.url);
+  await page.addInitScript(() => localStorage.setItem('kt_mode', 'chat'));
+  await page.goto('/');
+  await waitForFeatures(page);
+  return page;
+}
+
+async function openSheet(page: Page): Promise<void> {
+  await page.locator('.kt-topbar-menu').click();
+  await page.getByRole('button', { name: /הגדרות/ }).click();
+  await page.getByRole('button', { name: '🔗 חיבור P2P' }).click();
+  await expect(page.getByRole('dialog', { name: '🔗 חיבור ישיר P2P' })).toBeVisible();
+}
+
+const stateLine = (page: Page) => page.locator('#kltNetState');
+const code = (page: Page) => page.locator('#kltNetCode');
+const OPEN = "מחובר ✓ — צ'אט וסטוריז עכשיו אמיתיים";
+
+async function linkByCode(): Promise<[Page, Page]> {
+  const a = await guest();
+  const b = await guest();
+  await openSheet(a);
+  await expect(stateLine(a)).toHaveText('מוכן — שתף את הקוד');
+  const aCode = (await code(a).textContent())!;
+  expect(aCode).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{5}$/);
+  await openSheet(b);
+  await b.locator('#kltNetInput').fill(aCode.toLowerCase());
+  await b.getByRole('button', { name: 'התחבר' }).click();
+  await expect(stateLine(b)).toHaveText(OPEN);
+  await expect(stateLine(a)).toHaveText(OPEN);
+  return [a, b];
+}
+
+async function openConv(page: Page, name: string): Promise<void> {
+  await addContacts(page, { [name]: '' });
+  await page.evaluate((n) => (window as any).openConversation(n), name);
+  await expect(page.locator('#modalChatConv')).toBeVisible();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.locator('#modalChatConv textarea').fill(text);
+  await page.locator('#modalChatConv .kt-cmp-send').click();
+}
+
+test('a link by code through the sheet carries chat both ways, presence and a story notice', async () => {
+  const [a, b] = await linkByCode();
+  await expectAccessible(a, '#kltNetSheet');
+  await a.getByRole('button', { name: 'סגור' }).click();
+  await b.getByRole('button', { name: 'סגור' }).click();
+  await a.evaluate(() => (window as any).closeAllModals());
+  await b.evaluate(() => (window as any).closeAllModals());
+  await openConv(a, 'בני');
+  await openConv(b, 'אבי');
+  await send(a, 'שלום <b>בני</b>');
+  await expect(b.locator('#modalChatConv').getByText('שלום <b>בני</b>')).toBeVisible();
+  expect(await b.evaluate(() => (window as any).CONTACTS.get('אבי').msgs.at(-1))).toMatchObject({ t: 'in', x: 'שלום <b>בני</b>' });
+  await send(b, 'היי אבי');
+  await expect(a.locator('#modalChatConv').getByText('היי אבי')).toBeVisible();
+  expect(await a.evaluate(() => (window as any).CONTACTS.get('בני').msgs.map((m: any) => [m.t, m.x]))).toEqual([['out', 'שלום <b>בני</b>'], ['in', 'היי אבי']]);
+
+  // Presence: handed to live tracking with the receipt time; no floor means out.
+  await b.evaluate(() => {
+    (window as any).__moves = [];
+    (window as any).KLTNet.onPresence((wid: string, f: unknown, at: number) => (window as any).__moves.push([wid, f, typeof at]));
+  });
+  expect(await a.evaluate(() => (window as any).KLTNet.sendPresence('w-7', 4))).toBe(true);
+  expect(await a.evaluate(() => (window as any).KLTNet.sendPresence('w-7', null))).toBe(true);
+  await expect.poll(() => b.evaluate(() => (window as any).__moves)).toEqual([['w-7', 4, 'number'], ['w-7', null, 'number']]);
+
+  await a.evaluate(() => (window as any).KLTNet.broadcastStory({ type: 'safety', url: 'data:image/png;base64,AAAA', isVideo: false, secret: 'not sent' }));
+  await expect(b.getByText('📸 התקבל סטורי שטח חדש')).toBeVisible();
+  const got = await b.evaluate(() => (window as any).KLTNet.stories());
+  expect(got).toHaveLength(1);
+  expect(Object.keys(got[0]).sort()).toEqual(['at', 'isVideo', 'type', 'url']);
+
+  // Malformed messages change nothing.
+  const before = await b.evaluate(() => (window as any).CONTACTS.get('אבי').msgs.length);
+  await b.evaluate(() => {
+    const r = (window as any).KLTNet._receive;
+    for (const m of ['not json', '{"x":"no t"}', { t: 'chat', x: 5 }, { t: 'chat', x: 'a'.repeat(5000) }, { t: 'run', x: 'a' }, { t: 'presence', f: 1 }, { t: 'story', item: { type: 'x', url: 'javascript:alert(1)', isVideo: false } }]) r(m);
+  });
+  expect(await b.evaluate(() => (window as any).CONTACTS.get('אבי').msgs.length)).toBe(before);
+  expect(await b.evaluate(() => (window as any).__moves.length)).toBe(2);
+  expect(await b.evaluate(() => (window as any).KLTNet.stories().length)).toBe(1);
+
+  // Either side going away closes the link, and the state says so.
+  await a.context().close();
+  await b.evaluate(() => (window as any).KLTNet.open());
+  await expect(stateLine(b)).toHaveText('החיבור נסגר', { timeout: 15_000 });
+  expect(await b.evaluate(() => (window as any).KLTNet.isOpen())).toBe(false);
+});
+
+test('a code that is too short is refused', async () => {
+  const a = await guest();
+  await openSheet(a);
+  await a.locator('#kltNetInput').fill('ab');
+  await a.getByRole('button', { name: 'התחבר' }).click();
+  await expect(stateLine(a)).toHaveText('קוד לא תקין');
+});
+
+test('opening a conversation links by number, retrying until the other device registers', async () => {
+  const pa = freshPhone();
+  const pb = freshPhone();
+  const a = await signedInDevice((await phone(browser, server.url)).page, 'אבי', pa, { 'בני': pb });
+  const bPage = (await phone(browser, server.url)).page;
+  await a.page.evaluate(() => (window as any).openConversation('בני'));
+  await a.page.waitForFunction(() => (window as any).KLTNet);
+  await a.page.evaluate(() => (window as any).KLTNet.open());
+  await expect(stateLine(a.page)).toHaveText('הצד השני לא מחובר כרגע — מנסה שוב…', { timeout: 15_000 });
+  await expect(code(a.page)).toHaveText(pa);
+  const b = await signedInDevice(bPage, 'בני', pb, { 'אבי': pa });
+  await openSheet(b.page);
+  await expect(stateLine(a.page)).toHaveText(OPEN, { timeout: 15_000 });
+  await expect(stateLine(b.page)).toHaveText(OPEN);
+});
+
+test('a device claiming someone else\'s number is refused its registration', async () => {
+  const owner = freshPhone();
+  await signedInDevice((await phone(browser, server.url)).page, 'בעלים', owner);
+  const { page } = await phone(browser, server.url);
+  // Not signed in, with the owner's number typed into its profile.
+  await page.addInitScript((p) => {
+    localStorage.setItem('kt_mode', 'chat');
+    localStorage.setItem('keltra_profile_phone', p);
+  }, owner);
+  await page.goto('/');
+  await waitForFeatures(page);
+  await openSheet(page);
+  await expect(stateLine(page)).toHaveText('שגיאה (server-error)', { timeout: 15_000 });
+  await expect(code(page)).toHaveText('·····');
+});

@@ -1,0 +1,28 @@
+// SQL of push subscriptions.
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, PushSubscriptionsTable } from '../db/schema.js';
+
+export type SubscriptionRow = Selectable<PushSubscriptionsTable>;
+
+export interface PushRepo {
+  /** Keeps the subscription; one row per endpoint, the latest owner winning. */
+  upsert(s: Omit<SubscriptionRow, 'id'>): Promise<void>;
+  forPhone(phone: string): Promise<SubscriptionRow[]>;
+  removeEndpoint(endpoint: string): Promise<void>;
+}
+
+export function pushRepo(db: Kysely<Database>): PushRepo {
+  return {
+    async upsert(s) {
+      await db
+        .insertInto('push_subscriptions')
+        .values(s)
+        .onConflict((oc) => oc.column('endpoint').doUpdateSet({ user_id: s.user_id, phone: s.phone, p256dh: s.p256dh, auth: s.auth, created_at: s.created_at }))
+        .execute();
+    },
+    forPhone: (phone) => db.selectFrom('push_subscriptions').selectAll().where('phone', '=', phone).orderBy('id').limit(20).execute(),
+    async removeEndpoint(endpoint) {
+      await db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute();
+    },
+  };
+}

@@ -1,0 +1,81 @@
+// Wake rings: a signed-in caller rings a number, and every device subscribed
+// for that number gets a high-urgency, short-lived push that shows the
+// incoming call. Subscriptions the push service reports gone are dropped.
+import type https from 'node:https';
+import * as webpush from 'web-push';
+import { HttpError } from '../http.js';
+import { normalisePhone } from '../accounts/identifiers.js';
+import type { AccountsRepo } from '../accounts/repo.js';
+import type { PushRepo } from './repo.js';
+import type { VapidKeys } from './vapid.js';
+
+/** The wake message lives as long as the caller keeps re-dialling. */
+export const RING_TTL_SECONDS = 45;
+
+export interface PushOptions {
+  keys: VapidKeys;
+  subject: string;
+  /** For tests: the agent that reaches the push endpoints. */
+  agent?: https.Agent;
+}
+
+export interface SubscriptionInput {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+export function pushService(repo: PushRepo, accounts: AccountsRepo, o: PushOptions) {
+  async function ownPhone(userId: string): Promise<{ phone: string; name: string }> {
+    const user = await accounts.findUserById(userId);
+    const phone = normalisePhone(user?.phone ?? '');
+    if (!user || !phone) throw new HttpError(403, 'account has no phone number');
+    return { phone, name: user.name };
+  }
+
+  return {
+    publicKey: () => o.keys.publicKey,
+
+    /** Binds the subscription to the signed-in user's own number; another number is refused. */
+    async subscribe(userId: string, userPhone: string, sub: SubscriptionInput): Promise<void> {
+      const own = await ownPhone(userId);
+      const asked = normalisePhone(userPhone.replace(/^kltu/, ''));
+      if (asked !== own.phone) throw new HttpError(403, 'subscription must be for your own number');
+      await repo.upsert({
+        user_id: userId,
+        phone: own.phone,
+        endpoint: sub.endpoint,
+        p256dh: sub.keys.p256dh,
+        auth: sub.keys.auth,
+        created_at: new Date().toISOString(),
+      });
+    },
+
+    /** Rings `toPhone` for the signed-in caller, whose own number must be `fromName`. Gives the pushes delivered. */
+    async ring(userId: string, toPhone: string, fromName: string, mode: 'voice' | 'video'): Promise<number> {
+      const own = await ownPhone(userId);
+      if (normalisePhone(fromName) !== own.phone) throw new HttpError(403, 'from_name must be your own number');
+      const to = normalisePhone(toPhone);
+      if (!to || to === own.phone) return 0;
+      const payload = JSON.stringify({ type: 'call', from: own.phone, name: own.name, mode, at: Date.now() });
+      let sent = 0;
+      for (const s of await repo.forPhone(to)) {
+        try {
+          await webpush.sendNotification({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload, {
+            vapidDetails: { subject: o.subject, publicKey: o.keys.publicKey, privateKey: o.keys.privateKey },
+            TTL: RING_TTL_SECONDS,
+            urgency: 'high',
+            timeout: 5000,
+            ...(o.agent ? { agent: o.agent } : {}),
+          });
+          sent++;
+        } catch (err) {
+          const status = (err as { statusCode?: number }).statusCode;
+          if (status === 404 || status === 410) await repo.removeEndpoint(s.endpoint);
+        }
+      }
+      return sent;
+    },
+  };
+}
+
+export type PushService = ReturnType<typeof pushService>;

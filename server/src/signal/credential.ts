@@ -1,0 +1,43 @@
+// Short-lived signalling credentials: the API gives one to a signed-in user,
+// and the signalling server checks it when a protected identity registers.
+// A credential is "<account id>.<expiry ms>.<HMAC>", so checking it needs no
+// database; the key lives in the data directory.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { keptSecret } from './secrets.js';
+
+export const CREDENTIAL_MS = 10 * 60_000;
+
+export class SignalCredentials {
+  private readonly key: Buffer;
+
+  constructor(
+    dataDir: string,
+    private readonly now: () => number = Date.now,
+  ) {
+    const hex = keptSecret(dataDir, 'signal-key.json', () => randomBytes(32).toString('hex'), (v): v is string => typeof v === 'string' && /^[0-9a-f]{64}$/.test(v));
+    this.key = Buffer.from(hex, 'hex');
+  }
+
+  private mac(body: string): string {
+    return createHmac('sha256', this.key).update(body).digest('base64url');
+  }
+
+  issue(accountId: string): { token: string; expiresAt: number } {
+    const expiresAt = this.now() + CREDENTIAL_MS;
+    const body = `${Buffer.from(accountId).toString('base64url')}.${expiresAt}`;
+    return { token: `${body}.${this.mac(body)}`, expiresAt };
+  }
+
+  /** The account the credential was given to, or null when it is forged, malformed or expired. */
+  verify(token: string | undefined): string | null {
+    if (!token || token.length > 300) return null;
+    const parts = token.split('.');
+    if (parts.length !== 3) return null;
+    const [who, exp, sig] = parts as [string, string, string];
+    const want = Buffer.from(this.mac(`${who}.${exp}`));
+    const got = Buffer.from(sig);
+    if (got.length !== want.length || !timingSafeEqual(got, want)) return null;
+    if (!/^\d+$/.test(exp) || Number(exp) <= this.now()) return null;
+    return Buffer.from(who, 'base64url').toString();
+  }
+}
