@@ -103,3 +103,30 @@ test('a preview while an incoming call rings stops the ringing', async ({ page }
   expect(await tones(page)).toEqual([]);
   await page.evaluate(() => (window as any).endCall());
 });
+
+test('an emergency report sounds the siren until the report is closed; a light one only notifies', async ({ page }) => {
+  await recordTones(page);
+  await freezeClock(page);
+  await openApp(page, 'build');
+  await page.evaluate(() => (window as any).openEmergency());
+  await expect(page.locator('#emergencyModal')).toBeVisible();
+  await page.clock.runFor(500);
+  await tones(page);
+  await page.evaluate(() => (window as any).reportEmergency('high'));
+  expect((await tones(page)).slice(0, 2)).toEqual([700, 1040]);
+  await page.clock.runFor(1400);
+  expect(await tones(page)).toContain(700);
+  await page.evaluate(() => (window as any).closeEmergency());
+  await tones(page);
+  await page.clock.runFor(3000);
+  expect(await tones(page)).toEqual([]);
+
+  await page.evaluate(() => (window as any).openEmergency());
+  await page.clock.runFor(500);
+  await tones(page);
+  await page.evaluate(() => (window as any).reportEmergency('low'));
+  await page.clock.runFor(3000);
+  const light = await tones(page);
+  expect(light).not.toContain(700);
+  expect(light.slice(0, 2)).toEqual([784, 988]);
+});

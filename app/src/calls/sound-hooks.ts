@@ -4,7 +4,7 @@
 import { afterSaveToast } from '../shell/notices';
 import { afterMessageSent } from '../messenger/conversation';
 import { call, provide } from '../shell/late';
-import { afterReportEmergency, afterEmergencyStopped } from '../site/emergency-steps';
+import { afterEmergency } from '../site/emergency-hooks';
 import { afterEndCall, afterSetCallVideo } from './call-steps';
 import { KTRing, KTSound, unlockOnGesture } from './sounds';
 import { publish } from '../globals';
@@ -36,8 +36,10 @@ afterMessageSent(
     if (!call('peerIsOpen')) window.setTimeout(quiet(KTRing.chat), CHAT_SOUND_DELAY_MS);
   }),
 );
-afterReportEmergency((severity) => quiet(() => (severity === 'low' ? KTSound.notify() : KTSound.emergency()))());
-afterEmergencyStopped(quiet(KTSound.stopEmergency));
+afterEmergency((step) => {
+  if (step.op === 'reportEmergency') quiet(() => (step.severity === 'low' ? KTSound.notify() : KTSound.emergency()))();
+  else if (step.op === 'acknowledgeAlert' || step.op === 'closeEmergency' || step.op === 'finishEmergency') quiet(KTSound.stopEmergency)();
+});
 afterSaveToast(quiet(KTSound.notify));
 
 unlockOnGesture();

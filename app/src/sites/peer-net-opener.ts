@@ -1,11 +1,16 @@
 // Small openers of the peer data link: the rest loads with import() on first use.
 import { provide } from '../shell/late';
+import { applyPresence } from './sites-state';
 
 type Net = typeof import('./peer-net-ui') & typeof import('./peer-net');
 let loaded: Net | null = null;
 let loading: Promise<Net> | null = null;
 function net(): Promise<Net> {
-  loading ??= Promise.all([import('./peer-net-ui'), import('./peer-net')]).then(([ui, n]) => (loaded = { ...ui, ...n }));
+  loading ??= Promise.all([import('./peer-net-ui'), import('./peer-net')]).then(([ui, n]) => {
+    // Presence from the other device moves the workers of live tracking.
+    n.onPeerPresence(applyPresence);
+    return (loaded = { ...ui, ...n });
+  });
   return loading;
 }
 

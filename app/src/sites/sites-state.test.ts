@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addSite, applyFloors, confirmFloors, KLT_SITES, MAX_ABOVE, MAX_BELOW, parseSites, removeSite, setSiteIdx, sitesByCity, _curSite, type Site } from './sites-state';
+import { addSite, applyFloors, applyPresence, confirmFloors, KLT_SITES, MAX_ABOVE, MAX_BELOW, parseSites, removeSite, setSiteIdx, sitesByCity, _curSite, type Site } from './sites-state';
 import { _dirPhone } from './directory';
 import { ltStep, _ltAllWorkers } from './tracking';
 
@@ -99,5 +99,25 @@ describe('the directory phone', () => {
     expect(_dirPhone('דני כהן')).toMatch(/^05\d-\d{7}$/);
     // h("ab") = 97 × 31 + 98 = 3105 = 9 × 345
     expect(_dirPhone('ab')).toBe('050-0003105');
+  });
+});
+
+describe('presence from the other device', () => {
+  const crewSite = (): Site => ({ ...site('p'), above: 5, below: 2, crews: [{ boss: 'ב', t: 'ט', e: '👷', c: '#78716c', w: [{ f: 2, _id: 'w0_0_1' }, { f: 3, _id: 'w0_1_2' }] }] });
+  it.each([
+    ['leaves with no floor', 'w0_0_1', null, true, { f: 2, out: true, exitAt: 1000 }],
+    ['comes in on a floor of the building', 'w0_0_1', 4, true, { f: 4, out: false, exitAt: 0 }],
+    ['a parking level counts', 'w0_0_1', '-2', true, { f: -2, out: false, exitAt: 0 }],
+    ['a floor the building lacks changes nothing', 'w0_0_1', 9, false, { f: 2 }],
+    ['floor 0 changes nothing', 'w0_0_1', 0, false, { f: 2 }],
+    ['an unknown worker changes nothing', 'nobody', 1, false, { f: 2 }],
+  ] as const)('%s', (_, wid, floor, moved, first) => {
+    KLT_SITES.splice(0, KLT_SITES.length, crewSite());
+    setSiteIdx(0);
+    expect(applyPresence(wid, floor, 1000)).toBe(moved);
+    const [a, b] = _curSite().crews[0]!.w;
+    expect(a).toMatchObject(first);
+    if (!moved) expect(a!.out).toBeUndefined();
+    expect(b).toEqual({ f: 3, _id: 'w0_1_2' });
   });
 });

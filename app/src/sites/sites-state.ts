@@ -237,3 +237,33 @@ export function sitesByCity(sites: Site[] = KLT_SITES): { city: string; items: {
 export function workerCount(site: Site): number {
   return site.crews.reduce((n, c) => n + c.w.length, 0);
 }
+
+// ---- Presence from the other device -------------------------------------------
+
+/**
+ * A presence message moves the worker with this tracking identity in the
+ * current site: no floor means the worker left at `at`; a floor of the
+ * building brings the worker back in there. Unknown workers and floors the
+ * building does not have change nothing.
+ */
+export function applyPresence(wid: string, floor: string | number | null, at: number): boolean {
+  const site = _curSite();
+  for (const crew of site.crews) {
+    for (const w of crew.w) {
+      if (w._id !== wid) continue;
+      if (floor === null || floor === '') {
+        w.out = true;
+        w.exitAt = at;
+      } else {
+        const f = Number(floor);
+        if (!Number.isInteger(f) || f === 0 || f > site.above || f < -site.below) return false;
+        w.out = false;
+        w.exitAt = 0;
+        w.f = f;
+      }
+      sitesChanged();
+      return true;
+    }
+  }
+  return false;
+}
