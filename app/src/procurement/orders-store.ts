@@ -2,7 +2,7 @@
 // sequence number used. A submission writes the list and advances the
 // counter only when the list was kept; if the counter is then refused, the
 // list is put back, so the two never disagree.
-import { readJSON, readText, removeKey, writeJSON, writeText } from '../shell/store';
+import { readJSON, readText, writeListAndCounter } from '../shell/store';
 import {
   PROC_COUNTER_KEY, PROC_COUNTER_START, PROC_ORDERS_KEY, poNumber, poValue, type ApproverChannel, type ProcOrder,
 } from './data';
@@ -58,15 +58,8 @@ export function getNextPO(list: readonly ProcOrder[] = getProcOrders()): { num: 
 
 /** Numbers and stores the order at the front; null when the store refused it (nothing changed). */
 export function storeOrder(order: Omit<ProcOrder, 'num'>): ProcOrder | null {
-  const oldList = readText(PROC_ORDERS_KEY);
   const list = getProcOrders();
   const { num, seq } = getNextPO(list);
   const stored: ProcOrder = { num, ...order };
-  if (!writeJSON(PROC_ORDERS_KEY, [stored, ...list])) return null;
-  if (!writeText(PROC_COUNTER_KEY, String(seq))) {
-    if (oldList === null) removeKey(PROC_ORDERS_KEY);
-    else writeText(PROC_ORDERS_KEY, oldList);
-    return null;
-  }
-  return stored;
+  return writeListAndCounter(PROC_ORDERS_KEY, [stored, ...list], PROC_COUNTER_KEY, seq) ? stored : null;
 }

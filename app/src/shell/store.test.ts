@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { listKeys, readJSON, readText, removeKey, writeJSON, writeText } from './store';
+import { listKeys, readJSON, readText, removeKey, writeJSON, writeListAndCounter, writeText } from './store';
 
 /** A localStorage stand-in with a quota, like a phone's full store. */
 function fakeStorage(quota = Infinity): Storage {
@@ -74,5 +74,42 @@ describe('store', () => {
     writeText('b', '2');
     removeKey('a');
     expect(listKeys()).toEqual(['b']);
+  });
+});
+
+describe('a numbered list and its counter', () => {
+  /** A store that, once told, refuses every write of some keys. */
+  function refusing(): { store: Storage; refuse: Set<string> } {
+    const store = fakeStorage();
+    const refuse = new Set<string>();
+    const set = store.setItem;
+    store.setItem = (k, v) => {
+      if (refuse.has(k)) throw new DOMException('full', 'QuotaExceededError');
+      set(k, v);
+    };
+    return { store, refuse };
+  }
+
+  it.each([
+    ['both kept', [], '["b","a"]', '2', true],
+    ['the list refused: nothing changes', ['list'], '["a"]', '1', false],
+    ['the counter refused: the list is put back', ['counter'], '["a"]', '1', false],
+  ] as const)('%s', (_, refused, list, counter, ok) => {
+    const { store, refuse } = refusing();
+    vi.stubGlobal('localStorage', store);
+    writeText('list', '["a"]');
+    writeText('counter', '1');
+    for (const k of refused) refuse.add(k);
+    expect(writeListAndCounter('list', ['b', 'a'], 'counter', 2)).toBe(ok);
+    expect(readText('list')).toBe(list);
+    expect(readText('counter')).toBe(counter);
+  });
+
+  it('a list that was absent is absent again when the counter is refused', () => {
+    const { store, refuse } = refusing();
+    vi.stubGlobal('localStorage', store);
+    refuse.add('counter');
+    expect(writeListAndCounter('list', ['a'], 'counter', 1)).toBe(false);
+    expect(readText('list')).toBeNull();
   });
 });

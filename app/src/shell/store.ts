@@ -53,6 +53,20 @@ export function writeJSON(key: string, value: unknown): boolean {
   return writeText(key, text);
 }
 
+/**
+ * A numbered record list and its counter, written together or not at all:
+ * the list first, then the counter; when the counter is refused the list is
+ * put back as it was. False when nothing changed.
+ */
+export function writeListAndCounter(listKey: string, list: unknown, counterKey: string, counter: number): boolean {
+  const before = readText(listKey);
+  if (!writeJSON(listKey, list)) return false;
+  if (writeText(counterKey, String(counter))) return true;
+  if (before === null) removeKey(listKey);
+  else writeText(listKey, before);
+  return false;
+}
+
 export function removeKey(key: string): boolean {
   try {
     const s = area();

@@ -2,7 +2,7 @@
 // and the counter of the last number used. A send writes the list first and
 // advances the counter only when the list was kept; if the counter is then
 // refused, the list is put back, so the two never disagree.
-import { readJSON, readText, removeKey, writeJSON, writeText } from '../shell/store';
+import { readJSON, readText, writeListAndCounter } from '../shell/store';
 import { RFI_COUNTER_KEY, RFI_STORAGE_KEY, rfiNumber, rfiNumberValue, type RfiRecord } from './rfi-data';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -58,15 +58,8 @@ export function getNextRfiNumber(): string {
  * neither the list nor the counter changed).
  */
 export function storeRfi(draft: Omit<RfiRecord, 'number'>): RfiRecord | null {
-  const oldList = readText(RFI_STORAGE_KEY);
   const list = getSentRfis();
   const value = nextValue(list);
   const record: RfiRecord = { ...draft, number: rfiNumber(value) };
-  if (!writeJSON(RFI_STORAGE_KEY, [record, ...list])) return null;
-  if (!writeText(RFI_COUNTER_KEY, String(value))) {
-    if (oldList === null) removeKey(RFI_STORAGE_KEY);
-    else writeText(RFI_STORAGE_KEY, oldList);
-    return null;
-  }
-  return record;
+  return writeListAndCounter(RFI_STORAGE_KEY, [record, ...list], RFI_COUNTER_KEY, value) ? record : null;
 }

@@ -1,7 +1,7 @@
 // Stored variation orders: the record, its number from the counter, the five
 // statuses, age and escalation, and the operations that change a record.
 // The list lives under one key, newest first; the counter under another.
-import { readJSON, readText, removeKey, writeJSON, writeText } from '../shell/store';
+import { readJSON, readText, writeJSON, writeListAndCounter } from '../shell/store';
 
 export interface ExcLineItem {
   code: string;
@@ -136,16 +136,9 @@ export function storeNewRecord(draft: ExcDraft, now = new Date()): StoreResult {
     submittedAt: now.toISOString(),
     status: 'pending',
   };
-  const before = readText(EXC_KEY);
   const list = getSentExceptions();
   list.unshift(record);
-  if (!writeJSON(EXC_KEY, list)) return { ok: false };
-  if (!writeText(EXC_COUNTER_KEY, String(seq))) {
-    if (before === null) removeKey(EXC_KEY);
-    else writeText(EXC_KEY, before);
-    return { ok: false };
-  }
-  return { ok: true, record };
+  return writeListAndCounter(EXC_KEY, list, EXC_COUNTER_KEY, seq) ? { ok: true, record } : { ok: false };
 }
 
 /**
