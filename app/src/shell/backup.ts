@@ -3,12 +3,12 @@
 // nothing; the account token is never part of either.
 import { listKeys, readText, removeKey, writeText } from './store';
 import { showSaveToast } from './notices';
+import { saveFile } from '../ui/download';
 
 export const BACKUP_VER = 'V55';
 export const TOKEN_KEY = 'keltra_token';
 /** No backup of a phone's store comes near this; a larger file is refused unread. */
 export const MAX_BACKUP_BYTES = 16 * 1024 * 1024;
-const RELEASE_MS = 2000;
 
 /** Keys that a backup holds and a restore writes. */
 export function isBackedUp(key: string): boolean {
@@ -33,15 +33,7 @@ export function buildBackupText(now = new Date()): string {
 export function kltBackup(): void {
   try {
     const now = new Date();
-    const url = URL.createObjectURL(new Blob([buildBackupText(now)], { type: 'application/json' }));
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = backupFileName(now);
-    a.hidden = true;
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), RELEASE_MS);
+    saveFile(buildBackupText(now), 'application/json', backupFileName(now));
     showSaveToast('💾 גיבוי הורד');
   } catch (err) {
     console.warn('backup failed', err);

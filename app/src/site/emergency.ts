@@ -9,6 +9,7 @@ import { showSaveToast } from '../shell/notices';
 import { publish } from '../globals';
 import { afterEmergency, runEmergencyHooks, type Severity } from './emergency-hooks';
 import { isPhone, telNumber } from './dial-number';
+import { followLink } from '../ui/download';
 
 type View = typeof import('./emergency-view');
 let loading: Promise<View> | null = null;
@@ -44,9 +45,7 @@ export function dialService(ev: Event | null | undefined, name: string, number: 
   const phone = isPhone(navigator.userAgent);
   if (phone) {
     if (!link && tel) {
-      const a = document.createElement('a');
-      a.href = `tel:${tel}`;
-      a.click();
+      followLink(`tel:${tel}`);
     }
   } else {
     ev?.preventDefault();

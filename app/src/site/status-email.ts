@@ -11,7 +11,7 @@ import { showSaveToast } from '../shell/notices';
 import { swState, type Recipient } from './state';
 import { renderSW } from './routing';
 import { stepList, type Step } from './steps';
-import { saveFile } from './download';
+import { followLink, saveFile } from '../ui/download';
 import { statusWorkbookFile, warmWorkbook } from './workbook-export';
 
 const sentSteps = stepList('e-mail');
@@ -96,18 +96,6 @@ export function mailLink(to: readonly Recipient[], subject: string, body: string
   return `mailto:${addresses}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`;
 }
 
-function openLink(href: string): void {
-  const a = document.createElement('a');
-  a.href = href;
-  a.hidden = true;
-  document.body.appendChild(a);
-  try {
-    a.click();
-  } finally {
-    a.remove();
-  }
-}
-
 async function deliver(to: Recipient[]): Promise<SendOutcome> {
   let file: Awaited<ReturnType<typeof statusWorkbookFile>>;
   try {
@@ -138,7 +126,7 @@ async function deliver(to: Recipient[]): Promise<SendOutcome> {
     }
   }
   saveFile(file.bytes, file.type, file.name);
-  openLink(mailLink(to, subject, `${text}\n\nהקובץ ${file.name} צורף (ירד למכשיר).`));
+  followLink(mailLink(to, subject, `${text}\n\nהקובץ ${file.name} צורף (ירד למכשיר).`));
   return 'mailed';
 }
 

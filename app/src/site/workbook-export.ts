@@ -3,7 +3,7 @@
 // the workbook from the table and hands it to the download saver.
 import { swState, swToast, today } from './state';
 import { renderSW } from './routing';
-import { saveFile } from './download';
+import { saveFile } from '../ui/download';
 import { stepList, type Step } from './steps';
 import { statusWorkbookBytes, workbookFileName, XLSX_TYPE, type ExcelLib } from './workbook';
 

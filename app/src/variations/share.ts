@@ -3,17 +3,12 @@
 // share text.
 import type { ExcRecord } from './records';
 import { num, whole } from './format';
+import { followLink } from '../ui/download';
 
 /** Opens an address in the mail application; false when that failed. */
 export let openMailto = (href: string): boolean => {
   try {
-    const a = document.createElement('a');
-    a.href = href;
-    a.rel = 'noopener';
-    a.hidden = true;
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
+    followLink(href);
     return true;
   } catch {
     return false;
