@@ -115,12 +115,13 @@ export function migrator(db: Db): Migrator {
 /**
  * The migrator's check for its bookkeeping tables reads the catalog of every
  * schema; a schema that another process drops at that moment fails the read
- * with "schema … does not exist" although ours is there. Such a failure is
- * tried again.
+ * with "schema … does not exist" or "relation <that schema>.… does not
+ * exist" although ours is there. Such a failure is tried again.
  */
 function lostOtherSchema(db: Db, error: unknown): boolean {
   const e = error as { code?: unknown; message?: unknown } | null;
-  return db.dialect === 'postgres' && e?.code === '3F000' && !String(e.message ?? '').includes(`"${db.schema}"`);
+  if (db.dialect !== 'postgres' || (e?.code !== '3F000' && e?.code !== '42P01')) return false;
+  return !!db.schema && !String(e.message ?? '').includes(db.schema);
 }
 
 /** Runs the migrations up to `target` (all when omitted); throws when one fails. */
