@@ -17,10 +17,13 @@ export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const CONNECT_WINDOW_MS = 20_000;
 export const RETRY_MS = 2500;
 export const RETAKE_MS = 1800;
+/** A link whose network path stays lost this long counts as closed. */
+export const LOST_LINK_MS = 4000;
 
 interface DataConn {
   peer: string;
   open: boolean;
+  peerConnection?: RTCPeerConnection | null;
   send(v: unknown): void;
   close(): void;
   on(ev: 'open' | 'close', fn: () => void): void;
@@ -188,12 +191,29 @@ function bind(c: DataConn): void {
     _chatToast('🔗 חיבור P2P פעיל');
   });
   c.on('data', (d) => receive(d));
+  let lost: number | undefined;
   c.on('close', () => {
+    window.clearTimeout(lost);
+    if (conn !== c) return;
     isOpenFlag = false;
     setState('החיבור נסגר');
   });
   c.on('error', () => {});
+  // A device that went away without closing (a closed tab, a dead battery)
+  // only shows as a lost network path; one that stays lost closes the link.
+  const pc = c.peerConnection;
+  pc?.addEventListener('iceconnectionstatechange', () => {
+    const st = pc.iceConnectionState;
+    window.clearTimeout(lost);
+    if (st === 'failed' || st === 'closed') c.close();
+    else if (st === 'disconnected') lost = window.setTimeout(() => c.close(), LOST_LINK_MS);
+  });
 }
+
+// The device going away closes its side, so that the other learns it at once.
+window.addEventListener('pagehide', () => {
+  if (conn?.open) conn.close();
+});
 
 function receive(raw: unknown): void {
   const m = readNetMessage(raw);
