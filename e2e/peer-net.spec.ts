@@ -83,10 +83,10 @@ test('a link by code through the sheet carries chat both ways, presence and a st
   await openConv(a, 'בני');
   await openConv(b, 'אבי');
   await send(a, 'שלום <b>בני</b>');
-  await expect(b.locator('#modalChatConv').getByText('שלום <b>בני</b>')).toBeVisible();
+  await expect(b.locator('#modalChatConv .kt-bubble').getByText('שלום <b>בני</b>')).toBeVisible();
   expect(await b.evaluate(() => (window as any).CONTACTS.get('אבי').msgs.at(-1))).toMatchObject({ t: 'in', x: 'שלום <b>בני</b>' });
   await send(b, 'היי אבי');
-  await expect(a.locator('#modalChatConv').getByText('היי אבי')).toBeVisible();
+  await expect(a.locator('#modalChatConv .kt-bubble').getByText('היי אבי')).toBeVisible();
   expect(await a.evaluate(() => (window as any).CONTACTS.get('בני').msgs.map((m: any) => [m.t, m.x]))).toEqual([['out', 'שלום <b>בני</b>'], ['in', 'היי אבי']]);
 
   // Presence: handed to live tracking with the receipt time; no floor means out.
