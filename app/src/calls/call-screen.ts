@@ -3,7 +3,7 @@
 // end. It does no networking: the calling module drives it through the
 // operations below. Also the camera preview and the local capture.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { closeModal, defineScreen, openModal } from '../shell/screens';
+import { closeModal, defineScreen, openModal, setScreenBack } from '../shell/screens';
 import { closeSheet, openSheet } from '../ui/sheet';
 import { readAsDataUrl } from '../shell/capture';
 import { call } from '../shell/late';
@@ -384,6 +384,9 @@ function draw(): void {
 
 function openScreen(): void {
   const el = defineScreen(ID, 'kt-call');
+  // The screen has no back control: Back and Escape end the call (or decline the ringing one)
+  // as its red button does, rather than hide a call that goes on ringing or counting.
+  setScreenBack(ID, endCall);
   el.setAttribute('aria-modal', 'true');
   el.setAttribute('aria-labelledby', 'callTitle');
   draw();

@@ -5,6 +5,7 @@
 // answer back to the page that opened it.
 import { html, render } from 'lit-html';
 import { backToHub, defineScreen, onModalOpened } from '../shell/screens';
+import { regainFocus } from '../shell/layers';
 
 export const PROC_ID = 'modalProc';
 
@@ -33,8 +34,12 @@ function installProcurement(): void {
   }
   onModalOpened((id) => {
     if (id !== PROC_ID) return;
-    if (loaded) loaded.renderProcHome();
-    else loadProcurement().then((m) => m.renderProcHome(), (err: unknown) => console.warn('procurement failed to load', err));
+    const draw = (m: ProcModule) => {
+      m.renderProcHome();
+      regainFocus(el);
+    };
+    if (loaded) draw(loaded);
+    else loadProcurement().then(draw, (err: unknown) => console.warn('procurement failed to load', err));
   });
 }
 

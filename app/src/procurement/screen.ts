@@ -2,7 +2,7 @@
 // body shows (home, wizard, suppliers, quotes, assistant, deliveries). Views
 // register by name; every change that shows draws the screen again whole.
 import { html, render, type TemplateResult } from 'lit-html';
-import { backToHub } from '../shell/screens';
+import { backToHub, setScreenBack } from '../shell/screens';
 import { showSaveToast } from '../shell/notices';
 
 export const PROC_ID = 'modalProc';
@@ -52,6 +52,9 @@ function leaveProc(): void {
   for (const fn of leaveSteps) fn();
   backToHub();
 }
+
+// Back and Escape leave as the top bar's back control does.
+setScreenBack(PROC_ID, leaveProc);
 
 /** The digits (and a leading +) of a phone number, for a tel: link. */
 export function telHref(phone: string): string {

@@ -203,6 +203,16 @@ export function layerClosed(el: HTMLElement): void {
   for (const inner of stack.filter((l) => el.contains(l.el) || (!!l.opener && el.contains(l.opener)))) inner.close();
 }
 
+/**
+ * After a redraw replaced the element that held the focus (a screen drawn
+ * again once its code has loaded): the focus goes back into the open layer
+ * instead of staying on the page behind it.
+ */
+export function regainFocus(el: HTMLElement): void {
+  const active = document.activeElement;
+  if (isLayerOpen(el) && (!active || active === document.body)) focusInto(el);
+}
+
 export function isLayerOpen(el: HTMLElement): boolean {
   return stack.some((l) => l.el === el);
 }

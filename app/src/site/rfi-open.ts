@@ -3,6 +3,7 @@
 // its own) and draws the register home.
 import { html, render } from 'lit-html';
 import { backToHub, defineScreen } from '../shell/screens';
+import { regainFocus } from '../shell/layers';
 import { onSWModalOpened } from './routing';
 import { siteTitleBar } from './title-bar';
 
@@ -33,8 +34,12 @@ export function installRfi(): void {
   }
   onSWModalOpened((screen) => {
     if (screen !== 'rfi') return;
-    if (loaded) loaded.renderRfiHome();
-    else loadRfi().then((m) => m.renderRfiHome(), (err: unknown) => console.warn('RFI register failed to load', err));
+    const draw = (m: RfiModule) => {
+      m.renderRfiHome();
+      regainFocus(el);
+    };
+    if (loaded) draw(loaded);
+    else loadRfi().then(draw, (err: unknown) => console.warn('RFI register failed to load', err));
   });
 }
 

@@ -3,6 +3,7 @@
 import { html, render } from 'lit-html';
 import { backToHub, defineScreen } from '../shell/screens';
 import { provide } from '../shell/late';
+import { regainFocus } from '../shell/layers';
 import { onDrawSW } from './routing';
 import { siteTitleBar } from './title-bar';
 
@@ -32,7 +33,12 @@ export function installWorkLog(): void {
     render(html`${siteTitleBar({ title: 'יומן עבודה', onBack: backToHub })}<div class="kt-empty">טוען...</div>`, el);
   }
   provide('openWorkLog', () => withLog((m) => m.openWorkLog()));
-  onDrawSW('worklog', () => withLog((m) => m.renderWorkLog()));
+  onDrawSW('worklog', () =>
+    withLog((m) => {
+      m.renderWorkLog();
+      regainFocus(el);
+    }),
+  );
 }
 
 installWorkLog();

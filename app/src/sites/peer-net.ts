@@ -17,8 +17,8 @@ export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const CONNECT_WINDOW_MS = 20_000;
 export const RETRY_MS = 2500;
 export const RETAKE_MS = 1800;
-/** A link whose network path stays lost this long counts as closed. */
-export const LOST_LINK_MS = 4000;
+/** How long a link may stay cut off before it counts as closed (the other device went away). */
+export const LOST_MS = 4000;
 
 interface DataConn {
   peer: string;
@@ -183,31 +183,52 @@ async function make(then?: () => void): Promise<void> {
 
 // ---- the link ----
 
+/**
+ * A device that goes away without closing (its page killed, its network gone)
+ * leaves the link cut off but never closed: once cut off for LOST_MS (or
+ * failed), the link is closed here, and says so.
+ */
+function watchLink(c: DataConn): void {
+  const pc = c.peerConnection;
+  if (!pc) return;
+  let lost: number | undefined;
+  const stopWaiting = () => {
+    if (lost !== undefined) clearTimeout(lost);
+    lost = undefined;
+  };
+  const check = () => {
+    const s = pc.iceConnectionState;
+    if (s === 'disconnected') {
+      lost ??= window.setTimeout(() => {
+        lost = undefined;
+        if (pc.iceConnectionState === 'disconnected' || pc.iceConnectionState === 'failed') c.close();
+      }, LOST_MS);
+      return;
+    }
+    stopWaiting();
+    if (s === 'failed') c.close();
+  };
+  pc.addEventListener('iceconnectionstatechange', check);
+  c.on('close', () => {
+    stopWaiting();
+    pc.removeEventListener('iceconnectionstatechange', check);
+  });
+}
+
 function bind(c: DataConn): void {
   conn = c;
   c.on('open', () => {
+    watchLink(c);
     isOpenFlag = true;
     setState("מחובר ✓ — צ'אט וסטוריז עכשיו אמיתיים");
     _chatToast('🔗 חיבור P2P פעיל');
   });
   c.on('data', (d) => receive(d));
-  let lost: number | undefined;
   c.on('close', () => {
-    window.clearTimeout(lost);
-    if (conn !== c) return;
     isOpenFlag = false;
     setState('החיבור נסגר');
   });
   c.on('error', () => {});
-  // A device that went away without closing (a closed tab, a dead battery)
-  // only shows as a lost network path; one that stays lost closes the link.
-  const pc = c.peerConnection;
-  pc?.addEventListener('iceconnectionstatechange', () => {
-    const st = pc.iceConnectionState;
-    window.clearTimeout(lost);
-    if (st === 'failed' || st === 'closed') c.close();
-    else if (st === 'disconnected') lost = window.setTimeout(() => c.close(), LOST_LINK_MS);
-  });
 }
 
 // The device going away closes its side, so that the other learns it at once.

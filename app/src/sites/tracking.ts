@@ -4,7 +4,7 @@
 // simulation tick moves workers and lets them leave and return; the tick runs
 // only while the screen shows.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { closeModal, defineScreen, isOpen, onModalOpened, openModal } from '../shell/screens';
+import { closeModal, defineScreen, isOpen, onModalOpened, openModal, setScreenBack } from '../shell/screens';
 import { get } from '../shell/late';
 import { showSaveToast } from '../shell/notices';
 import { closeSheet, isSheetOpen, openSheet, redrawSheet } from '../ui/sheet';
@@ -316,7 +316,7 @@ function screenView(): TemplateResult {
       <button type="button" class=${LT_MODE === 'crew' ? 'lt-on' : ''} aria-pressed=${LT_MODE === 'crew' ? 'true' : 'false'}
         @click=${() => ltSetMode('crew')}>👷 קבלנים</button>
     </div>
-    <div class="kt-screen-body lt-body">${bodyView(site, all)}</div>`;
+    <div class="kt-screen-body lt-body" tabindex="0" role="region" aria-label="קומות">${bodyView(site, all)}</div>`;
 }
 
 // ---- Wiring ------------------------------------------------------------------
@@ -326,6 +326,8 @@ let wired = false;
 export function installTracking(): void {
   if (wired) return;
   wired = true;
+  // Back and Escape close the screen as its ✕ does, tick and all.
+  setScreenBack(LIVE_ID, closeLiveTrack);
   onModalOpened((id) => {
     if (id !== LIVE_ID) stopTick();
   });
