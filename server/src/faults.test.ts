@@ -330,6 +330,7 @@ describe('headers', () => {
     const r = await t.call(method, p);
     expect(r.headers.get('cache-control')).toBe('no-store');
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(r.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
   });
 
   it('the fast message poll carries the headers too', async () => {
@@ -340,6 +341,7 @@ describe('headers', () => {
     expect(r.status).toBe(200);
     expect(r.headers.get('cache-control')).toBe('no-store');
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(r.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
   });
 
   it('assets: built files are served; a name outside the build is answered 404 and never remembered', async () => {

@@ -16,6 +16,9 @@ export const EXTERNAL_CONNECT = [
 ];
 const MS_LOGIN = 'https://login.microsoftonline.com';
 
+/** The policy of API and AI answers: nothing may load or frame them. */
+export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
 const INLINE_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi;
 
 /** `'sha256-…'` sources for every inline script of a page, as the browser hashes them. */
@@ -83,8 +86,14 @@ export function securityHeaders(o: HeaderOptions): (req: IncomingMessage, res: S
   }) as unknown as (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void;
   return (req, res, next) => {
     const path = req.url ?? '';
-    if (/^\/(api|ai)(\/|\?|$)/.test(path)) res.setHeader('Cache-Control', 'no-store');
-    h(req, res, () => next());
+    const api = /^\/(api|ai)(\/|\?|$)/.test(path);
+    if (api) res.setHeader('Cache-Control', 'no-store');
+    h(req, res, () => {
+      // A JSON answer is never a page: it gets the shortest policy, not the
+      // page's (an idle conversation's poll then costs a few hundred bytes).
+      if (api) res.setHeader('Content-Security-Policy', API_POLICY);
+      next();
+    });
   };
 }
 

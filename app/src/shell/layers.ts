@@ -36,8 +36,13 @@ const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select
 
 function focusInto(el: HTMLElement): void {
   if (!el.isConnected || el.contains(document.activeElement)) return;
-  const candidates = [...el.querySelectorAll<HTMLElement>(`[autofocus], ${FOCUSABLE}`)].filter((c) => !c.closest('[hidden],[inert]') && c.getClientRects().length > 0);
-  const target = candidates.find((c) => c.hasAttribute('autofocus')) ?? candidates[0];
+  // The first shown control that asks for the focus, else the first shown
+  // control. Looked for lazily: asking where a control is lays it out, and a
+  // long list (a thousand orders) must not be laid out whole for that.
+  const shown = (c: HTMLElement) => !c.closest('[hidden],[inert]') && c.getClientRects().length > 0;
+  const target =
+    [...el.querySelectorAll<HTMLElement>('[autofocus]')].find(shown) ??
+    [...el.querySelectorAll<HTMLElement>(FOCUSABLE)].find(shown);
   if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
   (target ?? el).focus({ preventScroll: true });
 }
