@@ -19,6 +19,15 @@ const MS_LOGIN = 'https://login.microsoftonline.com';
 /** The policy of API and AI answers: nothing may load or frame them. */
 export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
+/** Every header of an API or AI answer: the page's protections, never cached. */
+const API_HEADERS: ReadonlyArray<[string, string]> = [
+  ['Cache-Control', 'no-store'],
+  ['Content-Security-Policy', API_POLICY],
+  ['X-Content-Type-Options', 'nosniff'],
+  ['Referrer-Policy', 'no-referrer'],
+  ['X-Frame-Options', 'SAMEORIGIN'],
+];
+
 const INLINE_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi;
 
 /** `'sha256-…'` sources for every inline script of a page, as the browser hashes them. */
@@ -86,14 +95,15 @@ export function securityHeaders(o: HeaderOptions): (req: IncomingMessage, res: S
   }) as unknown as (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void;
   return (req, res, next) => {
     const path = req.url ?? '';
-    const api = /^\/(api|ai)(\/|\?|$)/.test(path);
-    if (api) res.setHeader('Cache-Control', 'no-store');
-    h(req, res, () => {
-      // A JSON answer is never a page: it gets the shortest policy, not the
-      // page's (an idle conversation's poll then costs a few hundred bytes).
-      if (api) res.setHeader('Content-Security-Policy', API_POLICY);
+    if (/^\/(api|ai)(\/|\?|$)/.test(path)) {
+      // A JSON answer is never a page: fixed headers with the shortest
+      // policy, not the page's, set without building that policy for each
+      // of the many small requests (an idle conversation's poll stays small).
+      for (const [name, value] of API_HEADERS) res.setHeader(name, value);
       next();
-    });
+      return;
+    }
+    h(req, res, () => next());
   };
 }
 
