@@ -7,32 +7,15 @@
 // The server runs in a child process on SQLite, so that the load generator
 // does not share its thread.
 import type { BenchRow } from './types.js';
-import { fork, type ChildProcess } from 'node:child_process';
+import { forkServer } from './server-process.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
 
 const CONNECTIONS = 100;
 const SECONDS = Number(process.env.KELTRA_BENCH_SECONDS || 10);
-const SELF = fileURLToPath(import.meta.url);
-
-async function serve(): Promise<void> {
-  const http = await import('node:http');
-  const { loadConfig } = await import('../server/src/config.js');
-  const { createApp } = await import('../server/src/app.js');
-  const { applyTimeouts } = await import('../server/src/http.js');
-  const keltra = await createApp(loadConfig());
-  const server = http.createServer(keltra.listener);
-  applyTimeouts(server);
-  server.listen(0, '127.0.0.1', () => process.send?.({ port: (server.address() as { port: number }).port }));
-  process.on('disconnect', () => {
-    server.close(() => setTimeout(() => void keltra.close().finally(() => process.exit(0)), 250));
-    server.closeIdleConnections();
-    setTimeout(() => process.exit(0), 5000).unref();
-  });
-}
 
 async function startServer(limits: boolean): Promise<{ url: string; stop(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keltra-bench-sec-'));
@@ -43,17 +26,12 @@ async function startServer(limits: boolean): Promise<{ url: string; stop(): Prom
     KELTRA_STATIC_DIR: path.join(dataDir, 'no-build'),
     DATABASE_URL: '',
   };
-  const child: ChildProcess = fork(SELF, ['--serve'], { env, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (m) => resolve((m as { port: number }).port));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  // Deployed as in production, socket time-outs included.
+  const server = await forkServer(env, { args: ['--serve', '--timeouts'] });
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: server.url,
     async stop() {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.disconnect();
-      await exited;
+      await server.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -126,8 +104,7 @@ export async function runSecurity(): Promise<Figures> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  if (process.argv.includes('--serve')) await serve();
-  else console.table(await runSecurity());
+  console.table(await runSecurity());
 }
 
 export async function run(): Promise<BenchRow[]> {

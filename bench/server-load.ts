@@ -12,7 +12,7 @@
 // port, fresh data folder, rate limits off), so that the load generator does
 // not share its thread.
 import type { BenchRow } from './types.js';
-import { fork, type ChildProcess } from 'node:child_process';
+import { forkServer } from './server-process.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -67,22 +67,6 @@ async function serveHello(): Promise<void> {
   process.on('disconnect', () => process.exit(0));
 }
 
-async function serve(): Promise<void> {
-  const http = await import('node:http');
-  const { loadConfig } = await import('../server/src/config.js');
-  const { createApp } = await import('../server/src/app.js');
-  const keltra = await createApp(loadConfig());
-  const server = http.createServer(keltra.listener);
-  server.keepAliveTimeout = 60_000;
-  server.listen(0, '127.0.0.1', () => process.send?.({ port: (server.address() as { port: number }).port }));
-  process.on('disconnect', () => {
-    // Requests still under way (their client may have gone) finish before the database closes.
-    server.close(() => setTimeout(() => void keltra.close().finally(() => process.exit(0)), 250));
-    server.closeIdleConnections();
-    setTimeout(() => process.exit(0), 5000).unref();
-  });
-}
-
 // ── the measuring side ──────────────────────────────────────────────────────
 
 interface Started {
@@ -103,17 +87,11 @@ async function startServer(database: Row['database'] | 'hello'): Promise<Started
   };
   // KELTRA_BENCH_PROFILE=<folder> writes a CPU profile of the server there (open it in Chrome's DevTools).
   const profile = process.env.KELTRA_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.KELTRA_BENCH_PROFILE)}`] : [];
-  const child: ChildProcess = fork(SELF, [database === 'hello' ? '--hello' : '--serve'], { env, execArgv: ['--import', 'tsx', ...profile], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (m) => resolve((m as { port: number }).port));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  const child = await forkServer(env, database === 'hello' ? { script: SELF, args: ['--hello'], execArgv: profile } : { execArgv: profile });
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: child.url,
     async stop() {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.disconnect();
-      await exited;
+      await child.stop();
       if (schema) {
         const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
         await client.connect();
@@ -271,8 +249,7 @@ function print(rows: Row[]): void {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  if (process.argv.includes('--serve')) await serve();
-  else if (process.argv.includes('--hello')) await serveHello();
+  if (process.argv.includes('--hello')) await serveHello();
   else print(await runServerLoad());
 }
 

@@ -1,37 +1,19 @@
 // Benchmarks of variation orders: the local price-book match, the server's
 // price match at 100 connections with its hit rate beside the local match's,
 // and the register opened and drawn with 1,000 stored orders in Chromium.
-import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { median, round, withBrowser } from './browser.js';
 import type { BenchRow } from './types.js';
+import { forkServer } from './server-process.js';
 import { PRICE_BOOKS, searchPriceBook } from '../app/src/variations/pricing.js';
 import { MATCH_CASES } from '../server/src/ai/price-match-queries.js';
 import { matchCodes } from '../server/src/ai/price-match-ranker.js';
 
-const SELF = fileURLToPath(import.meta.url);
 const SECONDS = Number(process.env.KELTRA_BENCH_SECONDS || 10);
-
-// ── the server side (child process) ─────────────────────────────────────────
-
-async function serve(): Promise<void> {
-  const http = await import('node:http');
-  const { loadConfig } = await import('../server/src/config.js');
-  const { createApp } = await import('../server/src/app.js');
-  const keltra = await createApp(loadConfig());
-  const server = http.createServer(keltra.listener);
-  server.keepAliveTimeout = 60_000;
-  server.listen(0, '127.0.0.1', () => process.send?.({ port: (server.address() as { port: number }).port }));
-  process.on('disconnect', () => {
-    server.close(() => void keltra.close().finally(() => process.exit(0)));
-    server.closeIdleConnections();
-    setTimeout(() => process.exit(0), 3000).unref();
-  });
-}
 
 async function startServer(): Promise<{ url: string; stop(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keltra-bench-pm-'));
@@ -39,17 +21,11 @@ async function startServer(): Promise<{ url: string; stop(): Promise<void> }> {
     ...process.env, KELTRA_DATA_DIR: dataDir, KELTRA_RATE_LIMIT: 'off', KELTRA_STATIC_DIR: path.join(dataDir, 'no-build'),
     DATABASE_URL: '', KELTRA_AI_URL: '', KELTRA_AI_MODEL: '',
   };
-  const child: ChildProcess = fork(SELF, ['--serve'], { env, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (m) => resolve((m as { port: number }).port));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  const server = await forkServer(env);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: server.url,
     async stop() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.disconnect();
-      await exited;
+      await server.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -172,6 +148,5 @@ export async function run(): Promise<BenchRow[]> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  if (process.argv.includes('--serve')) await serve();
-  else for (const r of await run()) console.log(`${r.ok === false ? '✗' : r.ok ? '✓' : ' '} ${r.name}: ${r.value} ${r.unit}${r.target ? `  (target ${r.target})` : ''}`);
+  for (const r of await run()) console.log(`${r.ok === false ? '✗' : r.ok ? '✓' : ' '} ${r.name}: ${r.value} ${r.unit}${r.target ? `  (target ${r.target})` : ''}`);
 }

@@ -1,35 +1,17 @@
 // Two devices calling each other by phone number, each in its own browser
 // context, with the server and Chromium inside a network namespace.
-import { test, expect, type Browser } from '@playwright/test';
-import { makeNamespace, namespaceProblem, startNsServer, launchNsBrowser, phone, type Namespace, type NsServer } from './netns';
+import { test, expect } from '@playwright/test';
+import { twoDeviceSuite } from './two-devices';
 import { signedInDevice, registered, callScreen, callStatus, liveTracks, callState, type Device } from './call-devices';
 import { freshPhone } from './accounts';
 
-const problem = namespaceProblem();
-test.skip(!!problem, `two-device call tests skipped: ${problem}`);
-test.describe.configure({ mode: 'serial' });
-
-let ns: Namespace;
-let server: NsServer;
-let browser: Browser & { cleanup(): void };
-
-test.beforeAll(async () => {
-  ns = makeNamespace();
-  server = await startNsServer(ns);
-  browser = await launchNsBrowser(ns);
-});
-test.afterAll(async () => {
-  await browser?.close();
-  browser?.cleanup();
-  await server?.stop();
-  ns?.remove();
-});
+const net = twoDeviceSuite('call');
 
 async function pair(): Promise<[Device, Device]> {
   const pa = freshPhone();
   const pb = freshPhone();
-  const a = await signedInDevice((await phone(browser, server.url)).page, 'אבי', pa, { 'בני': pb });
-  const b = await signedInDevice((await phone(browser, server.url)).page, 'בני', pb, { 'אבי': pa });
+  const a = await signedInDevice((await net.device()).page, 'אבי', pa, { 'בני': pb });
+  const b = await signedInDevice((await net.device()).page, 'בני', pb, { 'אבי': pa });
   await registered(a);
   await registered(b);
   return [a, b];
@@ -106,7 +88,7 @@ test('a declined call ends for the caller too; a busy callee refuses a second ca
   await dial(a, 'בני');
   await b.page.getByRole('button', { name: 'ענה' }).click();
   await expect(callStatus(b.page)).toContainText('מחובר · ');
-  const c = await signedInDevice((await phone(browser, server.url)).page, 'כרמל', freshPhone(), { 'בני': b.phone });
+  const c = await signedInDevice((await net.device()).page, 'כרמל', freshPhone(), { 'בני': b.phone });
   await registered(c);
   await dial(c, 'בני');
   await expect(callScreen(c.page)).toBeHidden({ timeout: 8000 });
@@ -119,9 +101,9 @@ test('a declined call ends for the caller too; a busy callee refuses a second ca
 test('a closed callee is rung through our push service, registers and is re-dialled', async () => {
   const pa = freshPhone();
   const pb = freshPhone();
-  const a = await signedInDevice((await phone(browser, server.url)).page, 'אבי', pa, { 'בני': pb });
+  const a = await signedInDevice((await net.device()).page, 'אבי', pa, { 'בני': pb });
   // b has an account, but its application is closed.
-  const bPage = (await phone(browser, server.url)).page;
+  const bPage = (await net.device()).page;
   await bPage.goto('/');
   const bSession = await bPage.evaluate(async (p) => (await fetch('/api/register', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'בני', phone: p, password: 'password-1' }) })).json(), pb);
   await bPage.close();
@@ -134,7 +116,7 @@ test('a closed callee is rung through our push service, registers and is re-dial
   expect((await req.response())!.status()).toBe(202);
   await expect(callStatus(a.page)).toHaveText('📞 מצלצל… מעירים את המכשיר של בני', { timeout: 10_000 });
   // Woken: b opens the application and registers; the next re-dial rings it.
-  const { page } = await phone(browser, server.url);
+  const { page } = await net.device();
   await page.addInitScript((s) => {
     localStorage.setItem('keltra_token', s.token);
     localStorage.setItem('keltra_user', JSON.stringify(s.user));
@@ -151,7 +133,7 @@ test('a closed callee is rung through our push service, registers and is re-dial
 
 test('a number registered by another open copy retries six times, then says so', async () => {
   const [, b] = await pair();
-  const second = await phone(browser, server.url);
+  const second = await net.device();
   const states: string[] = [];
   await second.page.exposeFunction('__state', (s: string) => states.push(s));
   await second.page.addInitScript((s) => {
@@ -176,7 +158,7 @@ test('a number registered by another open copy retries six times, then says so',
 
 test('a registration of someone else\'s number is refused by the server', async () => {
   const [a, b] = await pair();
-  const thief = await phone(browser, server.url);
+  const thief = await net.device();
   const t = await signedInDevice(thief.page, 'גנב');
   // Signed in as itself, but its application claims b's number (the server's
   // account answer is rewritten too, so nothing on the page corrects it).
@@ -211,12 +193,12 @@ test('a dropped connection is restored by the caller\'s re-dial, which the calle
     }).observe(el, { subtree: true, childList: true, characterData: true });
   });
   // The network between the two goes away for a moment.
-  ns.cut();
+  net.ns.cut();
   try {
     // Kept broken until the caller re-dials (after the 3 s grace).
     await expect(callStatus(a.page)).toHaveText('מתחבר מחדש… (ניסיון 1)', { timeout: 20_000 });
   } finally {
-    ns.mend();
+    net.ns.mend();
   }
   const ice = (d: Device) => d.page.evaluate(() => (window as any).KTCall._debug().cur?.peerConnection?.iceConnectionState ?? 'none');
   await expect.poll(() => ice(a), { timeout: 40_000 }).toMatch(/connected|completed/);

@@ -110,6 +110,13 @@ export const test = base.extend<{ app: Page; policyWatch: void }, WorkerFixtures
   },
 });
 
+/**
+ * A name that would run script if it were ever taken as markup: a picture
+ * whose load error sets `window.__hit`. Put together here so that no inline
+ * handler stands in the tests' source.
+ */
+export const MARKUP = ['<img src=x ', 'on', 'error="window.__hit=1">'].join('');
+
 /** Opens the application; `mode` stores a mode first so the chat list shows at once. */
 export async function openApp(page: Page, mode: 'chat' | 'build' | null = 'chat', hash = ''): Promise<void> {
   if (mode) {

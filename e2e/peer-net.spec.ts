@@ -1,35 +1,17 @@
 // Two devices linked directly (the peer data network), each in its own
 // browser context, with the server and Chromium inside a network namespace.
-import { test, expect, type Browser, type Page } from '@playwright/test';
-import { makeNamespace, namespaceProblem, startNsServer, launchNsBrowser, phone, type Namespace, type NsServer } from './netns';
+import { test, expect, type Page } from '@playwright/test';
+import { twoDeviceSuite } from './two-devices';
 import { signedInDevice, addContacts } from './call-devices';
 import { waitForFeatures } from './fixtures';
 import { expectAccessible } from './axe';
 import { freshPhone } from './accounts';
 
-const problem = namespaceProblem();
-test.skip(!!problem, `two-device data-link tests skipped: ${problem}`);
-test.describe.configure({ mode: 'serial' });
-
-let ns: Namespace;
-let server: NsServer;
-let browser: Browser & { cleanup(): void };
-
-test.beforeAll(async () => {
-  ns = makeNamespace();
-  server = await startNsServer(ns);
-  browser = await launchNsBrowser(ns);
-});
-test.afterAll(async () => {
-  await browser?.close();
-  browser?.cleanup();
-  await server?.stop();
-  ns?.remove();
-});
+const net = twoDeviceSuite('data-link');
 
 /** A device with no account: its code is random. */
 async function guest(): Promise<Page> {
-  const { page } = await phone(browser, server.url);
+  const { page } = await net.device();
   await page.addInitScript(() => localStorage.setItem('kt_mode', 'chat'));
   await page.goto('/');
   await waitForFeatures(page);
@@ -132,8 +114,8 @@ test('a code that is too short is refused', async () => {
 test('opening a conversation links by number, retrying until the other device registers', async () => {
   const pa = freshPhone();
   const pb = freshPhone();
-  const a = await signedInDevice((await phone(browser, server.url)).page, 'אבי', pa, { 'בני': pb });
-  const bPage = (await phone(browser, server.url)).page;
+  const a = await signedInDevice((await net.device()).page, 'אבי', pa, { 'בני': pb });
+  const bPage = (await net.device()).page;
   await a.page.evaluate(() => (window as any).openConversation('בני'));
   await a.page.waitForFunction(() => (window as any).KLTNet);
   await a.page.evaluate(() => (window as any).KLTNet.open());
@@ -147,8 +129,8 @@ test('opening a conversation links by number, retrying until the other device re
 
 test('a device claiming someone else\'s number is refused its registration', async () => {
   const owner = freshPhone();
-  await signedInDevice((await phone(browser, server.url)).page, 'בעלים', owner);
-  const { page } = await phone(browser, server.url);
+  await signedInDevice((await net.device()).page, 'בעלים', owner);
+  const { page } = await net.device();
   // Not signed in, with the owner's number typed into its profile.
   await page.addInitScript((p) => {
     localStorage.setItem('kt_mode', 'chat');

@@ -1,11 +1,10 @@
-import { test, expect, openApp, type Page } from './fixtures';
+import { test, expect, openApp, MARKUP, type Page } from './fixtures';
 import { GUARD_MS, openHub } from './site-helpers';
 import { expectAccessible } from './axe';
 
 const P = '#modalProc';
 const ORDERS_KEY = 'keltra_proc_orders_v1';
 const COUNTER_KEY = 'keltra_proc_counter_v1';
-const MARKUP = '<img src=x onerror="window.__hit=1">';
 
 async function openProc(page: Page): Promise<void> {
   await openApp(page, 'build');
@@ -247,15 +246,15 @@ test.describe('procurement', () => {
   });
 
   test('suppliers: tel links; the phone import twice adds two entries; markup in a name stays text; the assistant', async ({ page }) => {
-    await page.addInitScript(() => {
+    await page.addInitScript((markup) => {
       const answers = [
-        [{ name: ['<img src=x onerror="window.__hit=1">'], tel: ['050-1234567'], email: ['a@b.co'] }],
-        [{ name: ['<img src=x onerror="window.__hit=1">'], tel: ['050-1234567'], email: ['a@b.co'] }, { name: [], tel: [], email: [] }],
+        [{ name: [markup], tel: ['050-1234567'], email: ['a@b.co'] }],
+        [{ name: [markup], tel: ['050-1234567'], email: ['a@b.co'] }, { name: [], tel: [], email: [] }],
       ];
       Object.defineProperty(navigator, 'contacts', {
         value: { getProperties: async () => ['name', 'tel', 'email'], select: async () => answers.shift() ?? [] },
       });
-    });
+    }, MARKUP);
     await page.clock.install();
     await openProc(page);
     const p = page.locator(P);

@@ -1,11 +1,10 @@
-import { test, expect, openApp, type Page } from './fixtures';
+import { test, expect, openApp, MARKUP, type Page } from './fixtures';
 import { GUARD_MS, openHub } from './site-helpers';
 import { expectAccessible } from './axe';
 
 const RFI = '#modalRfi';
 const LIST_KEY = 'keltra_rfi_sent_v1';
 const COUNTER_KEY = 'keltra_rfi_counter_v1';
-const MARKUP = '<img src=x onerror="window.__hit=1">';
 
 async function openRegister(page: Page): Promise<void> {
   await openHub(page);

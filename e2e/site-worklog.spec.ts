@@ -1,4 +1,4 @@
-import { test, expect, openApp, type Page } from './fixtures';
+import { test, expect, openApp, MARKUP, type Page } from './fixtures';
 import { GUARD_MS, openHub } from './site-helpers';
 import { expectAccessible } from './axe';
 
@@ -114,11 +114,11 @@ test.describe('the daily work log', () => {
 
     await addContacts(page, [
       ['דני  מזרחי', { initials: 'דמ', color: '#0ea5e9', sub: 'קבלן חשמל' }],
-      ['<img src=x onerror="window.__hit=1">', { initials: '<i>', color: '', sub: '<b>sub</b>' }],
+      [MARKUP, { initials: '<i>', color: '', sub: '<b>sub</b>' }],
     ]);
     await wl.getByRole('button', { name: '+ הוסף קבלן' }).click();
     await page.getByRole('button', { name: 'בחר מאיש קשר ←' }).click();
-    await expect(sheet.locator('.kt-row-title')).toHaveText(['דני  מזרחי', '<img src=x onerror="window.__hit=1">']);
+    await expect(sheet.locator('.kt-row-title')).toHaveText(['דני  מזרחי', MARKUP]);
     await expect(sheet.locator('.kt-row-sub')).toHaveText(['קבלן חשמל', '<b>sub</b>']);
     await expect(sheet.locator('.wl-avatar').nth(1)).toHaveText('<i>');
     await expect(sheet.locator('img')).toHaveCount(0);
@@ -134,13 +134,13 @@ test.describe('the daily work log', () => {
     await page.getByRole('button', { name: 'בחר מאיש קשר ←' }).click();
     await sheet.getByRole('button', { name: /img/ }).click();
     const { current } = await logs(page);
-    expect(current!.contractors.map((r) => r.contractor)).toEqual(['electrical', 'contact_דני_מזרחי', 'contact_דני_מזרחי', 'contact_<img_src=x_onerror="window.__hit=1">']);
+    expect(current!.contractors.map((r) => r.contractor)).toEqual(['electrical', 'contact_דני_מזרחי', 'contact_דני_מזרחי', `contact_${MARKUP.replace(/ /g, '_')}`]);
     const added = await page.evaluate(() => (window as unknown as { CONTRACTORS: { id: string; label: string; emoji: string; color: string }[] }).CONTRACTORS.filter((c) => c.id.startsWith('contact_')));
     expect(added).toEqual([
       { id: 'contact_דני_מזרחי', label: 'דני  מזרחי', emoji: '👤', color: '#0ea5e9' },
-      { id: 'contact_<img_src=x_onerror="window.__hit=1">', label: '<img src=x onerror="window.__hit=1">', emoji: '👤', color: '#8A2BE2' },
+      { id: `contact_${MARKUP.replace(/ /g, '_')}`, label: MARKUP, emoji: '👤', color: '#8A2BE2' },
     ]);
-    await expect(wl.locator('.wl-trade').nth(3).locator('option:checked')).toHaveText('<img src=x onerror="window.__hit=1">');
+    await expect(wl.locator('.wl-trade').nth(3).locator('option:checked')).toHaveText(MARKUP);
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
   });
 

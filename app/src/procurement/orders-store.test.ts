@@ -1,22 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { stubStorage } from '../shell/stub-storage.test-util';
 import { getNextPO, getProcOrders, storeOrder } from './orders-store';
 import { PROC_COUNTER_KEY, PROC_ORDERS_KEY, poNumber, type ProcOrder } from './data';
-
-function stubStore(items: Record<string, string>, refuse: string[] = []): Map<string, string> {
-  const data = new Map(Object.entries(items));
-  vi.stubGlobal('localStorage', {
-    get length() { return data.size; },
-    key: (i: number) => [...data.keys()][i] ?? null,
-    getItem: (k: string) => data.get(k) ?? null,
-    setItem: (k: string, v: string) => {
-      if (refuse.includes(k)) throw new DOMException('full', 'QuotaExceededError');
-      data.set(k, String(v));
-    },
-    removeItem: (k: string) => void data.delete(k),
-    clear: () => data.clear(),
-  } satisfies Storage);
-  return data;
-}
 
 const order = (item = 'חול'): Omit<ProcOrder, 'num'> => ({
   supplier: 'ספק', item, delivery: '7 ימים', total: 100, status: 'pending', statusText: 'ממתין לאישור · ספק ב-HOLD',
@@ -29,7 +14,7 @@ describe('purchase-order numbering', () => {
   it.each([[43, 'PO-0043'], [9999, 'PO-9999'], [10000, 'PO-10000']])('sequence %i is %s', (n, text) => expect(poNumber(n)).toBe(text));
 
   it('starts at PO-0043 on a new device and stores newest first', () => {
-    const data = stubStore({});
+    const data = stubStorage({});
     expect(getNextPO()).toEqual({ num: 'PO-0043', seq: 43 });
     expect(storeOrder(order('א'))?.num).toBe('PO-0043');
     expect(data.get(PROC_COUNTER_KEY)).toBe('43');
@@ -43,7 +28,7 @@ describe('purchase-order numbering', () => {
     ['a lost counter with orders still listed', { [PROC_ORDERS_KEY]: JSON.stringify([{ ...order(), num: 'PO-0050' }]) }, 'PO-0051'],
     ['unreadable orders', { [PROC_ORDERS_KEY]: '[{', [PROC_COUNTER_KEY]: '45' }, 'PO-0046'],
   ])('%s gives the next number %s', (_what, items, next) => {
-    stubStore(items);
+    stubStorage(items);
     expect(getNextPO().num).toBe(next);
   });
 });
@@ -51,7 +36,7 @@ describe('purchase-order numbering', () => {
 describe('a refused write', () => {
   it.each([['the orders', PROC_ORDERS_KEY], ['the counter', PROC_COUNTER_KEY]])('of %s changes neither', (_what, key) => {
     const before = JSON.stringify([{ ...order(), num: 'PO-0043' }]);
-    const data = stubStore({ [PROC_ORDERS_KEY]: before, [PROC_COUNTER_KEY]: '43' }, [key]);
+    const data = stubStorage({ [PROC_ORDERS_KEY]: before, [PROC_COUNTER_KEY]: '43' }, { refuse: [key] });
     expect(storeOrder(order())).toBeNull();
     expect(data.get(PROC_ORDERS_KEY)).toBe(before);
     expect(data.get(PROC_COUNTER_KEY)).toBe('43');

@@ -1,35 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { listKeys, readJSON, readText, removeKey, writeJSON, writeListAndCounter, writeText } from './store';
-
-/** A localStorage stand-in with a quota, like a phone's full store. */
-function fakeStorage(quota = Infinity): Storage {
-  const data = new Map<string, string>();
-  const used = () => [...data].reduce((n, [k, v]) => n + k.length + v.length, 0);
-  return {
-    get length() {
-      return data.size;
-    },
-    key: (i) => [...data.keys()][i] ?? null,
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => {
-      const before = data.get(k);
-      data.set(k, String(v));
-      if (used() > quota) {
-        if (before === undefined) data.delete(k);
-        else data.set(k, before);
-        throw new DOMException('full', 'QuotaExceededError');
-      }
-    },
-    removeItem: (k) => void data.delete(k),
-    clear: () => data.clear(),
-  };
-}
+import { memoryStorage } from './stub-storage.test-util';
 
 afterEach(() => vi.unstubAllGlobals());
 
 describe('store', () => {
   it('reads a missing or broken value as the default', () => {
-    vi.stubGlobal('localStorage', fakeStorage());
+    vi.stubGlobal('localStorage', memoryStorage());
     expect(readText('nope')).toBeNull();
     expect(readJSON('nope', { a: 1 })).toEqual({ a: 1 });
     writeText('bad', '{not json');
@@ -39,14 +16,14 @@ describe('store', () => {
   });
 
   it('a refused write reports it and keeps the last good value', () => {
-    vi.stubGlobal('localStorage', fakeStorage(40));
+    vi.stubGlobal('localStorage', memoryStorage({}, { quota: 40 }));
     expect(writeJSON('k', { v: 1 })).toBe(true);
     expect(writeJSON('k', { v: 'x'.repeat(100) })).toBe(false);
     expect(readJSON('k', null)).toEqual({ v: 1 });
   });
 
   it('a value that cannot be written as JSON is refused', () => {
-    vi.stubGlobal('localStorage', fakeStorage());
+    vi.stubGlobal('localStorage', memoryStorage());
     const loop: Record<string, unknown> = {};
     loop.self = loop;
     expect(writeJSON('k', loop)).toBe(false);
@@ -69,7 +46,7 @@ describe('store', () => {
   });
 
   it('lists and removes keys', () => {
-    vi.stubGlobal('localStorage', fakeStorage());
+    vi.stubGlobal('localStorage', memoryStorage());
     writeText('a', '1');
     writeText('b', '2');
     removeKey('a');
@@ -78,37 +55,21 @@ describe('store', () => {
 });
 
 describe('a numbered list and its counter', () => {
-  /** A store that, once told, refuses every write of some keys. */
-  function refusing(): { store: Storage; refuse: Set<string> } {
-    const store = fakeStorage();
-    const refuse = new Set<string>();
-    const set = store.setItem;
-    store.setItem = (k, v) => {
-      if (refuse.has(k)) throw new DOMException('full', 'QuotaExceededError');
-      set(k, v);
-    };
-    return { store, refuse };
-  }
-
   it.each([
     ['both kept', [], '["b","a"]', '2', true],
     ['the list refused: nothing changes', ['list'], '["a"]', '1', false],
     ['the counter refused: the list is put back', ['counter'], '["a"]', '1', false],
   ] as const)('%s', (_, refused, list, counter, ok) => {
-    const { store, refuse } = refusing();
+    const store = memoryStorage({ list: '["a"]', counter: '1' });
     vi.stubGlobal('localStorage', store);
-    writeText('list', '["a"]');
-    writeText('counter', '1');
-    for (const k of refused) refuse.add(k);
+    for (const k of refused) store.refuse.add(k);
     expect(writeListAndCounter('list', ['b', 'a'], 'counter', 2)).toBe(ok);
     expect(readText('list')).toBe(list);
     expect(readText('counter')).toBe(counter);
   });
 
   it('a list that was absent is absent again when the counter is refused', () => {
-    const { store, refuse } = refusing();
-    vi.stubGlobal('localStorage', store);
-    refuse.add('counter');
+    vi.stubGlobal('localStorage', memoryStorage({}, { refuse: ['counter'] }));
     expect(writeListAndCounter('list', ['a'], 'counter', 1)).toBe(false);
     expect(readText('list')).toBeNull();
   });

@@ -1,23 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { stubStorage } from '../shell/stub-storage.test-util';
 import { getNextRfiNumber, getSentRfis, storeRfi } from './rfi-store';
 import { RFI_COUNTER_KEY, RFI_STORAGE_KEY, rfiNumber, type RfiRecord } from './rfi-data';
-
-/** An in-memory store; `refuse` names keys whose writes throw, as a full store does. */
-function stubStore(items: Record<string, string>, refuse: string[] = []): Map<string, string> {
-  const data = new Map(Object.entries(items));
-  vi.stubGlobal('localStorage', {
-    get length() { return data.size; },
-    key: (i: number) => [...data.keys()][i] ?? null,
-    getItem: (k: string) => data.get(k) ?? null,
-    setItem: (k: string, v: string) => {
-      if (refuse.includes(k)) throw new DOMException('full', 'QuotaExceededError');
-      data.set(k, String(v));
-    },
-    removeItem: (k: string) => void data.delete(k),
-    clear: () => data.clear(),
-  } satisfies Storage);
-  return data;
-}
 
 const draft = (description = 'נזילה'): Omit<RfiRecord, 'number'> => ({
   date: '1.5.2026', topic: 'חשמל', floor: 'קומה 2', description, solution: 'לבדוק', photos: [],
@@ -35,7 +19,7 @@ describe('RFI numbering', () => {
   ])('counter value %i is shown as %s', (n, text) => expect(rfiNumber(n)).toBe(text));
 
   it('starts at 0001 on an empty store and advances the counter after the list is written', () => {
-    const data = stubStore({});
+    const data = stubStorage({});
     expect(getNextRfiNumber()).toBe('RFI-VIC-2026-0001');
     expect(storeRfi(draft('א'))?.number).toBe('RFI-VIC-2026-0001');
     expect(data.get(RFI_COUNTER_KEY)).toBe('1');
@@ -44,17 +28,17 @@ describe('RFI numbering', () => {
   });
 
   it('keeps counting after the list was cleared, and never reuses a number still in the list', () => {
-    stubStore({ [RFI_COUNTER_KEY]: '7' });
+    stubStorage({ [RFI_COUNTER_KEY]: '7' });
     expect(getNextRfiNumber()).toBe('RFI-VIC-2026-0008');
     const listed = JSON.stringify([{ ...draft(), number: 'RFI-VIC-2026-0012' }]);
-    stubStore({ [RFI_COUNTER_KEY]: 'garbage', [RFI_STORAGE_KEY]: listed });
+    stubStorage({ [RFI_COUNTER_KEY]: 'garbage', [RFI_STORAGE_KEY]: listed });
     expect(getNextRfiNumber()).toBe('RFI-VIC-2026-0013');
   });
 
   it('reads a malformed list as empty and skips entries that are not records', () => {
-    stubStore({ [RFI_STORAGE_KEY]: '{not json' });
+    stubStorage({ [RFI_STORAGE_KEY]: '{not json' });
     expect(getSentRfis()).toEqual([]);
-    stubStore({ [RFI_STORAGE_KEY]: JSON.stringify([null, 3, 'x', { number: 'RFI-VIC-2026-0001', photos: 'no' }]) });
+    stubStorage({ [RFI_STORAGE_KEY]: JSON.stringify([null, 3, 'x', { number: 'RFI-VIC-2026-0001', photos: 'no' }]) });
     const [only, ...rest] = getSentRfis();
     expect(rest).toEqual([]);
     expect(only).toMatchObject({ number: 'RFI-VIC-2026-0001', photos: [], topic: null, description: '' });
@@ -67,14 +51,14 @@ describe('a refused write', () => {
     ['the counter', RFI_COUNTER_KEY],
   ])('of %s leaves both the list and the counter as they were', (_what, key) => {
     const before = JSON.stringify([{ ...draft('ישן'), number: 'RFI-VIC-2026-0003' }]);
-    const data = stubStore({ [RFI_STORAGE_KEY]: before, [RFI_COUNTER_KEY]: '3' }, [key]);
+    const data = stubStorage({ [RFI_STORAGE_KEY]: before, [RFI_COUNTER_KEY]: '3' }, { refuse: [key] });
     expect(storeRfi(draft('חדש'))).toBeNull();
     expect(data.get(RFI_STORAGE_KEY)).toBe(before);
     expect(data.get(RFI_COUNTER_KEY)).toBe('3');
   });
 
   it('of the counter on a first send leaves no list behind', () => {
-    const data = stubStore({}, [RFI_COUNTER_KEY]);
+    const data = stubStorage({}, { refuse: [RFI_COUNTER_KEY] });
     expect(storeRfi(draft())).toBeNull();
     expect(data.has(RFI_STORAGE_KEY)).toBe(false);
   });
