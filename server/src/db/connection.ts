@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationResultSet, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
 import type { Dialect } from './migrations/dialect.js';
@@ -127,9 +127,19 @@ function lostOtherSchema(db: Db, error: unknown): boolean {
 /** Runs the migrations up to `target` (all when omitted); throws when one fails. */
 export async function migrate(db: Db, target?: string): Promise<void> {
   const m = migrator(db);
-  let outcome = target ? await m.migrateTo(target) : await m.migrateToLatest();
+  await settle(db, () => (target ? m.migrateTo(target) : m.migrateToLatest()));
+}
+
+/** Takes back the latest applied migration; throws when that fails. */
+export async function revertLatest(db: Db): Promise<void> {
+  const m = migrator(db);
+  await settle(db, () => m.migrateDown());
+}
+
+async function settle(db: Db, step: () => Promise<MigrationResultSet>): Promise<void> {
+  let outcome = await step();
   for (let tries = 1; tries < 5 && outcome.error && lostOtherSchema(db, outcome.error); tries++) {
-    outcome = target ? await m.migrateTo(target) : await m.migrateToLatest();
+    outcome = await step();
   }
   const { error, results } = outcome;
   if (error) {

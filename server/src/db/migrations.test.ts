@@ -3,7 +3,7 @@
 // that data written before a later step survives it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { migrate, migrator, type Db } from './connection.js';
+import { migrate, revertLatest, type Db } from './connection.js';
 import { scratchDb } from '../testing/harness.js';
 import { migrations } from './migrations/index.js';
 
@@ -65,7 +65,7 @@ describe('0001_accounts', () => {
 
   it('reverts cleanly', async () => {
     await migrate(db, '0001_accounts');
-    await migrator(db).migrateDown();
+    await revertLatest(db);
     expect((await tables()).users).toBeUndefined();
   });
 });
@@ -135,7 +135,7 @@ describe('0004_hardening', () => {
 
   it('reverts cleanly', async () => {
     await migrate(db, '0004_hardening');
-    await migrator(db).migrateDown();
+    await revertLatest(db);
     const t = await tables();
     expect(t.verification_codes).toBeUndefined();
     expect(t.users).not.toContain('verified_at');
@@ -163,7 +163,7 @@ describe('0005_messenger', () => {
     await k.insertInto('messages').values([m, m]).execute();
     await k.insertInto('messages').values([{ ...m, client_id: 'abcdefgh' }, { ...m, sender_user_id: 'b', client_id: 'abcdefgh' }]).execute();
     await expect(k.insertInto('messages').values({ ...m, client_id: 'abcdefgh' }).execute()).rejects.toThrow();
-    await migrator(db).migrateDown();
+    await revertLatest(db);
     expect((await tables()).messages).not.toContain('client_id');
   });
 });

@@ -1,7 +1,7 @@
 // 0006: push subscriptions, one row per endpoint, gone with their account.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { migrate, migrator, type Db } from '../connection.js';
+import { migrate, revertLatest, type Db } from '../connection.js';
 import { scratchDb } from '../../testing/harness.js';
 
 let db: Db;
@@ -28,7 +28,7 @@ describe('0006_push_subscriptions', () => {
     if (db.dialect === 'sqlite') await sql`pragma foreign_keys = on`.execute(k);
     await k.deleteFrom('users').where('id', '=', 'a').execute();
     expect(await k.selectFrom('push_subscriptions').selectAll().execute()).toEqual([]);
-    await migrator(db).migrateDown();
+    await revertLatest(db);
     await expect(k.selectFrom('push_subscriptions').selectAll().execute()).rejects.toThrow();
   });
 });
