@@ -5,7 +5,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationResultSet, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
+  type MigrationResultSet,
+  type SchemaMetadata,
+  type SqliteDatabase,
+  type SqliteStatement,
+  type TableMetadata,
+} from 'kysely';
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
 import type { Dialect } from './migrations/dialect.js';
@@ -69,7 +82,40 @@ function openPostgres(url: string, schema: string): { kysely: Kysely<Database>; 
   });
   // An idle connection that breaks must not take the process down; the pool replaces it.
   pool.on('error', (err) => console.error('database connection lost:', err.message));
-  return { kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), pool };
+  return { kysely: new Kysely<Database>({ dialect: new OwnSchemaPostgres({ pool }) }), pool };
+}
+
+/**
+ * PostgreSQL whose catalog reads (the migrator's "does my bookkeeping table
+ * exist?") look at our own schema only. Reading every schema's columns, as the
+ * stock reader does, fails now and then while another process on the same
+ * database creates or drops its tables.
+ */
+class OwnSchemaPostgres extends PostgresDialect {
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db);
+  }
+}
+
+class OwnSchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<any>) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    const r = await sql<{ name: string }>`select nspname as name from pg_catalog.pg_namespace`.execute(this.db);
+    return r.rows;
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const r = await sql<{ name: string; schema: string; kind: string }>`
+      select c.relname as name, n.nspname as schema, c.relkind as kind
+      from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = current_schema() and c.relkind in ('r', 'p', 'v', 'm')`.execute(this.db);
+    return r.rows.map((t) => ({ name: t.name, schema: t.schema, isView: t.kind === 'v' || t.kind === 'm', columns: [] }));
+  }
+
+  async getMetadata(): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables() };
+  }
 }
 
 /** Opens the database and brings it to the latest migration. */
@@ -112,36 +158,20 @@ export function migrator(db: Db): Migrator {
   });
 }
 
-/**
- * The migrator's check for its bookkeeping tables reads the catalog of every
- * schema; a schema that another process drops at that moment fails the read
- * with "schema … does not exist" or "relation <that schema>.… does not
- * exist" although ours is there. Such a failure is tried again.
- */
-function lostOtherSchema(db: Db, error: unknown): boolean {
-  const e = error as { code?: unknown; message?: unknown } | null;
-  if (db.dialect !== 'postgres' || (e?.code !== '3F000' && e?.code !== '42P01')) return false;
-  return !!db.schema && !String(e.message ?? '').includes(db.schema);
-}
-
 /** Runs the migrations up to `target` (all when omitted); throws when one fails. */
 export async function migrate(db: Db, target?: string): Promise<void> {
   const m = migrator(db);
-  await settle(db, () => (target ? m.migrateTo(target) : m.migrateToLatest()));
+  await settle(() => (target ? m.migrateTo(target) : m.migrateToLatest()));
 }
 
 /** Takes back the latest applied migration; throws when that fails. */
 export async function revertLatest(db: Db): Promise<void> {
   const m = migrator(db);
-  await settle(db, () => m.migrateDown());
+  await settle(() => m.migrateDown());
 }
 
-async function settle(db: Db, step: () => Promise<MigrationResultSet>): Promise<void> {
-  let outcome = await step();
-  for (let tries = 1; tries < 5 && outcome.error && lostOtherSchema(db, outcome.error); tries++) {
-    outcome = await step();
-  }
-  const { error, results } = outcome;
+async function settle(step: () => Promise<MigrationResultSet>): Promise<void> {
+  const { error, results } = await step();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);
