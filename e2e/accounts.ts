@@ -8,11 +8,15 @@ export interface Session {
 }
 
 let counter = 0;
-/** A mobile number no other test of this run uses. */
+/**
+ * A mobile number no other test of this run uses: the worker's own two digits,
+ * then a count of the numbers it has handed out (never the clock, whose digits
+ * would meet the count's).
+ */
 export function freshPhone(): string {
   counter++;
-  const n = (process.pid % 1000) * 10000 + (Date.now() % 1000) * 10 + counter;
-  return `05${String(n % 100000000).padStart(8, '0')}`;
+  const worker = Number(process.env.TEST_WORKER_INDEX ?? process.pid) % 100;
+  return `05${String(worker).padStart(2, '0')}${String(counter % 1_000_000).padStart(6, '0')}`;
 }
 
 export async function registerByApi(request: APIRequestContext, name: string, phone = freshPhone(), password = 'password-1'): Promise<Session & { phone: string; password: string }> {
