@@ -118,6 +118,25 @@ describe('compressed assets', () => {
     expect(plain.toString()).toBe('export {};');
   });
 
+  it('the page comes in each encoding with the same text, and an unchanged page is answered 304', async () => {
+    const plain = (await getEncoded('/', '')).body.toString();
+    expect(plain).toContain('window.KLT_DEPLOY=');
+    for (const [accept, enc, decode] of [['br', 'br', zlib.brotliDecompressSync], ['gzip', 'gzip', zlib.gunzipSync]] as const) {
+      const r = await getEncoded('/', accept);
+      expect(r.headers['content-encoding']).toBe(enc);
+      expect(r.headers.vary).toMatch(/accept-encoding/i);
+      expect(decode(r.body).toString()).toBe(plain);
+    }
+    const tag = (await getEncoded('/', 'br')).headers.etag!;
+    expect(tag).toMatch(/^"[\w-]+"$/);
+    const again = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      http.get({ host: '127.0.0.1', port, path: '/', headers: { 'If-None-Match': tag } }, resolve).on('error', reject);
+    });
+    again.resume();
+    expect(again.statusCode).toBe(304);
+    expect(again.headers['cache-control']).toBe('no-cache');
+  });
+
   it('a missing asset or an odd name is not found, not an error', async () => {
     for (const p of ['/assets/nope.js', '/assets/a%2Fb.js', '/assets/%00.js']) {
       const r = await getEncoded(p, 'br');

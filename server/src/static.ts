@@ -1,6 +1,7 @@
 // Serves the built application: hashed assets cached for good, the page and
 // the background worker always fetched fresh, the deployment's settings
 // written into the page so the client needs no extra request at start.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -43,11 +44,25 @@ export function mountStatic(app: Express, staticDir: string, deploy: DeploySetti
     return indexHtml;
   };
 
-  const sendPage: express.RequestHandler = (_req, res, next) => {
+  // The page is the same for every request while the server runs: each encoding is made once.
+  const encoded = new Map<Encoding, Buffer>();
+  let pageTag: string | undefined;
+  const sendPage: express.RequestHandler = (req, res, next) => {
     const html = page();
     if (html === null) return next();
     res.set('Cache-Control', 'no-cache');
-    res.type('html').send(html);
+    res.set('Vary', 'Accept-Encoding');
+    res.type('html');
+    res.set('ETag', pageTag ??= `"${createHash('sha256').update(html).digest('base64url').slice(0, 27)}"`);
+    if (req.fresh) return void res.status(304).end();
+    const enc = pickEncoding(req.get('accept-encoding'));
+    if (!enc) return void res.send(html);
+    let body = encoded.get(enc);
+    if (!body) encoded.set(enc, (body = compress(Buffer.from(html), enc)));
+    res.set('Content-Encoding', enc);
+    res.set('Content-Length', String(body.length));
+    if (req.method === 'HEAD') res.end();
+    else res.end(body);
   };
 
   // The page under any spelling of its address (/%69ndex.html, /assets/../index.html)
@@ -104,6 +119,12 @@ export function pickEncoding(accept: string | undefined): Encoding | null {
   return null;
 }
 
+function compress(raw: Buffer, enc: Encoding): Buffer {
+  return enc === 'br'
+    ? zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+    : zlib.gzipSync(raw, { level: 9 });
+}
+
 /** The files of the build's asset folder, as they were when the server started. */
 function builtAssets(dir: string): Set<string> {
   try {
@@ -133,11 +154,7 @@ function compressedAssets(dir: string): express.RequestHandler {
     let body = cache.get(key);
     if (body === undefined) {
       try {
-        const raw = fs.readFileSync(path.join(dir, name));
-        body =
-          enc === 'br'
-            ? zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
-            : zlib.gzipSync(raw, { level: 9 });
+        body = compress(fs.readFileSync(path.join(dir, name)), enc);
       } catch {
         body = null;
       }
