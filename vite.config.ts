@@ -28,78 +28,35 @@ function safeInline(code: string, tag: 'script' | 'style'): string {
 }
 
 /**
- * The first view without a round trip: the start chunk and its styles are
- * written into index.html (a plain <script type="module">, which the page's
- * security policy allows by its hash). The start chunk's exports, which the
- * chunks loaded later import, are handed over on `globalThis.__ktStart` (each
- * read through a getter, so a later chunk gets the value the start chunk holds
- * when the later chunk runs), and the later chunks read them from there. The
- * chunk files stay in place for the loader's preloads and the worker's cache.
+ * The first view without waiting for a script: index.html holds its markup,
+ * and here the start chunk's styles and the page's own small classic scripts
+ * (app/src/shell/first-*.js, which mark the mode and the first view) are
+ * written into the page (the page's security policy allows them by their
+ * hashes). The start chunk itself stays a file, fetched while the page is
+ * read (and kept compiled by the browser between starts), so that the first
+ * view shows without waiting for it to be compiled and run.
  */
-export function inlineStart(): Plugin {
+export function inlineFirstView(): Plugin {
   return {
-    name: 'keltra-inline-start',
+    name: 'keltra-inline-first-view',
     apply: 'build',
     enforce: 'post',
-    // After the loader's own rewriting of the chunks (its preload lists are filled in late).
     writeBundle(options, bundle) {
       const dir = options.dir ?? 'dist';
       const page = bundle['index.html'];
       const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
       if (!page || page.type !== 'asset' || !entry || entry.type !== 'chunk') return;
-      const base = entry.fileName.split('/').pop()!;
-      const exportList = /export\s*\{([^}]*)\}\s*;?\s*$/;
-      const m = entry.code.match(exportList);
-      const getters = (m?.[1] ?? '')
-        .split(',')
-        .map((x) => x.trim())
-        .filter(Boolean)
-        .map((x) => {
-          const [local, exported = local] = x.split(/\s+as\s+/);
-          return `get ${JSON.stringify(exported)}(){return ${local}}`;
-        });
-      let code = m ? entry.code.replace(exportList, `globalThis.__ktStart=Object.freeze({${getters.join(',')}});`) : entry.code;
-      // Relative imports of the start chunk resolve against the page once inlined.
-      code = code.replace(/(\bimport\s*\(\s*|\bfrom\s*|\bimport\s*)(["'`])\.\//g, (_all, head: string, q: string) => `${head}${q}/assets/`);
-      const from = new RegExp(`import\\s*(\\{[^}]*\\}|\\*\\s*as\\s+[\\w$]+)\\s*from\\s*["'\`]\\./${base.replace(/[.$]/g, '\\$&')}["'\`];?`, 'g');
-      for (const c of Object.values(bundle)) {
-        if (c.type !== 'chunk' || c === entry) continue;
-        const rewritten = c.code.replace(from, (_all, what: string) => {
-          if (what.startsWith('*')) return `const ${what.replace(/^\*\s*as\s+/, '')}=globalThis.__ktStart;`;
-          const names = what.slice(1, -1).split(',').map((x) => x.trim()).filter(Boolean).map((x) => {
-            const [imported, local = imported] = x.split(/\s+as\s+/);
-            return `${imported}:${local}`;
-          });
-          return `const{${names.join(',')}}=globalThis.__ktStart;`;
-        });
-        if (rewritten.includes(`./${base}`)) this.error(`${c.fileName} still refers to the start chunk ${base}`);
-        if (rewritten !== c.code) fs.writeFileSync(path.join(dir, c.fileName), rewritten);
-      }
-      // A `let` exported by a start-chunk module would reach a later chunk as the value it had when
-      // that chunk loaded: refuse to build such an import rather than let it go stale unnoticed.
-      const changing: Array<{ file: string; name: string }> = [];
-      for (const id of Object.keys(entry.modules)) {
-        const code = this.getModuleInfo(id)?.code ?? '';
-        for (const m of code.matchAll(/export\s+(?:let|var)\s+([\w$]+)/g)) changing.push({ file: path.basename(id).replace(/\.[jt]s$/, ''), name: m[1]! });
-      }
-      for (const c of Object.values(bundle)) {
-        if (c.type !== 'chunk' || c === entry) continue;
-        for (const id of Object.keys(c.modules)) {
-          const code = this.getModuleInfo(id)?.code ?? '';
-          for (const v of changing) {
-            const re = new RegExp(`import\\s*\\{[^}]*\\b${v.name.replace(/\$/g, '\\$')}\\b[^}]*\\}\\s*from\\s*["'][^"']*\\b${v.file}(\\.[jt]s)?["']`);
-            if (re.test(code)) this.error(`${id} imports the changing binding ${v.name} of the start chunk's ${v.file}: read it through a function instead`);
-          }
-        }
-      }
       let html = String(page.source);
-      const script = new RegExp(`<script type="module" crossorigin src="/${entry.fileName.replace(/[.$]/g, '\\$&')}"></script>`);
-      if (!script.test(html)) this.error('start script tag not found in index.html');
-      html = html.replace(script, () => `<script type="module">${safeInline(code, 'script')}</script>`);
+      html = html.replace(/<script src="\/(src\/[\w/-]+\.js)"[^>]*><\/script>/g, (_all, file: string) => {
+        const text = fs.readFileSync(new URL(`./app/${file}`, import.meta.url), 'utf8').replace(/^\s*\/\/.*\n/gm, '').trim();
+        return `<script>${safeInline(text, 'script')}</script>`;
+      });
+      if (/<script src="\/src\//.test(html)) this.error('a script of app/src is still referred to by index.html');
       for (const css of entry.viteMetadata?.importedCss ?? []) {
         const asset = bundle[css];
         if (!asset || asset.type !== 'asset') continue;
         const link = new RegExp(`<link rel="stylesheet" crossorigin href="/${css.replace(/[.$]/g, '\\$&')}">`);
+        if (!link.test(html)) this.error(`start styles ${css} not found in index.html`);
         html = html.replace(link, () => `<style>${safeInline(String(asset.source), 'style')}</style>`);
       }
       fs.writeFileSync(path.join(dir, 'index.html'), html);
@@ -112,7 +69,7 @@ const proxied = ['/api', '/ai', '/call', '/push'];
 
 export default defineConfig({
   root: 'app',
-  plugins: [precacheList(), inlineStart()],
+  plugins: [precacheList(), inlineFirstView()],
   publicDir: 'public',
   build: {
     outDir: '../dist',

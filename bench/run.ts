@@ -47,7 +47,7 @@ const lines = [
   '',
   `Run on ${new Date().toISOString().slice(0, 10)}, ${os.cpus().length} × ${cpu}, Node.js ${process.version}.`,
   '',
-  'Cold start is read in the page, from the start of navigation in a new headless Chromium context with no worker: the blank page at DOMContentLoaded, the application when its first view is built (its `kt-ready` mark); first contentful paint is shown beside it. The features beyond the first view load right after it, in a chunk of their own.',
+  'Cold start is read in the page, from the start of navigation in a new headless Chromium context with no worker: the blank page at DOMContentLoaded, the application when its first view is in the page (its `kt-ready` mark: the view is written into index.html, and a tap on it before the start script has wired it is held and handed over); the time by which the start script has wired it, and the first contentful paint, are shown beside it. The features beyond the first view load right after it, in a chunk of their own.',
   '',
 ];
 for (const r of results) {

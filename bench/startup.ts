@@ -12,30 +12,32 @@ async function coldStarts(): Promise<BenchRow[]> {
   return withBrowser(async (browser, url) => {
     // Times are read in the page, from the start of navigation: the blank page
     // is ready at DOMContentLoaded, the application when its first view is built.
-    const time = async (target: string, mode: string | null, app: boolean): Promise<{ ready: number; paint: number }> => {
+    const time = async (target: string, mode: string | null, app: boolean): Promise<{ ready: number; wired: number; paint: number }> => {
       const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
       if (mode) await ctx.addInitScript((m) => localStorage.setItem('kt_mode', m), mode);
       const page = await ctx.newPage();
       await page.goto(target, { waitUntil: 'load' });
-      if (app) await page.waitForFunction(() => performance.getEntriesByName('kt-ready').length > 0);
+      if (app) await page.waitForFunction(() => performance.getEntriesByName('kt-wired').length > 0);
       const t = await page.evaluate(async (isApp) => {
         const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
         const ready = isApp ? performance.getEntriesByName('kt-ready')[0]!.startTime : nav.domContentLoadedEventEnd;
+        const wired = isApp ? performance.getEntriesByName('kt-wired')[0]!.startTime : 0;
         await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
         const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
-        return { ready, paint: fcp };
+        return { ready, wired, paint: fcp };
       }, app);
       await ctx.close();
       return t;
     };
     const rows: BenchRow[] = [];
     const blank: number[] = [];
-    const runs: Record<string, { ready: number[]; paint: number[] }> = { chooser: { ready: [], paint: [] }, chats: { ready: [], paint: [] } };
+    const runs: Record<string, { ready: number[]; wired: number[]; paint: number[] }> = { chooser: { ready: [], wired: [], paint: [] }, chats: { ready: [], wired: [], paint: [] } };
     for (let i = 0; i < RUNS; i++) {
       blank.push((await time(`${url}/blank.html`, null, false)).ready);
       for (const [key, mode] of [['chooser', null], ['chats', 'chat']] as const) {
         const t = await time(url, mode, true);
         runs[key]!.ready.push(t.ready);
+        runs[key]!.wired.push(t.wired);
         runs[key]!.paint.push(t.paint);
       }
     }
@@ -44,6 +46,7 @@ async function coldStarts(): Promise<BenchRow[]> {
     for (const [key, label] of [['chooser', 'home chooser'], ['chats', 'chat list (mode stored)']] as const) {
       const m = round(median(runs[key]!.ready));
       rows.push({ name: `cold start to ${label} ready (median of 10)`, value: m, unit: 'ms', target: `≤ 1.5 × blank (${round(b * 1.5)} ms)`, ok: m <= b * 1.5 });
+      rows.push({ name: `  its buttons wired by the start script (median of 10)`, value: round(median(runs[key]!.wired)), unit: 'ms' });
       rows.push({ name: `  first contentful paint, ${label} (median of 10)`, value: round(median(runs[key]!.paint)), unit: 'ms' });
     }
     return rows;

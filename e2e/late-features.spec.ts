@@ -46,3 +46,29 @@ test.describe('taps before the features are in', () => {
     await expect(page.locator('#modalHub').getByRole('button', { name: /סטטוס קומות/ })).toBeVisible();
   });
 });
+
+test.describe('taps before the start script has run', () => {
+  test('the first view is in the page before the start script; a tile tapped then is pressed once it is wired', async ({ page }) => {
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/index-[^/?]+\.js(?:\?|$)/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    // The held start script holds back DOMContentLoaded too.
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.waitForFunction(() => performance.getEntriesByName('kt-ready').length > 0);
+    expect(await page.evaluate(() => document.documentElement.dataset.ktReady)).toBeUndefined();
+    const chat = page.getByRole('button', { name: '💬 צ׳אט', exact: true });
+    await expect(chat).toBeVisible();
+    await chat.click();
+    await page.waitForTimeout(100);
+    await expect(page.locator('#ktHome')).toBeVisible();
+
+    release();
+    await page.waitForFunction(() => document.documentElement.dataset.ktReady === '1');
+    await expect(page.locator('#ktHome')).toBeHidden();
+    await expect(page.locator('html')).toHaveClass(/ktm-chat/);
+    expect(await page.evaluate(() => localStorage.getItem('kt_mode'))).toBe('chat');
+  });
+});

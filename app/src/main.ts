@@ -46,7 +46,9 @@ call('fsStart');
 call('resetTranslation');
 restoreMode();
 document.documentElement.dataset.ktReady = '1';
-performance.mark('kt-ready');
+// The first view was marked "kt-ready" when the page was read (shell/first-ready.js); now it is wired.
+performance.mark('kt-wired');
+for (const button of (window as { __ktHeldTaps?: () => HTMLElement[] }).__ktHeldTaps?.() ?? []) button.click();
 // No timer: the import is asynchronous, so the chunk is evaluated in a later task.
 loadFeatures();
 // Marked once the start-up steps that waited for the features have run.

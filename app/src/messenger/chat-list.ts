@@ -72,9 +72,16 @@ export function emptyBlock(): TemplateResult {
   </div>`;
 }
 
+/** Lists drawn here; the first view's list (written into index.html) is emptied before its first drawing. */
+const drawn = new WeakSet<Element>();
+
 export function renderChats(): void {
   const area = document.getElementById('chatList');
   if (!area) return;
+  if (!drawn.has(area)) {
+    area.replaceChildren();
+    drawn.add(area);
+  }
   const names: string[] = [];
   for (const [n, e] of CONTACTS) if (e && !isAssistant(n)) names.push(n);
   if (names.length === 0) {

@@ -1,13 +1,13 @@
 // The main screen's frame: top bar, chat-list area, the "now" feed, the
-// floating new-chat button, the bottom tabs and the side menu.
+// floating new-chat button, the bottom tabs and the side menu. Its markup is
+// in index.html (the first view); the menu and the feed are drawn here.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { openModal, setFrameVisibility, setScreensHome } from './screens';
 import { call } from './late';
 import { closeMenu, openHub, openMenu, openProfile, openSettings, setMenuFiller, setNowFiller } from './nav';
-import { mainTabs } from './tabs';
+import { wireMainTabs } from './tabs';
 import { openLogout } from './logout';
 import { ktSwitchApp } from './modes';
-import { emptyBlock } from '../messenger/chat-list';
 import { openNewChat } from '../messenger/new-chat';
 import { ASSISTANT_NAME } from '../messenger/contacts';
 import { bidiText } from '../ui/bidi';
@@ -79,30 +79,29 @@ function nowView(): TemplateResult {
     )}`;
 }
 
-function frame(): TemplateResult {
-  return html`
-    <header class="kt-topbar kt-frame-part">
-      <button class="kt-topbar-menu" type="button" aria-label="תפריט" @click=${openMenu}>⋮</button>
-      <img class="kt-logo" src="/logo.svg" alt="Keltra" width="104" height="28" />
-    </header>
-    <main class="kt-views kt-frame-part">
-      <div id="chatList" class="kt-chat-list"></div>
-      <div id="nowFeed" class="kt-now" hidden></div>
-    </main>
-    <button class="kt-fab kt-frame-part" type="button" aria-label="צ'אט חדש" @click=${openNewChat}>+</button>
-    <div class="kt-frame-part kt-tabs-wrap">${mainTabs()}</div>
-    <div id="ktMenuBackdrop" class="kt-menu-backdrop kt-frame-part" @click=${(ev: Event) => { if (ev.target === ev.currentTarget) closeMenu(); }}></div>
-    <aside id="ktMenu" class="kt-menu kt-frame-part" aria-label="תפריט" inert></aside>
-    <div id="ktScreens" class="kt-screens-home"></div>`;
+/** A control of the first view, as index.html writes it. */
+function part<T extends HTMLElement>(root: HTMLElement, selector: string): T {
+  const el = root.querySelector<T>(selector);
+  if (!el) throw new Error(`the first view has no ${selector}`);
+  return el;
 }
 
+/**
+ * The frame is written into index.html, so that it shows before any script
+ * has run; here it gets its handlers, and the parts drawn later their fillers.
+ */
 export function buildMainFrame(root: HTMLElement): void {
-  render(frame(), root);
-  render(emptyBlock(), root.querySelector<HTMLElement>('#chatList')!);
-  setScreensHome(root.querySelector<HTMLElement>('#ktScreens')!);
+  part(root, '[data-kt-go="menu"]').addEventListener('click', openMenu);
+  part(root, '[data-kt-go="newChat"]').addEventListener('click', openNewChat);
+  const backdrop = part(root, '#ktMenuBackdrop');
+  backdrop.addEventListener('click', (ev) => {
+    if (ev.target === ev.currentTarget) closeMenu();
+  });
+  wireMainTabs(part(root, '#ktTabs'));
+  setScreensHome(part(root, '#ktScreens'));
   // The side menu and the "now" feed are hidden at start: drawn when first shown.
-  setMenuFiller(() => render(menuView(), root.querySelector<HTMLElement>('#ktMenu')!));
-  setNowFiller(() => render(nowView(), root.querySelector<HTMLElement>('#nowFeed')!));
+  setMenuFiller(() => render(menuView(), part(root, '#ktMenu')));
+  setNowFiller(() => render(nowView(), part(root, '#nowFeed')));
   setFrameVisibility((anyOpen) => {
     for (const el of root.querySelectorAll<HTMLElement>('.kt-frame-part')) el.classList.toggle('kt-hidden', anyOpen);
   });

@@ -1,6 +1,6 @@
 // The two modes of the application (chat, build), the home chooser that
-// offers them, and the remembered choice.
-import { html, render, type TemplateResult } from 'lit-html';
+// offers them, and the remembered choice (read first by first-mode.js, before
+// the page is drawn).
 import { readText, removeKey, writeText } from './store';
 import { call } from './late';
 import { showChats } from './nav';
@@ -63,27 +63,16 @@ export function ktDev(): void {
   sharedNotice('kthToast', 'kth-toast', 'בפיתוח', 1400);
 }
 
-function tile(body: TemplateResult, go: () => void, cls = ''): TemplateResult {
-  return html`<button type="button" class="kth-tile ${cls}" @click=${go}>${body}</button>`;
-}
-
-function homeView(): TemplateResult {
-  const dev = tile(html`<span class="kth-badge">בפיתוח</span><span class="kth-icon">🛠️</span><span class="kth-label">בפיתוח</span>`, ktDev, 'kth-dev');
-  return html`<div class="kth-top"><img class="kth-logo" src="/logo.svg" alt="Keltra" width="150" height="40" /></div>
-    <div class="kth-grid">
-      ${tile(html`<span class="kth-icon">💬</span><span class="kth-label">צ׳אט</span>`, () => ktEnter('chat'))}
-      ${tile(html`<span class="kth-icon">🏗️</span><span class="kth-label">צ׳אט + ניהול בנייה</span><span class="kth-second">מצב מקצועי</span>`, () => ktEnter('build'))}
-      ${dev}${dev}${dev}${dev}
-    </div>
-    <nav class="kth-bar">
-      <span class="kth-bar-item kt-current"><span>⌂</span><span>בית</span></span>
-      <span class="kth-bar-item"><span>🔔</span><span>התראות</span></span>
-      <span class="kth-bar-item"><span>⚙️</span><span>הגדרות</span></span>
-    </nav>`;
-}
-
+/**
+ * The chooser is written into index.html (the first view): its tiles get
+ * their handlers here, and it hides when a mode resumes.
+ */
 export function buildHomeChooser(el: HTMLElement): void {
-  render(homeView(), el);
+  const go: Record<string, () => void> = { chat: () => ktEnter('chat'), build: () => ktEnter('build'), dev: ktDev };
+  for (const tile of el.querySelectorAll<HTMLElement>('[data-kt-go]')) {
+    const fn = go[tile.dataset.ktGo ?? ''];
+    if (fn) tile.addEventListener('click', fn);
+  }
   const active = document.documentElement.hasAttribute('data-ktresume') || KT_MODE !== null;
   el.hidden = active;
   applyInert();

@@ -25,9 +25,12 @@ function bar(tabs: Tab[], current: string | null, id?: string): TemplateResult {
   </nav>`;
 }
 
-/** The main screen's bar (its current mark is moved by setActiveTab). */
-export function mainTabs(): TemplateResult {
-  return bar([PROFILE, STORIES, NOW], null, 'ktTabs');
+/**
+ * The main screen's bar, written into index.html with the same tabs (profile,
+ * stories, now): each gets its handler here. Its current mark is moved by setActiveTab.
+ */
+export function wireMainTabs(nav: HTMLElement): void {
+  for (const t of [PROFILE, STORIES, NOW]) nav.querySelector<HTMLElement>(`[data-tab="${t.name}"]`)?.addEventListener('click', t.go);
 }
 
 /** The bar repeated inside a screen, with its own fixed current tab. */
