@@ -3,6 +3,7 @@
 // numbered migrations run before the server takes requests.
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import {
@@ -64,14 +65,53 @@ function withStatementCache(db: BetterSqlite3.Database, size = 256): SqliteDatab
   };
 }
 
-function openSqlite(dataDir: string): Kysely<Database> {
+/** How often the log is copied into the database, off the request thread. */
+const CHECKPOINT_EVERY_MS = 250;
+
+/**
+ * Checkpoints the log on a thread of its own (checkpoint-worker.mjs) and turns
+ * SQLite's own checkpoints, which stall the commit that triggers them, off.
+ * Should the thread fail, SQLite's own come back on. Returns its stop.
+ */
+function checkpointOffThread(file: BetterSqlite3.Database, filename: string): () => Promise<void> {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), { workerData: { file: filename, everyMs: CHECKPOINT_EVERY_MS } });
+  } catch {
+    return async () => {};
+  }
+  file.pragma('wal_autocheckpoint = 0');
+  let running = true;
+  const fallBack = () => {
+    if (!running) return;
+    running = false;
+    if (file.open) file.pragma('wal_autocheckpoint = 1000');
+  };
+  worker.on('error', (err) => {
+    console.error('log checkpoints fall back to SQLite:', err.message);
+    fallBack();
+  });
+  worker.on('exit', fallBack);
+  worker.unref();
+  return async () => {
+    running = false;
+    const gone = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    worker.postMessage('stop');
+    await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
+    await worker.terminate();
+  };
+}
+
+function openSqlite(dataDir: string): { kysely: Kysely<Database>; stop: () => Promise<void> } {
   fs.mkdirSync(dataDir, { recursive: true });
-  const file = new BetterSqlite3(path.join(dataDir, SQLITE_FILE));
+  const filename = path.join(dataDir, SQLITE_FILE);
+  const file = new BetterSqlite3(filename);
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  const stop = checkpointOffThread(file, filename);
+  return { kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) }), stop };
 }
 
 function openPostgres(url: string, schema: string): { kysely: Kysely<Database>; pool: pg.Pool } {
@@ -137,9 +177,15 @@ export async function connect(settings: DbSettings): Promise<Db> {
   if (dialect === 'postgres' && schema && !SCHEMA_NAME.test(schema)) {
     throw new Error('KELTRA_DB_SCHEMA must be a lower-case SQL name');
   }
-  const opened = dialect === 'sqlite' ? { kysely: openSqlite(settings.dataDir), pool: undefined } : openPostgres(settings.databaseUrl, schema);
+  const opened: { kysely: Kysely<Database>; pool?: pg.Pool; stop?: () => Promise<void> } =
+    dialect === 'sqlite' ? openSqlite(settings.dataDir) : openPostgres(settings.databaseUrl, schema);
   const kysely = opened.kysely;
-  const db: Db = { kysely, dialect, schema: dialect === 'postgres' ? schema : '', ...(opened.pool ? { pool: opened.pool } : {}), close: () => kysely.destroy() };
+  const close = async () => {
+    // The checkpointing thread first, so that closing the file finishes the log itself.
+    await opened.stop?.();
+    await kysely.destroy();
+  };
+  const db: Db = { kysely, dialect, schema: dialect === 'postgres' ? schema : '', ...(opened.pool ? { pool: opened.pool } : {}), close };
   try {
     if (dialect === 'postgres' && schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(kysely);
   } catch (err) {
