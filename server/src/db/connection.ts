@@ -82,6 +82,13 @@ function checkpointOffThread(file: BetterSqlite3.Database, filename: string): ()
   }
   file.pragma('wal_autocheckpoint = 0');
   let running = true;
+  let exited = false;
+  const gone = new Promise<void>((resolve) =>
+    worker.once('exit', () => {
+      exited = true;
+      resolve();
+    }),
+  );
   const fallBack = () => {
     if (!running) return;
     running = false;
@@ -91,14 +98,18 @@ function checkpointOffThread(file: BetterSqlite3.Database, filename: string): ()
     console.error('log checkpoints fall back to SQLite:', err.message);
     fallBack();
   });
-  worker.on('exit', fallBack);
+  void gone.then(fallBack);
+  // It never keeps the process alive by itself.
   worker.unref();
   return async () => {
     running = false;
-    const gone = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    if (exited) return;
+    // Held while it stops, so that the process waits for it.
+    worker.ref();
     worker.postMessage('stop');
-    await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
-    await worker.terminate();
+    const timer = setTimeout(() => void worker.terminate(), 2000);
+    await gone;
+    clearTimeout(timer);
   };
 }
 
