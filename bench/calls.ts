@@ -4,19 +4,11 @@
 import { makeNamespace, namespaceProblem, startNsServer, launchNsBrowser, phone } from '../e2e/netns.js';
 import { signedInDevice, registered, type Device } from '../e2e/call-devices.js';
 import { freshPhone } from '../e2e/accounts.js';
-import { median, round } from './browser.js';
+import { median, round, until } from './browser.js';
 import type { BenchRow } from './types.js';
 
 const status = (d: Device) => d.page.locator('#modalCall .kt-call-voice .kt-call-status');
 const ice = (d: Device) => d.page.evaluate(() => (window as any).KTCall._debug().cur?.peerConnection?.iceConnectionState ?? 'none');
-
-async function until(fn: () => Promise<boolean>, ms = 40_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await fn())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 export async function run(): Promise<BenchRow[]> {
   const problem = namespaceProblem();

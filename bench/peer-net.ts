@@ -3,7 +3,7 @@
 import { makeNamespace, namespaceProblem, startNsServer, launchNsBrowser, phone } from '../e2e/netns.js';
 import { addContacts } from '../e2e/call-devices.js';
 import { waitForFeatures } from '../e2e/fixtures.js';
-import { median, round } from './browser.js';
+import { median, round, until } from './browser.js';
 import type { BenchRow } from './types.js';
 import type { Browser, Page } from '@playwright/test';
 
@@ -13,14 +13,6 @@ async function guest(browser: Browser, url: string): Promise<Page> {
   await page.goto('/');
   await waitForFeatures(page);
   return page;
-}
-
-async function until(fn: () => Promise<boolean>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await fn())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 export async function run(): Promise<BenchRow[]> {

@@ -2,7 +2,7 @@
 // application: opening the RFI register with 500 stored requests and drawing
 // it, and opening the procurement home with 1,000 stored purchase orders
 // (their code already loaded, as on every opening after the first).
-import { median, round, withBrowser } from './browser.js';
+import { buildModePage, median, round, withBrowser } from './browser.js';
 import type { BenchRow } from './types.js';
 
 type Page = import('@playwright/test').Page;
@@ -73,11 +73,7 @@ async function ordersList(page: Page): Promise<number> {
 
 export async function run(): Promise<BenchRow[]> {
   return withBrowser(async (browser, url) => {
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'he-IL' });
-    await ctx.addInitScript(() => localStorage.setItem('kt_mode', 'build'));
-    const page = await ctx.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => document.documentElement.dataset.ktFeatures === '1');
+    const { ctx, page } = await buildModePage(browser, url);
     const rfi = await rfiRegister(page);
     const orders = await ordersList(page);
     await ctx.close();

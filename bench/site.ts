@@ -1,7 +1,7 @@
 // Benchmarks of the site hub, in Chromium against the built application:
 // the redraw of a 60-floor progress table after a status tap, and the export
 // of a 200-floor table (the library already loaded).
-import { median, round, withBrowser } from './browser.js';
+import { buildModePage, median, round, withBrowser } from './browser.js';
 import type { BenchRow } from './types.js';
 
 type Page = import('@playwright/test').Page;
@@ -52,11 +52,7 @@ async function exportTime(page: Page): Promise<number> {
 
 export async function run(): Promise<BenchRow[]> {
   return withBrowser(async (browser, url) => {
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'he-IL' });
-    await ctx.addInitScript(() => localStorage.setItem('kt_mode', 'build'));
-    const page = await ctx.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => document.documentElement.dataset.ktFeatures === '1');
+    const { ctx, page } = await buildModePage(browser, url);
     const tap = await statusTap(page);
     const xlsx = await exportTime(page);
     await ctx.close();

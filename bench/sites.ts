@@ -1,25 +1,18 @@
 // Benchmark of live tracking, in Chromium against the built application: one
 // tick's redraw of a site with 30 floors (27 above ground, 3 parking levels)
 // and 300 workers in 10 crews.
-import { median, round, withBrowser } from './browser.js';
+import { buildModePage, median, round, withBrowser } from './browser.js';
 import type { BenchRow } from './types.js';
 
 export async function run(): Promise<BenchRow[]> {
   return withBrowser(async (browser, url) => {
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'he-IL' });
     const trades = ['שלד', 'חשמל', 'אינסטלציה', 'טיח', 'ריצוף', 'אלומיניום', 'גבס', 'צבע', 'מיזוג', 'איטום'];
     const crews = trades.map((t, i) => ({
       boss: `קבלן ${i + 1}`, t, e: '👷', c: `#${(0x204080 + i * 0x101010).toString(16).slice(0, 6)}`,
       w: Array.from({ length: 30 }, (_, k) => ({ f: ((i * 30 + k) % 30) - 2 || 1 })),
     }));
     const sites = [{ id: 'p1', city: 'תל אביב', name: 'מגדל', above: 27, below: 3, planName: '', mgr: 'מנהל', crews }];
-    await ctx.addInitScript((text) => {
-      localStorage.setItem('kt_mode', 'build');
-      localStorage.setItem('keltra_sites', text);
-    }, JSON.stringify(sites));
-    const page = await ctx.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => document.documentElement.dataset.ktFeatures === '1');
+    const { ctx, page } = await buildModePage(browser, url, { keltra_sites: JSON.stringify(sites) });
     await page.evaluate(async () => {
       const w = window as unknown as { openLiveTrack(): Promise<void> | void };
       await w.openLiveTrack();

@@ -2,16 +2,12 @@
 // the one-second redraw of the screen with 200 live picture stories, and the
 // viewer stepping through all of them (time per step, and what is left in the
 // page afterwards: media elements of the viewer, object URLs still held).
-import { median, round, withBrowser } from './browser.js';
+import { buildModePage, median, round, withBrowser } from './browser.js';
 import type { BenchRow } from './types.js';
 
 export async function run(): Promise<BenchRow[]> {
   return withBrowser(async (browser, url) => {
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'he-IL' });
-    await ctx.addInitScript(() => localStorage.setItem('kt_mode', 'build'));
-    const page = await ctx.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => document.documentElement.dataset.ktFeatures === '1');
+    const { ctx, page } = await buildModePage(browser, url);
     await page.evaluate(() => (window as unknown as { openModal(id: string): void }).openModal('modalFieldStory'));
     await page.waitForSelector('#modalFieldStory .fs-rings');
     const figures = await page.evaluate(async () => {

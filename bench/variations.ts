@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
-import { median, round, withBrowser } from './browser.js';
+import { buildModePage, median, round, withBrowser } from './browser.js';
 import type { BenchRow } from './types.js';
 import { forkServer } from './server-process.js';
 import { PRICE_BOOKS, searchPriceBook } from '../app/src/variations/pricing.js';
@@ -98,15 +98,8 @@ function order(n: number) {
 
 async function registerOpen(): Promise<number> {
   return withBrowser(async (browser, url) => {
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'he-IL' });
     const list = JSON.stringify(Array.from({ length: 1000 }, (_, i) => order(i)));
-    await ctx.addInitScript((text) => {
-      localStorage.setItem('kt_mode', 'build');
-      localStorage.setItem('keltra_exceptions_v1', text);
-    }, list);
-    const page = await ctx.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => document.documentElement.dataset.ktFeatures === '1');
+    const { ctx, page } = await buildModePage(browser, url, { keltra_exceptions_v1: list });
     // The first opening loads the chunk; the measure is of the openings after it.
     await page.evaluate(() => (window as unknown as { openExceptions(): void }).openExceptions());
     await page.waitForFunction(() => document.querySelectorAll('#modalExceptions .exc-rcard').length === 20);
