@@ -23,8 +23,13 @@ const SUITES: Suite[] = [
   { title: 'Peer data link between two pages', file: './peer-net.ts', fn: 'run' },
 ];
 
+// `npm run bench -- calls security` runs only the suites whose title or file holds one of the words,
+// prints their figures and leaves bench/README.md as it is.
+const only = process.argv.slice(2).map((w) => w.toLowerCase());
+const chosen = only.length ? SUITES.filter((s) => only.some((w) => s.title.toLowerCase().includes(w) || s.file.includes(w))) : SUITES;
+
 const results: Array<{ title: string; rows: BenchRow[]; error?: string }> = [];
-for (const s of SUITES) {
+for (const s of chosen) {
   if (!existsSync(new URL(s.file, import.meta.url))) continue;
   process.stdout.write(`\n== ${s.title}\n`);
   try {
@@ -59,6 +64,10 @@ for (const r of results) {
     lines.push('');
   }
 }
-writeFileSync(new URL('./README.md', import.meta.url), lines.join('\n'));
-console.log('\nWritten to bench/README.md');
+if (only.length) {
+  console.log('\nOnly some suites ran: bench/README.md is left as it is.');
+} else {
+  writeFileSync(new URL('./README.md', import.meta.url), lines.join('\n'));
+  console.log('\nWritten to bench/README.md');
+}
 process.exit(0);
