@@ -37,6 +37,9 @@ import { vapidKeys } from './push/vapid.js';
 import { pushRepo } from './push/repo.js';
 import { pushService } from './push/service.js';
 import { pushRoutes } from './push/routes.js';
+import { projectsRepo } from './projects/repo.js';
+import { projectsService } from './projects/service.js';
+import { projectRoutes } from './projects/routes.js';
 
 export interface Keltra {
   /** Give this to http.createServer: the app, with the hot message poll, list and post answered in front of it. */
@@ -72,6 +75,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   const proven = requireProven((id) => accounts.isProven(id), mode);
   const contacts = contactsService(contactsRepo(db.kysely, mode));
   const conversations = conversationsService(conversationsRepo(db.kysely), contacts, { batchWrites: db.dialect === 'sqlite' });
+  const projects = projectsService(projectsRepo(db.kysely, db.dialect), { mode });
   const limits = new Limits(config.rateLimit, { ...(db.pool ? { pool: db.pool } : {}), schema: db.schema });
 
   let page: ServedPage | null = null;
@@ -104,6 +108,8 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     res.set('Cache-Control', 'no-store');
     next();
   });
+  // A batch of changes to a project's records may be larger than other bodies.
+  api.use('/projects', express.json({ limit: '512kb' }));
   api.use(express.json({ limit: '64kb' }));
   api.get('/health', (_req, res) => {
     res.json({ ok: true });
@@ -113,6 +119,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   api.use('/conversations', auth, proven, conversationRoutes(conversations));
   api.use('/ai', auth, translateRouter(config, limits));
   api.use('/signal', auth, proven, signalRoutes(credentials, config.calls));
+  api.use('/projects', auth, proven, projectRoutes(projects));
   api.use((_req, _res, next) => next(new HttpError(404, 'not found')));
   app.use('/api', api);
   app.use('/ai/price-match', priceMatchRouter(config, limits));
