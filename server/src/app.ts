@@ -40,6 +40,7 @@ import { pushRoutes } from './push/routes.js';
 import { projectsRepo } from './projects/repo.js';
 import { projectsService } from './projects/service.js';
 import { projectRoutes } from './projects/routes.js';
+import { fastPull } from './projects/fast-pull.js';
 
 export interface Keltra {
   /** Give this to http.createServer: the app, with the hot message poll, list and post answered in front of it. */
@@ -148,7 +149,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   page = mountStatic(app, config.staticDir, deploy);
 
   app.use(errorHandler);
-  const lane = fastLane(app, sessions, conversations, config.corsOrigins);
+  const lane = fastPull(fastLane(app, sessions, conversations, config.corsOrigins), sessions, projects, (id) => accounts.isProven(id), config.corsOrigins);
   return {
     // With an AI provider the price match may ask it, which the Express route does.
     listener: withHeaders(headers, providerConfigured(config.ai) ? lane : fastPriceMatch(lane, config.corsOrigins)),

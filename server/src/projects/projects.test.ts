@@ -221,6 +221,17 @@ describe('changes, cursors and replays', () => {
     expect((await pull(c.manager, c.id, -1)).status).toBe(400);
   });
 
+  it('a pull at the cursor right after another member’s change brings that change, not the answer of a moment ago', async () => {
+    const c = await crew();
+    const head = (await pull(c.manager, c.id)).body.cursor as number;
+    for (let i = 0; i < 3; i++) {
+      const unchanged = await pull(c.manager, c.id, head + i);
+      expect(unchanged.body).toEqual({ changes: [], cursor: head + i, more: false });
+      await send(c.foreman, c.id, [{ kind: 'cell', record_id: `f${i}:drainage`, fields: { status: 'done' } }]);
+      expect((await pull(c.manager, c.id, head + i)).body.changes.map((e: { record_id: string }) => e.record_id)).toEqual([`f${i}:drainage`]);
+    }
+  });
+
   it('a change replayed with the same id is applied once and answered the same, also when both arrive at once', async () => {
     const c = await crew();
     const change = { change_id: cid(), kind: 'cell', record_id: 'f1:sprinklers', op: 'set', fields: { status: 'issue', note: 'דליפה' } };

@@ -12,6 +12,7 @@ import type { VerifyMode } from '../config.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { ChangeProblem, applyFields, changedFields, checkFields, formatNumber, isNumbered, NUMBERED, parseNumber, rightsFor, type EventKind, type Fields, type Kind, type NumberedKind, type Op } from './records.js';
 import { isRole, may, refusal, type Right, type Role } from './roles.js';
+import { EventTails } from './event-tail.js';
 import type { EventRow, ProjectRow, ProjectsRepo, Q, RecordRow } from './repo.js';
 
 export const NOT_FOUND = 'project not found';
@@ -34,6 +35,9 @@ export const HISTORY_MAX = 500;
 export const BLOCK_MAX = 50;
 
 const PROJECT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** How long a member's role and the project's cursor, once read, answer an unchanged pull. */
+export const HEAD_FRESH_MS = 250;
+const HEADS_MAX = 50_000;
 
 export interface Building {
   name: string;
@@ -169,7 +173,24 @@ export interface ProjectsOptions {
 
 export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
   const now = () => new Date((options.now ?? Date.now)()).toISOString();
-  const changed = options.changed ?? (() => {});
+  const told = options.changed ?? (() => {});
+  /**
+   * Each member's role and the project's cursor, as the unchanged pull asks
+   * for them every few seconds: used for HEAD_FRESH_MS without asking the
+   * database again, and dropped at once when this process changes the
+   * project (another process's change shows at most that moment later).
+   */
+  const tails = new EventTails();
+  const heads = new Map<string, Map<string, { role: Role; cursor: number; at: number }>>();
+  let headCount = 0;
+  const changed = (projectId: string, cursor: number) => {
+    const held = heads.get(projectId);
+    if (held) {
+      headCount -= held.size;
+      heads.delete(projectId);
+    }
+    told(projectId, cursor);
+  };
 
   /** The member's role, or 404 for anyone else (and for ids that cannot be a project's). */
   async function roleIn(q: Q, projectId: string, userId: string): Promise<Role> {
@@ -244,61 +265,79 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
 
   // ── changes to records ──
 
-  async function applyOne(projectId: string, me: string, c: Change, retried = false): Promise<ChangeResult> {
+  /** Applies one change in the batch's transaction; a refusal throws before anything is written. */
+  async function applyIn(trx: Q, projectId: string, me: string, role: Role, c: Change, seq: number): Promise<{ result: ChangeResult; seq: number }> {
+    const seen = await repo.eventByChange(trx, projectId, me, c.change_id);
+    if (seen) {
+      const r = await repo.record(trx, projectId, seen.kind, seen.record_id);
+      return { result: { change_id: c.change_id, ok: true, seq: seen.seq, record: presentRecord(r!) }, seq };
+    }
+    const row = await repo.record(trx, projectId, c.kind, c.record_id);
+    const before = row ? parseJson(row.data) : null;
+    let fields: Fields = {};
+    let removed = row?.removed === 1;
+    let n = row?.num ?? null;
+
+    if (c.op === 'remove' || c.op === 'restore') {
+      if (!row) throw new Refusal(404, RECORD_NOT_FOUND);
+      if (!may(role, 'edit')) throw new Refusal(403, refusal('edit'));
+      removed = c.op === 'remove';
+    } else {
+      if (row?.removed) throw new Refusal(409, RECORD_REMOVED);
+      const given = c.fields ?? {};
+      checkFields(c.kind, given);
+      fields = changedFields(before, given);
+      if (!row) fields = withInitialFields(c.kind, fields);
+      for (const right of rightsFor(c.kind, before, fields)) if (!may(role, right)) throw new Refusal(403, refusal(right));
+      if (isNumbered(c.kind)) n = await checkNumber(trx, projectId, me, c.kind, c.record_id, before, fields);
+    }
+
+    const at = now();
+    const next = await append(trx, projectId, seq, { kind: c.kind, record_id: c.record_id, op: c.op, fields, author: me, change_id: c.change_id, at });
+    const record: RecordRow = {
+      project_id: projectId,
+      kind: c.kind,
+      record_id: c.record_id,
+      data: JSON.stringify(applyFields(before, fields)),
+      removed: removed ? 1 : 0,
+      num: n,
+      created_seq: row?.created_seq ?? next,
+      updated_seq: next,
+      created_by: row?.created_by ?? me,
+      updated_by: me,
+      updated_at: at,
+    };
+    await repo.putRecord(trx, record, !row);
+    return { result: { change_id: c.change_id, ok: true, seq: next, record: presentRecord(record) }, seq: next };
+  }
+
+  /** Applies a batch in one transaction, in order; each refused change is answered with the record as it stands. */
+  async function applyBatch(projectId: string, me: string, changes: Change[], retried = false): Promise<{ results: ChangeResult[]; cursor: number }> {
+    let cursor = 0;
     try {
-      return await write(projectId, async (trx, seq) => {
+      const results = await write(projectId, async (trx, start) => {
         const role = await roleIn(trx, projectId, me);
-        const seen = await repo.eventByChange(trx, projectId, me, c.change_id);
-        if (seen) {
-          const r = await repo.record(trx, projectId, seen.kind, seen.record_id);
-          return { value: { change_id: c.change_id, ok: true as const, seq: seen.seq, record: presentRecord(r!) }, seq };
+        let seq = start;
+        const out: ChangeResult[] = [];
+        for (const c of changes) {
+          try {
+            const done = await applyIn(trx, projectId, me, role, c, seq);
+            out.push(done.result);
+            seq = done.seq;
+          } catch (err) {
+            if (!(err instanceof Refusal || err instanceof ChangeProblem)) throw err;
+            const row = await repo.record(trx, projectId, c.kind, c.record_id);
+            out.push({ change_id: c.change_id, ok: false, status: err.status, error: err.message, record: row ? presentRecord(row) : null });
+          }
         }
-        const row = await repo.record(trx, projectId, c.kind, c.record_id);
-        const before = row ? parseJson(row.data) : null;
-        let fields: Fields = {};
-        let removed = row?.removed === 1;
-        let n = row?.num ?? null;
-
-        if (c.op === 'remove' || c.op === 'restore') {
-          if (!row) throw new Refusal(404, RECORD_NOT_FOUND);
-          if (!may(role, 'edit')) throw new Refusal(403, refusal('edit'));
-          removed = c.op === 'remove';
-        } else {
-          if (row?.removed) throw new Refusal(409, RECORD_REMOVED);
-          const given = c.fields ?? {};
-          checkFields(c.kind, given);
-          fields = changedFields(before, given);
-          if (!row) fields = withInitialFields(c.kind, fields);
-          for (const right of rightsFor(c.kind, before, fields)) if (!may(role, right)) throw new Refusal(403, refusal(right));
-          if (isNumbered(c.kind)) n = await checkNumber(trx, projectId, me, c.kind, c.record_id, before, fields);
-        }
-
-        const at = now();
-        const next = await append(trx, projectId, seq, { kind: c.kind, record_id: c.record_id, op: c.op, fields, author: me, change_id: c.change_id, at });
-        const record: RecordRow = {
-          project_id: projectId,
-          kind: c.kind,
-          record_id: c.record_id,
-          data: JSON.stringify(applyFields(before, fields)),
-          removed: removed ? 1 : 0,
-          num: n,
-          created_seq: row?.created_seq ?? next,
-          updated_seq: next,
-          created_by: row?.created_by ?? me,
-          updated_by: me,
-          updated_at: at,
-        };
-        await repo.putRecord(trx, record, !row);
-        return { value: { change_id: c.change_id, ok: true as const, seq: next, record: presentRecord(record) }, seq: next };
+        cursor = seq;
+        return { value: out, seq };
       });
+      return { results, cursor };
     } catch (err) {
-      if (err instanceof HttpError && err.status === 404 && err.message === NOT_FOUND) throw err;
       // The same change sent twice at once: the second finds the first's event when it tries again.
-      if (isUniqueViolation(err) && !retried) return applyOne(projectId, me, c, true);
-      const refused = err instanceof Refusal || err instanceof ChangeProblem ? err : isUniqueViolation(err) ? new Refusal(409, NUMBER_USED) : null;
-      if (!refused) throw err;
-      const row = await repo.record(repo.db, projectId, c.kind, c.record_id);
-      return { change_id: c.change_id, ok: false, status: refused.status, error: refused.message, record: row ? presentRecord(row) : null };
+      if (isUniqueViolation(err) && !retried) return applyBatch(projectId, me, changes, true);
+      throw err;
     }
   }
 
@@ -456,10 +495,7 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
     /** Applies changes in the order given, each on its own; a refused one is answered with the record as the server has it. */
     async apply(me: string, projectId: string, changes: Change[]): Promise<{ results: ChangeResult[]; cursor: number }> {
       await roleIn(repo.db, projectId, me);
-      const results: ChangeResult[] = [];
-      for (const c of changes) results.push(await applyOne(projectId, me, c));
-      const head = await repo.head(projectId, me);
-      return { results, cursor: head?.last_seq ?? 0 };
+      return applyBatch(projectId, me, changes);
     },
 
     /** The member's role and the project's cursor: all an unchanged pull needs. */
@@ -469,6 +505,23 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
       return { role: h.role, cursor: h.last_seq };
     },
 
+    /** As `head`, from what was read a moment ago when there is such. */
+    async headFresh(me: string, projectId: string): Promise<{ role: Role; cursor: number }> {
+      const at = Date.now();
+      const held = heads.get(projectId)?.get(me);
+      if (held && at - held.at < HEAD_FRESH_MS) return held;
+      const h = await this.head(me, projectId);
+      if (headCount >= HEADS_MAX) {
+        heads.clear();
+        headCount = 0;
+      }
+      let inProject = heads.get(projectId);
+      if (!inProject) heads.set(projectId, (inProject = new Map()));
+      if (!inProject.has(me)) headCount++;
+      inProject.set(me, { ...h, at });
+      return h;
+    },
+
     /** Events after `after` (at most `limit`), given the project's cursor from `head`. */
     async pull(projectId: string, after: number, limit: number, cursor: number): Promise<Pull> {
       if (after > cursor) return { changes: [], cursor, more: false, reset: true };
@@ -476,6 +529,33 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
       const events = await repo.eventsAfter(projectId, after, Math.min(limit, PULL_MAX));
       const last = events.length ? events[events.length - 1]!.seq : after;
       return { changes: events.map(presentEvent), cursor: last, more: last < cursor };
+    },
+
+    /**
+     * As `pull`, as the JSON text sent: the events the project's tail holds are
+     * taken from it, those committed after it are read once and added to it.
+     */
+    async pullText(projectId: string, after: number, limit: number, cursor: number): Promise<{ text: string; cursor: number; more: boolean; reset: boolean }> {
+      if (after > cursor) return { text: `{"changes":[],"cursor":${cursor},"more":false,"reset":true}`, cursor, more: false, reset: true };
+      const take = Math.min(limit, PULL_MAX);
+      const end = tails.end(projectId);
+      if (end !== undefined && end < cursor) {
+        const fresh = await repo.eventsAfter(projectId, end, PULL_MAX);
+        tails.add(projectId, fresh.map((e) => e.seq), fresh.map((e) => JSON.stringify(presentEvent(e))));
+      }
+      let items = tails.read(projectId, after, take);
+      let last: number;
+      if (items && (items.length === take || after + items.length >= cursor)) {
+        last = after + items.length;
+      } else {
+        const events = await repo.eventsAfter(projectId, after, take);
+        items = events.map((e) => JSON.stringify(presentEvent(e)));
+        last = events.length ? events[events.length - 1]!.seq : after;
+        // A pull that reached the cursor starts the tail when there is none.
+        if (end === undefined && last === cursor) tails.add(projectId, events.map((e) => e.seq), items);
+      }
+      const more = last < cursor;
+      return { text: `{"changes":[${items.join(',')}],"cursor":${last},"more":${more}}`, cursor: last, more, reset: false };
     },
 
     /**
