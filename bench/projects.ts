@@ -10,7 +10,8 @@
 //   npm run bench -- projects            (the same, through the runner)
 //
 // The server runs in a child process with a fresh data folder and the rate
-// limits off, so that the load generator does not share its thread.
+// limits off, so that the load generator does not share its thread;
+// KELTRA_BENCH_PROFILE=<folder> writes a CPU profile of it there.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -39,7 +40,7 @@ async function start(database: Database) {
     KELTRA_STATIC_DIR: path.join(dataDir, 'no-build'),
     DATABASE_URL: database === 'postgres' ? process.env.DATABASE_URL : '',
     KELTRA_DB_SCHEMA: schema,
-  });
+  }, process.env.KELTRA_BENCH_PROFILE ? { execArgv: ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.KELTRA_BENCH_PROFILE)}`] } : {});
   return {
     url: child.url,
     async stop() {
@@ -172,10 +173,11 @@ async function pullFromNothing(url: string, token: string, projectId: string, by
 }
 
 /** 100 phones, each a loop for the time given: send five changes, then pull what came since its cursor. */
-async function syncTogether(url: string, projectId: string, phones: Array<{ token: string }>): Promise<{ changesPerS: number; p50: number; p99: number; rounds: number }> {
+async function syncTogether(url: string, projectId: string, phones: Array<{ token: string }>): Promise<{ changesPerS: number; deliveredPerS: number; p50: number; p99: number; rounds: number }> {
   const cursors = await Promise.all(phones.map(async (p) => (await api(url, 'GET', `/api/projects/${projectId}`, undefined, p.token)).project.cursor as number));
   const rounds: number[] = [];
   let changes = 0;
+  let delivered = 0;
   const until = performance.now() + SYNC_SECONDS * 1000;
   await Promise.all(
     phones.map(async (p, i) => {
@@ -189,13 +191,14 @@ async function syncTogether(url: string, projectId: string, phones: Array<{ toke
           const got = await request(`${url}/api/projects/${projectId}/changes?after=${cursor}`, 'GET', p.token, undefined, { 'accept-encoding': ACCEPT });
           cursor = got.body.cursor;
           more = got.body.more;
+          delivered += got.body.changes.length;
         }
         rounds.push(performance.now() - t0);
         changes += batch.length;
       }
     }),
   );
-  return { changesPerS: Math.round(changes / SYNC_SECONDS), p50: percentile(rounds, 50), p99: percentile(rounds, 99), rounds: rounds.length };
+  return { changesPerS: Math.round(changes / SYNC_SECONDS), deliveredPerS: Math.round(delivered / SYNC_SECONDS), p50: percentile(rounds, 50), p99: percentile(rounds, 99), rounds: rounds.length };
 }
 
 async function unchanged(name: string, url: string, headers: Record<string, string>): Promise<{ name: string; rps: number; p99: number; bytes: number; errors: number }> {
@@ -227,6 +230,7 @@ async function runOne(database: Database): Promise<BenchRow[]> {
 
     const sync = await syncTogether(server.url, project, crew);
     rows.push({ name: `${db}: ${PHONES} phones of one project sync at once (5 changes sent, then a pull), for ${SYNC_SECONDS} s: changes accepted per second`, value: sync.changesPerS, unit: 'changes/s' });
+    rows.push({ name: `${db}:   changes delivered to the phones by their pulls, per second`, value: sync.deliveredPerS, unit: 'changes/s' });
     rows.push({ name: `${db}:   one phone's round (send and pull), p50`, value: Math.round(sync.p50 * 10) / 10, unit: 'ms' });
     rows.push({ name: `${db}:   one phone's round (send and pull), p99`, value: Math.round(sync.p99 * 10) / 10, unit: 'ms' });
 
