@@ -146,19 +146,58 @@ export function projectsRepo(db: Kysely<Database>, dialect: Dialect) {
 
     // ── events and records ──
 
-    async eventByChange(q: Q, projectId: string, authorId: string, changeId: string): Promise<EventRow | undefined> {
-      const r = await q
+    async insertEvent(q: Q, e: EventRow): Promise<void> {
+      await q.insertInto('project_events').values(e).execute();
+    },
+
+    async insertEvents(q: Q, events: EventRow[]): Promise<void> {
+      if (events.length) await q.insertInto('project_events').values(events).execute();
+    },
+
+    /** The author's events of these change ids, by change id. */
+    async eventsByChanges(q: Q, projectId: string, authorId: string, changeIds: string[]): Promise<Map<string, EventRow>> {
+      if (!changeIds.length) return new Map();
+      const rows = await q
         .selectFrom('project_events')
         .selectAll()
         .where('project_id', '=', projectId)
         .where('author_id', '=', authorId)
-        .where('change_id', '=', changeId)
-        .executeTakeFirst();
-      return r && eventRow(r);
+        .where('change_id', 'in', changeIds)
+        .execute();
+      return new Map(rows.map((r) => [r.change_id!, eventRow(r)]));
     },
 
-    async insertEvent(q: Q, e: EventRow): Promise<void> {
-      await q.insertInto('project_events').values(e).execute();
+    /** The records of these kinds and ids, by kind and id ("kind id"). */
+    async recordsByKeys(q: Q, projectId: string, keys: Array<{ kind: string; id: string }>): Promise<Map<string, RecordRow>> {
+      if (!keys.length) return new Map();
+      const wanted = new Set(keys.map((k) => `${k.kind} ${k.id}`));
+      const rows = await q
+        .selectFrom('project_records')
+        .selectAll()
+        .where('project_id', '=', projectId)
+        .where('kind', 'in', [...new Set(keys.map((k) => k.kind))])
+        .where('record_id', 'in', [...new Set(keys.map((k) => k.id))])
+        .execute();
+      return new Map(rows.filter((r) => wanted.has(`${r.kind} ${r.record_id}`)).map((r) => [`${r.kind} ${r.record_id}`, recordRow(r)]));
+    },
+
+    /** Writes records, new ones and changed ones, in one statement. */
+    async upsertRecords(q: Q, records: RecordRow[]): Promise<void> {
+      if (!records.length) return;
+      await q
+        .insertInto('project_records')
+        .values(records)
+        .onConflict((oc) =>
+          oc.columns(['project_id', 'kind', 'record_id']).doUpdateSet((eb) => ({
+            data: eb.ref('excluded.data'),
+            removed: eb.ref('excluded.removed'),
+            num: eb.ref('excluded.num'),
+            updated_seq: eb.ref('excluded.updated_seq'),
+            updated_by: eb.ref('excluded.updated_by'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute();
     },
 
     async record(q: Q, projectId: string, kind: string, recordId: string): Promise<RecordRow | undefined> {
@@ -181,20 +220,6 @@ export function projectsRepo(db: Kysely<Database>, dialect: Dialect) {
         .where('num', '=', n)
         .executeTakeFirst();
       return r?.record_id;
-    },
-
-    async putRecord(q: Q, r: RecordRow, isNew: boolean): Promise<void> {
-      if (isNew) {
-        await q.insertInto('project_records').values(r).execute();
-        return;
-      }
-      await q
-        .updateTable('project_records')
-        .set({ data: r.data, removed: r.removed, num: r.num, updated_seq: r.updated_seq, updated_by: r.updated_by, updated_at: r.updated_at })
-        .where('project_id', '=', r.project_id)
-        .where('kind', '=', r.kind)
-        .where('record_id', '=', r.record_id)
-        .execute();
     },
 
     /** Events after `after`, oldest first, at most `limit`. */

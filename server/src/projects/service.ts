@@ -265,71 +265,84 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
 
   // ── changes to records ──
 
-  /** Applies one change in the batch's transaction; a refusal throws before anything is written. */
-  async function applyIn(trx: Q, projectId: string, me: string, role: Role, c: Change, seq: number): Promise<{ result: ChangeResult; seq: number }> {
-    const seen = await repo.eventByChange(trx, projectId, me, c.change_id);
-    if (seen) {
-      const r = await repo.record(trx, projectId, seen.kind, seen.record_id);
-      return { result: { change_id: c.change_id, ok: true, seq: seen.seq, record: presentRecord(r!) }, seq };
-    }
-    const row = await repo.record(trx, projectId, c.kind, c.record_id);
-    const before = row ? parseJson(row.data) : null;
-    let fields: Fields = {};
-    let removed = row?.removed === 1;
-    let n = row?.num ?? null;
-
-    if (c.op === 'remove' || c.op === 'restore') {
-      if (!row) throw new Refusal(404, RECORD_NOT_FOUND);
-      if (!may(role, 'edit')) throw new Refusal(403, refusal('edit'));
-      removed = c.op === 'remove';
-    } else {
-      if (row?.removed) throw new Refusal(409, RECORD_REMOVED);
-      const given = c.fields ?? {};
-      checkFields(c.kind, given);
-      fields = changedFields(before, given);
-      if (!row) fields = withInitialFields(c.kind, fields);
-      for (const right of rightsFor(c.kind, before, fields)) if (!may(role, right)) throw new Refusal(403, refusal(right));
-      if (isNumbered(c.kind)) n = await checkNumber(trx, projectId, me, c.kind, c.record_id, before, fields);
-    }
-
-    const at = now();
-    const next = await append(trx, projectId, seq, { kind: c.kind, record_id: c.record_id, op: c.op, fields, author: me, change_id: c.change_id, at });
-    const record: RecordRow = {
-      project_id: projectId,
-      kind: c.kind,
-      record_id: c.record_id,
-      data: JSON.stringify(applyFields(before, fields)),
-      removed: removed ? 1 : 0,
-      num: n,
-      created_seq: row?.created_seq ?? next,
-      updated_seq: next,
-      created_by: row?.created_by ?? me,
-      updated_by: me,
-      updated_at: at,
-    };
-    await repo.putRecord(trx, record, !row);
-    return { result: { change_id: c.change_id, ok: true, seq: next, record: presentRecord(record) }, seq: next };
-  }
-
-  /** Applies a batch in one transaction, in order; each refused change is answered with the record as it stands. */
+  /**
+   * Applies a batch in one transaction, in order, with a fixed number of
+   * statements whatever its size: the events seen before and the records are
+   * read at once, then each change is decided in memory (a refusal writes
+   * nothing of its own), and the events and records are written at once.
+   */
   async function applyBatch(projectId: string, me: string, changes: Change[], retried = false): Promise<{ results: ChangeResult[]; cursor: number }> {
     let cursor = 0;
     try {
       const results = await write(projectId, async (trx, start) => {
         const role = await roleIn(trx, projectId, me);
+        const seen = await repo.eventsByChanges(trx, projectId, me, changes.map((c) => c.change_id));
+        const keys: Array<{ kind: string; id: string }> = changes.map((c) => ({ kind: c.kind, id: c.record_id }));
+        for (const e of seen.values()) keys.push({ kind: e.kind, id: e.record_id });
+        const records = await repo.recordsByKeys(trx, projectId, keys);
+        const written = new Map<string, RecordRow>();
+        const events: EventRow[] = [];
+        const numbersTaken = new Set<string>();
         let seq = start;
         const out: ChangeResult[] = [];
         for (const c of changes) {
+          const key = `${c.kind} ${c.record_id}`;
+          const had = seen.get(c.change_id);
+          if (had) {
+            out.push({ change_id: c.change_id, ok: true, seq: had.seq, record: presentRecord(records.get(`${had.kind} ${had.record_id}`)!) });
+            continue;
+          }
+          const row = records.get(key);
           try {
-            const done = await applyIn(trx, projectId, me, role, c, seq);
-            out.push(done.result);
-            seq = done.seq;
+            const before = row ? parseJson(row.data) : null;
+            let fields: Fields = {};
+            let removed = row?.removed === 1;
+            let n = row?.num ?? null;
+            if (c.op === 'remove' || c.op === 'restore') {
+              if (!row) throw new Refusal(404, RECORD_NOT_FOUND);
+              if (!may(role, 'edit')) throw new Refusal(403, refusal('edit'));
+              removed = c.op === 'remove';
+            } else {
+              if (row?.removed) throw new Refusal(409, RECORD_REMOVED);
+              const given = c.fields ?? {};
+              checkFields(c.kind, given);
+              fields = changedFields(before, given);
+              if (!row) fields = withInitialFields(c.kind, fields);
+              for (const right of rightsFor(c.kind, before, fields)) if (!may(role, right)) throw new Refusal(403, refusal(right));
+              if (isNumbered(c.kind)) {
+                n = await checkNumber(trx, projectId, me, c.kind, c.record_id, before, fields);
+                if (!row && n !== null) {
+                  if (numbersTaken.has(`${c.kind} ${n}`)) throw new Refusal(409, NUMBER_USED);
+                  numbersTaken.add(`${c.kind} ${n}`);
+                }
+              }
+            }
+            const at = now();
+            seq++;
+            events.push({ project_id: projectId, seq, kind: c.kind, record_id: c.record_id, op: c.op, fields: JSON.stringify(fields), author_id: me, created_at: at, change_id: c.change_id });
+            const record: RecordRow = {
+              project_id: projectId,
+              kind: c.kind,
+              record_id: c.record_id,
+              data: JSON.stringify(applyFields(before, fields)),
+              removed: removed ? 1 : 0,
+              num: n,
+              created_seq: row?.created_seq ?? seq,
+              updated_seq: seq,
+              created_by: row?.created_by ?? me,
+              updated_by: me,
+              updated_at: at,
+            };
+            records.set(key, record);
+            written.set(key, record);
+            out.push({ change_id: c.change_id, ok: true, seq, record: presentRecord(record) });
           } catch (err) {
             if (!(err instanceof Refusal || err instanceof ChangeProblem)) throw err;
-            const row = await repo.record(trx, projectId, c.kind, c.record_id);
             out.push({ change_id: c.change_id, ok: false, status: err.status, error: err.message, record: row ? presentRecord(row) : null });
           }
         }
+        await repo.insertEvents(trx, events);
+        await repo.upsertRecords(trx, [...written.values()]);
         cursor = seq;
         return { value: out, seq };
       });
@@ -494,7 +507,7 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
 
     /** Applies changes in the order given, each on its own; a refused one is answered with the record as the server has it. */
     async apply(me: string, projectId: string, changes: Change[]): Promise<{ results: ChangeResult[]; cursor: number }> {
-      await roleIn(repo.db, projectId, me);
+      if (!PROJECT_ID.test(projectId)) throw new HttpError(404, NOT_FOUND);
       return applyBatch(projectId, me, changes);
     },
 
@@ -564,12 +577,11 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
      */
     async records(me: string, projectId: string, after: number, limit: number): Promise<{ records: RecordView[]; cursor: number; next: number | null }> {
       await roleIn(repo.db, projectId, me);
-      return repo.transaction(async (trx) => {
-        const cursor = (await repo.lockProject(trx, projectId)) ?? 0;
-        const rows = await repo.records(trx, projectId, after, Math.min(limit, RECORDS_MAX));
-        const full = rows.length === Math.min(limit, RECORDS_MAX);
-        return { records: rows.map(presentRecord), cursor, next: full ? rows[rows.length - 1]!.created_seq : null };
-      });
+      // The cursor first: every event up to it is committed, with its record, before the records are read.
+      const cursor = (await repo.findProject(repo.db, projectId))?.last_seq ?? 0;
+      const take = Math.min(limit, RECORDS_MAX);
+      const rows = await repo.records(repo.db, projectId, after, take);
+      return { records: rows.map(presentRecord), cursor, next: rows.length === take ? rows[rows.length - 1]!.created_seq : null };
     },
 
     /** Every change of one record, newest first, with who made it and when. */
