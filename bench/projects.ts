@@ -172,8 +172,12 @@ async function pullFromNothing(url: string, token: string, projectId: string, by
   return { ms: performance.now() - t0, bytes, items };
 }
 
-/** 100 phones, each a loop for the time given: send five changes, then pull what came since its cursor. */
-async function syncTogether(url: string, projectId: string, phones: Array<{ token: string }>): Promise<{ changesPerS: number; deliveredPerS: number; p50: number; p99: number; rounds: number }> {
+/**
+ * 100 phones, each a loop for the time given: send five changes, then pull
+ * what came since its cursor; at once again (`pace` 0, as fast as the server
+ * answers) or every `pace` ms from a random start, as the phones' timer does.
+ */
+async function syncTogether(url: string, projectId: string, phones: Array<{ token: string }>, pace = 0): Promise<{ changesPerS: number; deliveredPerS: number; p50: number; p99: number; rounds: number }> {
   const cursors = await Promise.all(phones.map(async (p) => (await api(url, 'GET', `/api/projects/${projectId}`, undefined, p.token)).project.cursor as number));
   const rounds: number[] = [];
   let changes = 0;
@@ -182,7 +186,13 @@ async function syncTogether(url: string, projectId: string, phones: Array<{ toke
   await Promise.all(
     phones.map(async (p, i) => {
       let cursor = cursors[i]!;
+      let due = performance.now() + Math.random() * pace;
       for (let n = 0; performance.now() < until; n++) {
+        if (pace) {
+          await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
+          due += pace;
+          if (performance.now() >= until) break;
+        }
         const t0 = performance.now();
         const batch = Array.from({ length: 5 }, (_x, j) => ({ change_id: cid(), kind: 'cell', record_id: `f${(n % 40) + 1}:s${(i * 5 + j) % 13}`, op: 'set', fields: { status: 'done', note: `טלפון ${i}` } }));
         const sent = await request(`${url}/api/projects/${projectId}/changes`, 'POST', p.token, { changes: batch });
@@ -228,11 +238,14 @@ async function runOne(database: Database): Promise<BenchRow[]> {
       rows.push({ name: `${db}:   bytes on the wire (compressed), ${runs[0]!.items} ${by === 'records' ? 'records' : 'events'}`, value: Math.round(median(runs.map((r) => r.bytes)) / 102.4) / 10, unit: 'KB' });
     }
 
-    const sync = await syncTogether(server.url, project, crew);
-    rows.push({ name: `${db}: ${PHONES} phones of one project sync at once (5 changes sent, then a pull), for ${SYNC_SECONDS} s: changes accepted per second`, value: sync.changesPerS, unit: 'changes/s' });
-    rows.push({ name: `${db}:   changes delivered to the phones by their pulls, per second`, value: sync.deliveredPerS, unit: 'changes/s' });
-    rows.push({ name: `${db}:   one phone's round (send and pull), p50`, value: Math.round(sync.p50 * 10) / 10, unit: 'ms' });
-    rows.push({ name: `${db}:   one phone's round (send and pull), p99`, value: Math.round(sync.p99 * 10) / 10, unit: 'ms' });
+    for (const pace of [0, 4000]) {
+      const sync = await syncTogether(server.url, project, crew, pace);
+      const how = pace ? `each every ${pace / 1000} s, as the phones' timer` : 'each again as soon as answered';
+      rows.push({ name: `${db}: ${PHONES} phones of one project sync at once (5 changes sent, then a pull), ${how}, for ${SYNC_SECONDS} s: changes accepted per second`, value: sync.changesPerS, unit: 'changes/s' });
+      rows.push({ name: `${db}:   changes delivered to the phones by their pulls, per second`, value: sync.deliveredPerS, unit: 'changes/s' });
+      rows.push({ name: `${db}:   one phone's round (send and pull), p50`, value: Math.round(sync.p50 * 10) / 10, unit: 'ms' });
+      rows.push({ name: `${db}:   one phone's round (send and pull), p99`, value: Math.round(sync.p99 * 10) / 10, unit: 'ms' });
+    }
 
     // The unchanged pull, beside the unchanged poll of a conversation, in the same run.
     const me = crew[1]!;

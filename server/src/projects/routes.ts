@@ -179,7 +179,7 @@ export function projectRoutes(service: ProjectsService): Router {
       const id = param(req, 'id');
       const { cursor } = await service.head(currentUserId(res), id);
       if (q.after === cursor) return sendUpToDate(req, res, cursor);
-      const pull = await service.pullText(id, q.after, q.limit, cursor);
+      const pull = await service.pull(id, q.after, q.limit, cursor);
       if (!pull.more && !pull.reset) res.set('ETag', headTag(pull.cursor));
       res.type('application/json').send(pull.text);
     }),

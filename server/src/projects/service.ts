@@ -535,20 +535,13 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
       return h;
     },
 
-    /** Events after `after` (at most `limit`), given the project's cursor from `head`. */
-    async pull(projectId: string, after: number, limit: number, cursor: number): Promise<Pull> {
-      if (after > cursor) return { changes: [], cursor, more: false, reset: true };
-      if (after === cursor) return { changes: [], cursor, more: false };
-      const events = await repo.eventsAfter(projectId, after, Math.min(limit, PULL_MAX));
-      const last = events.length ? events[events.length - 1]!.seq : after;
-      return { changes: events.map(presentEvent), cursor: last, more: last < cursor };
-    },
-
     /**
-     * As `pull`, as the JSON text sent: the events the project's tail holds are
-     * taken from it, those committed after it are read once and added to it.
+     * The events after `after` (at most `limit`), given the project's cursor
+     * from `head`, as the JSON text of a `Pull`: the events the project's tail
+     * holds are taken from it, those committed after it are read once and
+     * added to it.
      */
-    async pullText(projectId: string, after: number, limit: number, cursor: number): Promise<{ text: string; cursor: number; more: boolean; reset: boolean }> {
+    async pull(projectId: string, after: number, limit: number, cursor: number): Promise<{ text: string; cursor: number; more: boolean; reset: boolean }> {
       if (after > cursor) return { text: `{"changes":[],"cursor":${cursor},"more":false,"reset":true}`, cursor, more: false, reset: true };
       const take = Math.min(limit, PULL_MAX);
       const end = tails.end(projectId);
