@@ -229,7 +229,9 @@ async function runOne(database: Database): Promise<BenchRow[]> {
     }
     await fillProject(server.url, manager!.token, project);
 
-    for (const by of ['records', 'changes'] as const) {
+    // KELTRA_BENCH_ONLY=sync measures the phones syncing together alone (for a profile of it).
+    const only = process.env.KELTRA_BENCH_ONLY ?? '';
+    for (const by of only ? [] : (['records', 'changes'] as const)) {
       await pullFromNothing(server.url, crew[0]!.token, project, by);
       const runs = [];
       for (let i = 0; i < 10; i++) runs.push(await pullFromNothing(server.url, crew[0]!.token, project, by));
@@ -238,7 +240,7 @@ async function runOne(database: Database): Promise<BenchRow[]> {
       rows.push({ name: `${db}:   bytes on the wire (compressed), ${runs[0]!.items} ${by === 'records' ? 'records' : 'events'}`, value: Math.round(median(runs.map((r) => r.bytes)) / 102.4) / 10, unit: 'KB' });
     }
 
-    for (const pace of [0, 4000]) {
+    for (const pace of only ? [0] : [0, 4000]) {
       const sync = await syncTogether(server.url, project, crew, pace);
       const how = pace ? `each every ${pace / 1000} s, as the phones' timer` : 'each again as soon as answered';
       rows.push({ name: `${db}: ${PHONES} phones of one project sync at once (5 changes sent, then a pull), ${how}, for ${SYNC_SECONDS} s: changes accepted per second`, value: sync.changesPerS, unit: 'changes/s' });
@@ -247,6 +249,7 @@ async function runOne(database: Database): Promise<BenchRow[]> {
       rows.push({ name: `${db}:   one phone's round (send and pull), p99`, value: Math.round(sync.p99 * 10) / 10, unit: 'ms' });
     }
 
+    if (only) return rows;
     // The unchanged pull, beside the unchanged poll of a conversation, in the same run.
     const me = crew[1]!;
     const head = (await api(server.url, 'GET', `/api/projects/${project}`, undefined, me.token)).project.cursor as number;
