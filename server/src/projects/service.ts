@@ -154,7 +154,7 @@ function holds(mode: VerifyMode, kind: 'phone' | 'email', verifiedAt: string | n
   return mode === (kind === 'phone' ? 'sms' : 'email') && Boolean(verifiedAt);
 }
 
-/** What a change to a project's record set does, decided in its transaction. */
+/** A change the project's rules refuse: answered with its status and text, and the batch goes on. */
 class Refusal extends Error {
   constructor(
     readonly status: number,
@@ -174,13 +174,13 @@ export interface ProjectsOptions {
 export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
   const now = () => new Date((options.now ?? Date.now)()).toISOString();
   const told = options.changed ?? (() => {});
+  const tails = new EventTails();
   /**
    * Each member's role and the project's cursor, as the unchanged pull asks
    * for them every few seconds: used for HEAD_FRESH_MS without asking the
    * database again, and dropped at once when this process changes the
    * project (another process's change shows at most that moment later).
    */
-  const tails = new EventTails();
   const heads = new Map<string, Map<string, { role: Role; cursor: number; at: number }>>();
   let headCount = 0;
   const changed = (projectId: string, cursor: number) => {
