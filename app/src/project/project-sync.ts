@@ -216,7 +216,10 @@ export async function openProjectSync(o: SyncOptions): Promise<ProjectSync> {
         await refuse(pending[0]!, res.status, await errorText(res));
         continue;
       }
-      await settle(pending, ((await res.json()) as { results: Result[] }).results);
+      const results = ((await res.json()) as { results?: Result[] }).results ?? [];
+      // An answer that settles none of what was sent would have us send it for ever.
+      if (!results.some((r) => pending.some((e) => e.change.change_id === r.change_id))) return 'failed';
+      await settle(pending, results);
     }
   }
 
