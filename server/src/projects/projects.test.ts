@@ -300,6 +300,14 @@ describe('changes, cursors and replays', () => {
     expect(a.body.results[0].error).toContain(error);
   });
 
+  it('a record grown past 64 KB by its changes is refused and keeps its last form', async () => {
+    const c = await crew();
+    const part = 'א'.repeat(7000);
+    const results = (await send(c.foreman, c.id, Array.from({ length: 6 }, (_, i) => ({ kind: 'worklog', record_id: 'w1', fields: { [`part${i}`]: part } })))).body.results;
+    expect(results.map((r: { ok: boolean; status?: number }) => r.status ?? 'ok')).toEqual(['ok', 'ok', 'ok', 'ok', 413, 413]);
+    expect(Object.keys(results[5].record.fields)).toEqual(['part0', 'part1', 'part2', 'part3']);
+  });
+
   it('a field named to reach the prototype never reaches a record', async () => {
     const c = await crew();
     const raw = '{"changes":[{"change_id":"proto-123456","kind":"cell","record_id":"f1:drainage","op":"set","fields":{"__proto__":{"status":"done"},"note":"x"}}]}';

@@ -24,6 +24,9 @@ export const NUMBER_REQUIRED = 'a new record needs a number from a reserved bloc
 export const NUMBER_NOT_RESERVED = 'this number was not reserved by you';
 export const NUMBER_USED = 'number already used';
 export const MEMBER_NOT_FOUND = 'member not found';
+export const RECORD_TOO_LARGE = 'a record must be at most 64 KB: photos travel as media ids';
+/** Bytes of a record's current fields as JSON, at most. */
+export const MAX_RECORD_BYTES = 64 * 1024;
 
 /** Events answered by one pull, at most. */
 export const PULL_MAX = 1000;
@@ -317,6 +320,8 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
                 }
               }
             }
+            const data = JSON.stringify(applyFields(before, fields));
+            if (Buffer.byteLength(data) > MAX_RECORD_BYTES) throw new Refusal(413, RECORD_TOO_LARGE);
             const at = now();
             seq++;
             events.push({ project_id: projectId, seq, kind: c.kind, record_id: c.record_id, op: c.op, fields: JSON.stringify(fields), author_id: me, created_at: at, change_id: c.change_id });
@@ -324,7 +329,7 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
               project_id: projectId,
               kind: c.kind,
               record_id: c.record_id,
-              data: JSON.stringify(applyFields(before, fields)),
+              data,
               removed: removed ? 1 : 0,
               num: n,
               created_seq: row?.created_seq ?? seq,
