@@ -28,12 +28,16 @@ export function projectsRepo(db: Kysely<Database>, dialect: Dialect) {
     db,
     transaction: <T>(fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> => db.transaction().execute(fn),
 
-    /** The project's cursor, holding its row until the transaction ends. */
-    async lockProject(q: Q, projectId: string): Promise<number | undefined> {
-      let query = q.selectFrom('projects').select('last_seq').where('id', '=', projectId);
-      if (dialect === 'postgres') query = query.forUpdate();
+    /** The project's cursor and the user's role in it (null: not a member), holding the project's row until the transaction ends. */
+    async lockProject(q: Q, projectId: string, userId: string): Promise<{ seq: number; role: string | null } | undefined> {
+      let query = q
+        .selectFrom('projects as p')
+        .leftJoin('project_members as m', (j) => j.onRef('m.project_id', '=', 'p.id').on('m.user_id', '=', userId))
+        .select(['p.last_seq', 'm.role'])
+        .where('p.id', '=', projectId);
+      if (dialect === 'postgres') query = query.forUpdate('p');
       const r = await query.executeTakeFirst();
-      return r ? num(r.last_seq) : undefined;
+      return r ? { seq: num(r.last_seq), role: r.role ?? null } : undefined;
     },
 
     async setCursor(q: Q, projectId: string, seq: number): Promise<void> {

@@ -223,15 +223,20 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
     return next;
   }
 
-  /** Runs `fn` holding the project's row, with its cursor; saves the cursor `fn` answers and tells of it after commit. */
-  async function write<T>(projectId: string, fn: (trx: Q, seq: number) => Promise<{ value: T; seq: number }>): Promise<T> {
+  /**
+   * Runs `fn` holding the project's row, with its cursor and the role of
+   * `me` (a non-member is told the project does not exist); saves the cursor
+   * `fn` answers and tells of it after commit.
+   */
+  async function write<T>(projectId: string, me: string | null, fn: (trx: Q, seq: number, role: Role) => Promise<{ value: T; seq: number }>): Promise<T> {
     let before = 0;
     let after = 0;
     const value = await repo.transaction(async (trx) => {
-      const seq = await repo.lockProject(trx, projectId);
-      if (seq === undefined) throw new HttpError(404, NOT_FOUND);
+      const head = await repo.lockProject(trx, projectId, me ?? '');
+      if (head === undefined || (me !== null && !isRole(head.role))) throw new HttpError(404, NOT_FOUND);
+      const seq = head.seq;
       before = seq;
-      const out = await fn(trx, seq);
+      const out = await fn(trx, seq, head.role as Role);
       after = out.seq;
       if (after !== seq) await repo.setCursor(trx, projectId, after);
       return out.value;
@@ -252,7 +257,7 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
     if (user.phone && holds(options.mode, 'phone', user.verified_at)) ids.push(user.phone);
     if (user.email && holds(options.mode, 'email', user.verified_at)) ids.push(user.email);
     for (const invite of await repo.invitesFor(ids)) {
-      await write(invite.project_id, async (trx, seq) => {
+      await write(invite.project_id, null, async (trx, seq) => {
         if (!(await repo.deleteInvite(trx, invite.project_id, invite.identifier))) return { value: null, seq };
         if (await repo.role(trx, invite.project_id, userId)) return { value: null, seq };
         const role = isRole(invite.role) ? invite.role : 'viewer';
@@ -277,8 +282,7 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
   async function applyBatch(projectId: string, me: string, changes: Change[], retried = false): Promise<{ results: ChangeResult[]; cursor: number }> {
     let cursor = 0;
     try {
-      const results = await write(projectId, async (trx, start) => {
-        const role = await roleIn(trx, projectId, me);
+      const results = await write(projectId, me, async (trx, start, role) => {
         const seen = await repo.eventsByChanges(trx, projectId, me, changes.map((c) => c.change_id));
         const keys: Array<{ kind: string; id: string }> = changes.map((c) => ({ kind: c.kind, id: c.record_id }));
         for (const e of seen.values()) keys.push({ kind: e.kind, id: e.record_id });
@@ -428,8 +432,8 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
     async update(me: string, projectId: string, patch: Partial<Building>): Promise<ProjectView> {
       require(await roleIn(repo.db, projectId, me), 'manage');
       const fields: Fields = Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined));
-      await write(projectId, async (trx, seq) => {
-        require(await roleIn(trx, projectId, me), 'manage');
+      await write(projectId, me, async (trx, seq, role) => {
+        require(role, 'manage');
         const { planName, ...rest } = patch;
         await repo.updateProject(trx, projectId, { ...rest, ...(planName !== undefined ? { plan_name: planName } : {}) });
         return { value: null, seq: await append(trx, projectId, seq, { kind: 'project', record_id: 'project', op: 'set', fields, author: me, at: now() }) };
@@ -460,8 +464,8 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
       require(await roleIn(repo.db, projectId, me), 'manage');
       const kind = 'phone' in who ? 'phone' : 'email';
       const identifier = 'phone' in who ? who.phone : who.email;
-      return write<InviteResult>(projectId, async (trx, seq) => {
-        require(await roleIn(trx, projectId, me), 'manage');
+      return write<InviteResult>(projectId, me, async (trx, seq, mine) => {
+        require(mine, 'manage');
         const user = await repo.findUserBy(trx, kind, identifier);
         const at = now();
         if (user && holds(options.mode, kind, user.verified_at)) {
@@ -483,8 +487,8 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
 
     async setRole(me: string, projectId: string, userId: string, role: Role): Promise<{ user_id: string; role: Role }> {
       require(await roleIn(repo.db, projectId, me), 'manage');
-      return write(projectId, async (trx, seq) => {
-        require(await roleIn(trx, projectId, me), 'manage');
+      return write(projectId, me, async (trx, seq, mine) => {
+        require(mine, 'manage');
         const old = await repo.role(trx, projectId, userId);
         if (!old) throw new HttpError(404, MEMBER_NOT_FOUND);
         if (old === role) return { value: { user_id: userId, role }, seq };
@@ -499,8 +503,7 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
     async removeMember(me: string, projectId: string, userId: string): Promise<void> {
       const mine = await roleIn(repo.db, projectId, me);
       if (userId !== me) require(mine, 'manage');
-      await write(projectId, async (trx, seq) => {
-        const role = await roleIn(trx, projectId, me);
+      await write(projectId, me, async (trx, seq, role) => {
         if (userId !== me) require(role, 'manage');
         const old = await repo.role(trx, projectId, userId);
         if (!old) throw new HttpError(404, MEMBER_NOT_FOUND);
@@ -600,8 +603,8 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
         numbers: Array.from({ length: b.last - b.first + 1 }, (_, i) => formatNumber(kind, b.first + i)),
       });
       try {
-        return await write(projectId, async (trx, seq) => {
-          require(await roleIn(trx, projectId, me), 'edit');
+        return await write(projectId, me, async (trx, seq, role) => {
+          require(role, 'edit');
           if (requestId) {
             const had = await repo.blockByRequest(trx, projectId, me, requestId);
             if (had) {
