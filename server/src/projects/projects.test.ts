@@ -248,6 +248,24 @@ describe('changes, cursors and replays', () => {
     expect((await t.call('POST', `/api/projects/${c.id}/changes`, { token: c.foreman.token, json: { changes: [change, change] } })).status).toBe(400);
   });
 
+  it('requests arriving at once go together: each member’s applied in order with numbers of its own, an outsider’s refused alone', async () => {
+    const c = await crew();
+    const head = (await pull(c.manager, c.id)).body.cursor as number;
+    const who = [c.manager, c.foreman, c.viewer, c.outsider];
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, (_, i) => send(who[i % 4]!, c.id, [0, 1, 2].map((j) => ({ kind: 'cell', record_id: `f${i}:s${j}`, fields: { status: 'done' } })))),
+    );
+    answers.forEach((a, i) => {
+      if (i % 4 === 3) return expect(a.status).toBe(404);
+      const r = a.body.results;
+      if (i % 4 === 2) return expect(r.map((x: { status: number }) => x.status)).toEqual([403, 403, 403]);
+      expect(r[1].seq).toBe(r[0].seq + 1);
+      expect(r[2].seq).toBe(r[0].seq + 2);
+    });
+    const seqs = answers.flatMap((a, i) => (i % 4 < 2 ? a.body.results.map((x: { seq: number }) => x.seq) : [])).sort((x: number, y: number) => x - y);
+    expect(seqs).toEqual(Array.from({ length: 36 }, (_, i) => head + 1 + i));
+  });
+
   it('offline changes of two phones: different cells and fields both stay, the same field keeps the later, and the history shows both', async () => {
     const c = await crew();
     await send(c.foreman, c.id, [{ kind: 'cell', record_id: 'f2:water-pipes', fields: { status: 'pending', note: '' } }]);

@@ -158,17 +158,23 @@ export function projectsRepo(db: Kysely<Database>, dialect: Dialect) {
       if (events.length) await q.insertInto('project_events').values(events).execute();
     },
 
-    /** The author's events of these change ids, by change id. */
-    async eventsByChanges(q: Q, projectId: string, authorId: string, changeIds: string[]): Promise<Map<string, EventRow>> {
-      if (!changeIds.length) return new Map();
+    /** The authors' events of these change ids, by author and change id ("author change"). */
+    async eventsByChanges(q: Q, projectId: string, authorIds: string[], changeIds: string[]): Promise<Map<string, EventRow>> {
+      if (!changeIds.length || !authorIds.length) return new Map();
       const rows = await q
         .selectFrom('project_events')
         .selectAll()
         .where('project_id', '=', projectId)
-        .where('author_id', '=', authorId)
-        .where('change_id', 'in', changeIds)
+        .where('author_id', 'in', authorIds)
+        .where('change_id', 'in', [...new Set(changeIds)])
         .execute();
-      return new Map(rows.map((r) => [r.change_id!, eventRow(r)]));
+      return new Map(rows.map((r) => [`${r.author_id} ${r.change_id}`, eventRow(r)]));
+    },
+
+    /** The roles of these users in the project, by user id. */
+    async roles(q: Q, projectId: string, userIds: string[]): Promise<Map<string, string>> {
+      const rows = await q.selectFrom('project_members').select(['user_id', 'role']).where('project_id', '=', projectId).where('user_id', 'in', userIds).execute();
+      return new Map(rows.map((r) => [r.user_id, r.role]));
     },
 
     /** The records of these kinds and ids, by kind and id ("kind id"). */

@@ -273,28 +273,43 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
 
   // ── changes to records ──
 
+  interface Batch {
+    me: string;
+    changes: Change[];
+  }
+  type BatchOutcome = { results: ChangeResult[]; cursor: number } | HttpError;
+
   /**
-   * Applies a batch in one transaction, in order, with a fixed number of
-   * statements whatever its size: the events seen before and the records are
-   * read at once, then each change is decided in memory (a refusal writes
-   * nothing of its own), and the events and records are written at once.
+   * Applies the batches of several requests in one transaction, in the order
+   * they came, with a fixed number of statements whatever their size: the
+   * roles, the events seen before and the records are read at once, then each
+   * change is decided in memory (a refusal writes nothing of its own), and
+   * the events and records are written at once. A batch of someone who is not
+   * a member is answered 404 and the others go on.
    */
-  async function applyBatch(projectId: string, me: string, changes: Change[], retried = false): Promise<{ results: ChangeResult[]; cursor: number }> {
-    let cursor = 0;
-    try {
-      const results = await write(projectId, me, async (trx, start, role) => {
-        const seen = await repo.eventsByChanges(trx, projectId, me, changes.map((c) => c.change_id));
-        const keys: Array<{ kind: string; id: string }> = changes.map((c) => ({ kind: c.kind, id: c.record_id }));
-        for (const e of seen.values()) keys.push({ kind: e.kind, id: e.record_id });
-        const records = await repo.recordsByKeys(trx, projectId, keys);
-        const written = new Map<string, RecordRow>();
-        const events: EventRow[] = [];
-        const numbersTaken = new Set<string>();
-        let seq = start;
+  async function applyGroup(projectId: string, group: Batch[]): Promise<BatchOutcome[]> {
+    return write(projectId, null, async (trx, start) => {
+      const authors = [...new Set(group.map((b) => b.me))];
+      const roles = await repo.roles(trx, projectId, authors);
+      const seen = await repo.eventsByChanges(trx, projectId, authors, group.flatMap((b) => b.changes.map((c) => c.change_id)));
+      const keys: Array<{ kind: string; id: string }> = group.flatMap((b) => b.changes.map((c) => ({ kind: c.kind, id: c.record_id })));
+      for (const e of seen.values()) keys.push({ kind: e.kind, id: e.record_id });
+      const records = await repo.recordsByKeys(trx, projectId, keys);
+      const written = new Map<string, RecordRow>();
+      const events: EventRow[] = [];
+      const numbersTaken = new Set<string>();
+      let seq = start;
+      const outcomes: BatchOutcome[] = [];
+      for (const { me, changes } of group) {
+        const role = roles.get(me);
+        if (!isRole(role)) {
+          outcomes.push(new HttpError(404, NOT_FOUND));
+          continue;
+        }
         const out: ChangeResult[] = [];
         for (const c of changes) {
           const key = `${c.kind} ${c.record_id}`;
-          const had = seen.get(c.change_id);
+          const had = seen.get(`${me} ${c.change_id}`);
           if (had) {
             out.push({ change_id: c.change_id, ok: true, seq: had.seq, record: presentRecord(records.get(`${had.kind} ${had.record_id}`)!) });
             continue;
@@ -328,7 +343,10 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
             if (Buffer.byteLength(data) > MAX_RECORD_BYTES) throw new Refusal(413, RECORD_TOO_LARGE);
             const at = now();
             seq++;
-            events.push({ project_id: projectId, seq, kind: c.kind, record_id: c.record_id, op: c.op, fields: JSON.stringify(fields), author_id: me, created_at: at, change_id: c.change_id });
+            const event: EventRow = { project_id: projectId, seq, kind: c.kind, record_id: c.record_id, op: c.op, fields: JSON.stringify(fields), author_id: me, created_at: at, change_id: c.change_id };
+            events.push(event);
+            // The same change in a later request of this transaction is the same change.
+            seen.set(`${me} ${c.change_id}`, event);
             const record: RecordRow = {
               project_id: projectId,
               kind: c.kind,
@@ -350,17 +368,54 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
             out.push({ change_id: c.change_id, ok: false, status: err.status, error: err.message, record: row ? presentRecord(row) : null });
           }
         }
-        await repo.insertEvents(trx, events);
-        await repo.upsertRecords(trx, [...written.values()]);
-        cursor = seq;
-        return { value: out, seq };
-      });
-      return { results, cursor };
-    } catch (err) {
-      // The same change sent twice at once: the second finds the first's event when it tries again.
-      if (isUniqueViolation(err) && !retried) return applyBatch(projectId, me, changes, true);
-      throw err;
+        outcomes.push({ results: out, cursor: seq });
+      }
+      await repo.insertEvents(trx, events);
+      await repo.upsertRecords(trx, [...written.values()]);
+      return { value: outcomes, seq };
+    });
+  }
+
+  /**
+   * Requests that change one project while its transaction runs wait and go
+   * together in the next one, so that many phones syncing at once cost a few
+   * commits, not one each (and hold the project's row a few times, not once
+   * each). No request waits for more than the transaction before it.
+   */
+  const queues = new Map<string, Array<Batch & { resolve: (o: { results: ChangeResult[]; cursor: number }) => void; reject: (err: unknown) => void }>>();
+  const GROUP_CHANGES = 1000;
+
+  function applyBatch(projectId: string, me: string, changes: Change[]): Promise<{ results: ChangeResult[]; cursor: number }> {
+    return new Promise((resolve, reject) => {
+      const waiting = queues.get(projectId);
+      if (waiting) return void waiting.push({ me, changes, resolve, reject });
+      queues.set(projectId, [{ me, changes, resolve, reject }]);
+      void drain(projectId);
+    });
+  }
+
+  async function drain(projectId: string): Promise<void> {
+    const waiting = queues.get(projectId)!;
+    while (waiting.length) {
+      let size = 0;
+      let take = 0;
+      while (take < waiting.length && (take === 0 || size + waiting[take]!.changes.length <= GROUP_CHANGES)) size += waiting[take++]!.changes.length;
+      const group = waiting.splice(0, take);
+      const settle = (outcomes: BatchOutcome[], of: typeof group) =>
+        of.forEach((w, i) => {
+          const o = outcomes[i]!;
+          if (o instanceof HttpError) w.reject(o);
+          else w.resolve(o);
+        });
+      try {
+        settle(await applyGroup(projectId, group), group);
+      } catch (err) {
+        // One failing request must not fail the others: each goes alone (a change sent twice at once then finds its first).
+        if (group.length === 1 && !isUniqueViolation(err)) group[0]!.reject(err);
+        else for (const w of group) await applyGroup(projectId, [w]).then((o) => settle(o, [w]), w.reject);
+      }
     }
+    queues.delete(projectId);
   }
 
   /** A new record's fields that only the server sets, at their starting values. */
