@@ -210,17 +210,6 @@ export function projectsRepo(db: Kysely<Database>, dialect: Dialect) {
         .execute();
     },
 
-    async record(q: Q, projectId: string, kind: string, recordId: string): Promise<RecordRow | undefined> {
-      const r = await q
-        .selectFrom('project_records')
-        .selectAll()
-        .where('project_id', '=', projectId)
-        .where('kind', '=', kind)
-        .where('record_id', '=', recordId)
-        .executeTakeFirst();
-      return r && recordRow(r);
-    },
-
     async recordByNumber(q: Q, projectId: string, kind: string, n: number): Promise<string | undefined> {
       const r = await q
         .selectFrom('project_records')
