@@ -40,8 +40,8 @@ export interface DirEntry {
  * made up, since dialling it could ring a stranger.
  */
 export function _dirPhone(name: string): string {
-  const own = readText(PROFILE_KEYS.name).trim();
-  const ownPhone = readText(PROFILE_KEYS.phone).trim();
+  const own = (readText(PROFILE_KEYS.name) ?? '').trim();
+  const ownPhone = (readText(PROFILE_KEYS.phone) ?? '').trim();
   if (own && own === name && ownPhone && ownPhone !== PHONE_PLACEHOLDER) return ownPhone;
   const user = KTAuth.user();
   if (user?.phone && user.name === name) return user.phone;
