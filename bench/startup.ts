@@ -8,7 +8,7 @@ import { median, round, withBrowser } from './browser.js';
 
 const RUNS = 10;
 
-async function coldStarts(): Promise<BenchRow[]> {
+export async function coldStarts(): Promise<BenchRow[]> {
   return withBrowser(async (browser, url) => {
     // Times are read in the page, from the start of navigation: the blank page
     // is ready at DOMContentLoaded, the application when its first view is built.
@@ -88,7 +88,7 @@ function startupScriptSize(): BenchRow[] {
   ];
 }
 
-async function chatListRedraw(): Promise<BenchRow[]> {
+export async function chatListRedraw(): Promise<BenchRow[]> {
   return withBrowser(async (browser, url) => {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     await ctx.addInitScript(() => localStorage.setItem('kt_mode', 'chat'));
@@ -123,7 +123,7 @@ async function chatListRedraw(): Promise<BenchRow[]> {
     });
     await ctx.close();
     const m = round(median(times.slice(3)));
-    return [{ name: 'chat list redraw, 2,000 entries (median)', value: m, unit: 'ms', target: '≤ 30 ms', ok: m <= 30 }];
+    return [{ name: 'chat list redraw, 2,000 entries (median)', value: m, unit: 'ms', target: '≤ 10 ms', ok: m <= 10 }];
   });
 }
 
