@@ -155,9 +155,9 @@ test.describe('registers', () => {
       await line.evaluate((el) => { (el as HTMLElement).style.width = '150px'; });
       const shown = await line.evaluate((el, v) => {
         const box = el.getBoundingClientRect();
-        const run = [...el.querySelectorAll('bdi')].find((b) => b.textContent === v)!;
+        const run = Array.from(el.querySelectorAll('bdi')).find((b) => b.textContent === v)!;
         const r = run.getBoundingClientRect();
-        return { cut: run.scrollWidth > run.clientWidth, inside: r.left >= box.left - 0.5 && r.right <= box.right + 0.5, shortened: el.scrollWidth > el.clientWidth || [...el.querySelectorAll('.kt-keep-give')].some((g) => g.scrollWidth > g.clientWidth) };
+        return { cut: run.scrollWidth > run.clientWidth, inside: r.left >= box.left - 0.5 && r.right <= box.right + 0.5, shortened: el.scrollWidth > el.clientWidth || Array.from(el.querySelectorAll('.kt-keep-give')).some((g) => g.scrollWidth > g.clientWidth) };
       }, value);
       expect(shown, `${value} on a shortened line`).toEqual({ cut: false, inside: true, shortened: true });
       await page.screenshot({ path: test.info().outputPath(`${id}.png`) });

@@ -37,10 +37,18 @@ function shown(page: Page) {
  */
 function tapNotification(worker: Worker): Promise<{ focused: string[]; opened: string[]; closed: boolean }> {
   return worker.evaluate(async () => {
-    const sw = self as unknown as ServiceWorkerGlobalScope;
+    // The worker's own globals, typed here as far as the test uses them.
+    type Client = { url: string };
+    type Note = { close(): void };
+    const sw = self as unknown as {
+      clients: { openWindow(url: string): Promise<unknown> };
+      registration: { getNotifications(o: { tag: string }): Promise<Note[]> };
+      dispatchEvent(e: Event): boolean;
+    };
+    const g = globalThis as unknown as { WindowClient: { prototype: { focus(this: Client): Promise<unknown> } }; NotificationEvent: new (type: string, init: { notification: Note }) => Event };
     const seen = { focused: [] as string[], opened: [] as string[], closed: false };
     sw.clients.openWindow = async (url: string) => (seen.opened.push(url), null);
-    WindowClient.prototype.focus = async function (this: WindowClient) {
+    g.WindowClient.prototype.focus = async function (this: Client) {
       seen.focused.push(new URL(this.url).pathname);
       return this;
     };
@@ -49,7 +57,7 @@ function tapNotification(worker: Worker): Promise<{ focused: string[]; opened: s
     const close = n.close.bind(n);
     n.close = () => ((seen.closed = true), close());
     let waited: Promise<unknown> = Promise.resolve();
-    const ev = new NotificationEvent('notificationclick', { notification: n });
+    const ev = new g.NotificationEvent('notificationclick', { notification: n });
     Object.defineProperty(ev, 'waitUntil', { value: (p: Promise<unknown>) => (waited = p) });
     sw.dispatchEvent(ev);
     await waited;
