@@ -187,7 +187,7 @@ export async function startTrace(): Promise<BenchRow[]> {
       { name: 'a traced cold start of the chat list (tracing slows it; median of 5): first view read (kt-ready)', value: round(median(parts.ready!)), unit: 'ms' },
       row('start', 'the start script begins (kt-start, its imports evaluated)'),
       row('wired', 'its buttons wired (kt-wired)'),
-      row('firstView', 'main thread before the start script: style, layout and paint of the first view (its Hebrew and emoji fonts)'),
+      row('firstView', 'main thread before the start script: style, layout and paint of the first view'),
       row('logo', 'main thread before the start script: the logo picture\'s own document (an SVG with text)'),
       row('compile', 'the start script compiled, on a thread of its own'),
       row('evaluate', 'the start script evaluated, up to the wired view'),
