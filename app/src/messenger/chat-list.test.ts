@@ -30,8 +30,19 @@ describe('blocks of the chat list', () => {
       expect(bs.length).toBeLessThanOrEqual(200);
       expect(Math.max(...bs.map((b) => b.names.length))).toBeLessThanOrEqual(80);
     }
+    // Drawn again unchanged, every block keeps its id (a row redrawn from nothing would lose focus).
+    const again = blocksOf(order);
+    expect(blocksOf(order).map((b) => b.id)).toEqual(again.map((b) => b.id));
     // New and removed rows.
     order = ['new1', ...order.filter((n) => n !== 'n5'), 'new2'];
     expect(flat(blocksOf(order))).toEqual(order);
+  });
+
+  test('a list of one or a few rows keeps its block from one drawing to the next', () => {
+    for (const list of [['a'], ['a', 'b'], ['a', 'b', 'c']]) {
+      const ids = blocksOf(list).map((b) => b.id);
+      expect(blocksOf(list).map((b) => b.id)).toEqual(ids);
+      expect(blocksOf(list).map((b) => b.id)).toEqual(ids);
+    }
   });
 });

@@ -130,6 +130,7 @@ interface Block {
 }
 
 let blockOfName = new Map<string, number>();
+let blockSize = new Map<number, number>();
 let nextBlockId = 1;
 
 /** The rows in order, in blocks that keep their members (and ids) as far as the new order allows. */
@@ -141,7 +142,8 @@ export function blocksOf(ordered: readonly string[]): Block[] {
     const n = ordered[i]!;
     const id = blockOfName.get(n);
     const last = runs[runs.length - 1];
-    const alone = id === undefined || (blockOfName.get(ordered[i + 1]!) !== id && last?.id !== id);
+    // (A block of one row is never alone: it stays its own block.)
+    const alone = id === undefined || (blockSize.get(id)! > 1 && blockOfName.get(ordered[i + 1]!) !== id && last?.id !== id);
     if (last && (alone || last.id === id)) last.names.push(n);
     else runs.push({ id: alone ? undefined : id, names: [n] });
   }
@@ -165,6 +167,7 @@ export function blocksOf(ordered: readonly string[]): Block[] {
     }
   }
   blockOfName = new Map();
+  blockSize = new Map(blocks.map((b) => [b.id, b.names.length]));
   for (const b of blocks) for (const n of b.names) blockOfName.set(n, b.id);
   return blocks;
 }
