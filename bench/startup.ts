@@ -142,9 +142,8 @@ interface TraceEvent {
  * Where the time goes before the start script wires the first view, from a
  * Chromium trace of a cold start in the chat mode: what the page's main
  * thread does before it can run the script (the first view's style, layout
- * and paint, with the fonts for its Hebrew and emoji, and the logo picture's
- * own document), and the script's compiling (on a thread of its own) and
- * running.
+ * and paint, and the logo picture's own document), and the script's
+ * compiling (on a thread of its own) and running.
  */
 export async function startTrace(): Promise<BenchRow[]> {
   return withBrowser(async (browser, url) => {
