@@ -14,11 +14,12 @@ import { cors } from './cors.js';
 import { openDatabase, type Db } from './db/connection.js';
 import { Limits } from './rate-limit.js';
 import { hstsWhenSecure, securityHeaders, withHeaders } from './security-headers.js';
-import { requireProven, setProofMode } from './accounts/proof.js';
+import { setProofMode } from './accounts/proof.js';
+import { createGuard } from './guards.js';
 import { codeSender } from './accounts/verify-codes.js';
 import { accountsRepo } from './accounts/repo.js';
 import { accountsService } from './accounts/service.js';
-import { Sessions, requireAuth } from './accounts/sessions.js';
+import { Sessions } from './accounts/sessions.js';
 import { accountRoutes } from './accounts/routes.js';
 import { contactsRepo } from './contacts/repo.js';
 import { contactsService } from './contacts/service.js';
@@ -67,11 +68,12 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   const mode = config.verify.mode;
   setProofMode(db, mode);
   const sessions = new Sessions(accountsRepo(db.kysely), config.sessionDays);
-  const auth = requireAuth(sessions);
   const accounts = accountsService(accountsRepo(db.kysely), sessions, { mode, send: codeSender(config.verify) });
-  const proven = requireProven((id) => accounts.isProven(id), mode);
+  const guard = createGuard({ sessions, mode, isProven: (id) => accounts.isProven(id) });
+  const auth = guard.middleware(guard.user);
+  const proven = guard.middleware(guard.proven);
   const contacts = contactsService(contactsRepo(db.kysely, mode));
-  const conversations = conversationsService(conversationsRepo(db.kysely), contacts, { batchWrites: db.dialect === 'sqlite' });
+  const conversations = conversationsService(conversationsRepo(db.kysely), contacts, { batchWrites: db.dialect === 'sqlite', isProven: (id) => guard.isProven(id) });
   const limits = new Limits(config.rateLimit, { ...(db.pool ? { pool: db.pool } : {}), schema: db.schema });
 
   let page: ServedPage | null = null;
@@ -108,15 +110,15 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   api.get('/health', (_req, res) => {
     res.json({ ok: true });
   });
-  api.use(accountRoutes(accounts, sessions, { limits, config: config.limits, verify: config.verify }));
-  api.use('/contacts', auth, proven, contactRoutes(contacts));
-  api.use('/conversations', auth, proven, conversationRoutes(conversations));
+  api.use(accountRoutes(accounts, guard, { limits, config: config.limits, verify: config.verify }));
+  api.use('/contacts', proven, contactRoutes(contacts));
+  api.use('/conversations', proven, conversationRoutes(conversations));
   api.use('/ai', auth, translateRouter(config, limits));
-  api.use('/signal', auth, proven, signalRoutes(credentials, config.calls));
+  api.use('/signal', proven, signalRoutes(credentials, config.calls));
   api.use((_req, _res, next) => next(new HttpError(404, 'not found')));
   app.use('/api', api);
-  app.use('/ai/price-match', priceMatchRouter(config, limits));
-  app.use('/ai', aiRouter(config, sessions, limits));
+  app.use('/ai/price-match', priceMatchRouter(config, guard, limits));
+  app.use('/ai', aiRouter(config, guard, limits));
 
   // The ring-and-push service and the signalling server.
   const small = express.json({ limit: '8kb' });
@@ -125,8 +127,8 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     next();
   };
   app.use('/push', noStore, small, pushApi.open);
-  app.use('/push', noStore, small, auth, proven, pushApi.subscribe);
-  app.use('/call', noStore, small, auth, proven, pushApi.ring);
+  app.use('/push', noStore, small, proven, pushApi.subscribe);
+  app.use('/call', noStore, small, proven, pushApi.ring);
   app.use(config.calls.signalPath, signal.router);
 
   const deploy: DeploySettings = {
@@ -141,10 +143,10 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   page = mountStatic(app, config.staticDir, deploy);
 
   app.use(errorHandler);
-  const lane = fastLane(app, sessions, conversations, config.corsOrigins);
+  const lane = fastLane(app, guard, conversations, config.corsOrigins);
   return {
     // With an AI provider the price match may ask it, which the Express route does.
-    listener: withHeaders(headers, providerConfigured(config.ai) ? lane : fastPriceMatch(lane, config.corsOrigins)),
+    listener: withHeaders(headers, providerConfigured(config.ai) ? lane : fastPriceMatch(lane, guard, config.corsOrigins)),
     app,
     db,
     attach: (server) => signal.attach(server),

@@ -9,7 +9,7 @@ import { body, parseBody, optionalName, nameText } from '../validate.js';
 import { emailField, lookupEmail, lookupPhone, phoneField } from './identifiers.js';
 import { passwordProblem } from './passwords.js';
 import { INVALID_CREDENTIALS, WRONG_PASSWORD, type AccountsService, type HashGate } from './service.js';
-import { bearerToken, currentUserId, requireAuth, type Sessions } from './sessions.js';
+import { currentUserId, principal, type Guard } from '../guards.js';
 
 const needsIdentifier = (v: { phone?: string; email?: string }) => Boolean(v.phone || v.email);
 
@@ -51,9 +51,9 @@ export interface AccountLimits {
   verify: VerifyConfig;
 }
 
-export function accountRoutes(service: AccountsService, sessions: Sessions, l: AccountLimits): Router {
+export function accountRoutes(service: AccountsService, guard: Guard, l: AccountLimits): Router {
   const r = Router();
-  const auth = requireAuth(sessions);
+  const auth = guard.middleware(guard.user);
   const HOUR = 3600;
   const registrations = l.limits.make('register', l.config.registerPerHour, HOUR);
   const failedByAddress = l.limits.make('failed-ip', l.config.failedPerAddressHour, HOUR);
@@ -110,7 +110,7 @@ export function accountRoutes(service: AccountsService, sessions: Sessions, l: A
     '/logout',
     auth,
     handle(async (req, res) => {
-      await service.logout(bearerToken(req.get('authorization')));
+      await service.logout(principal(res).token);
       res.json({ ok: true });
     }),
   );
@@ -133,7 +133,7 @@ export function accountRoutes(service: AccountsService, sessions: Sessions, l: A
       const me = currentUserId(res);
       await failedByAddress.check(ip);
       await failedById.check(`u:${me}`);
-      const ok = await service.changePassword(me, bearerToken(req.get('authorization')), input.current_password, input.new_password, await hashGate(req));
+      const ok = await service.changePassword(me, principal(res).token, input.current_password, input.new_password, await hashGate(req));
       if (!ok) {
         await Promise.all([failedByAddress.count(ip), failedById.count(`u:${me}`)]);
         throw new HttpError(403, WRONG_PASSWORD);

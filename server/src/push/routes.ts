@@ -3,7 +3,7 @@ import { Router } from 'express';
 import { z } from 'zod';
 import { handle, HttpError } from '../http.js';
 import { body, parseBody, text } from '../validate.js';
-import { currentUserId } from '../accounts/sessions.js';
+import { currentUserId } from '../guards.js';
 import type { Limit } from '../rate-limit.js';
 import type { PushService } from './service.js';
 

@@ -3,7 +3,7 @@
 import { createHmac } from 'node:crypto';
 import { Router } from 'express';
 import type { CallsConfig } from '../config.js';
-import { currentUserId } from '../accounts/sessions.js';
+import { currentUserId } from '../guards.js';
 import type { SignalCredentials } from './credential.js';
 
 const RELAY_SECONDS = 86_400;
