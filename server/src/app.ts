@@ -87,8 +87,16 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     numberLookup(db.kysely, (phone) => findAccountByProvenPhone(db, phone)),
     config.calls,
     credentials,
+    {
+      async sessionHolder(hash) {
+        const r = await sessions.checkHash(hash);
+        return 'error' in r ? null : r.userId;
+      },
+    },
   );
   closers.push(() => signal.close());
+  // What was granted on the strength of ended sessions ends with them.
+  sessions.onRevoked((userId) => signal.revoked(userId));
   const push = pushService(pushRepo(db.kysely), accountsRepo(db.kysely), {
     keys: vapidKeys(config.dataDir),
     subject: config.calls.pushSubject,

@@ -87,6 +87,12 @@ export interface CallsConfig {
   pushSubject: string;
   /** Wake rings one caller may send per minute. */
   ringPerMinute: number;
+  /** Registrations the signalling server holds at once, in all. */
+  signalLimit: number;
+  /** Open identities (random codes, numbers of no account) one address may hold at once. */
+  openPerAddress: number;
+  /** Open identities one address may register per minute. */
+  openPerAddressMinute: number;
 }
 
 function int(v: string | undefined, d: number): number {
@@ -159,6 +165,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       turnSecret: env.KELTRA_TURN_SECRET || '',
       pushSubject: env.KELTRA_PUSH_SUBJECT || 'mailto:support@keltra.app',
       ringPerMinute: int(env.KELTRA_RING_PER_MIN, 20),
+      signalLimit: int(env.KELTRA_SIGNAL_LIMIT, 5000),
+      openPerAddress: int(env.KELTRA_SIGNAL_OPEN_PER_ADDRESS, 50),
+      openPerAddressMinute: int(env.KELTRA_SIGNAL_OPEN_PER_ADDRESS_MIN, 100),
     },
   };
 }

@@ -39,7 +39,12 @@ export class Sessions {
 
   async check(token: string): Promise<Check> {
     if (!TOKEN_SHAPE.test(token)) return { error: 'invalid token' };
-    const hash = tokenHash(token);
+    return this.checkHash(tokenHash(token));
+  }
+
+  /** As check, for a session known by its stored hash (what signalling credentials are bound to). */
+  async checkHash(hash: string): Promise<Check> {
+    if (!/^[0-9a-f]{64}$/.test(hash)) return { error: 'invalid token' };
     const now = this.now();
     const cached = this.cache.get(hash);
     if (cached && cached.checkedUntil > now) {
