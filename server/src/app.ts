@@ -68,13 +68,18 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   const mode = config.verify.mode;
   setProofMode(db, mode);
   const sessions = new Sessions(accountsRepo(db.kysely), config.sessionDays);
-  const accounts = accountsService(accountsRepo(db.kysely), sessions, { mode, send: codeSender(config.verify) });
+  const limits = new Limits(config.rateLimit, { ...(db.pool ? { pool: db.pool } : {}), schema: db.schema });
+  const codesPerUser = limits.make('codes', config.verify.sendsPerHour, 3600);
+  const accounts = accountsService(accountsRepo(db.kysely), sessions, {
+    mode,
+    send: codeSender(config.verify),
+    codeAllowance: (userId) => codesPerUser.take(userId),
+  });
   const guard = createGuard({ sessions, mode, isProven: (id) => accounts.isProven(id) });
   const auth = guard.middleware(guard.user);
   const proven = guard.middleware(guard.proven);
   const contacts = contactsService(contactsRepo(db.kysely, mode));
   const conversations = conversationsService(conversationsRepo(db.kysely), contacts, { batchWrites: db.dialect === 'sqlite', isProven: (id) => guard.isProven(id) });
-  const limits = new Limits(config.rateLimit, { ...(db.pool ? { pool: db.pool } : {}), schema: db.schema });
 
   let page: ServedPage | null = null;
   const headers = securityHeaders({
@@ -118,7 +123,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   api.get('/health', (_req, res) => {
     res.json({ ok: true });
   });
-  api.use(accountRoutes(accounts, guard, { limits, config: config.limits, verify: config.verify }));
+  api.use(accountRoutes(accounts, guard, { limits, config: config.limits }));
   api.use('/contacts', proven, contactRoutes(contacts));
   api.use('/conversations', proven, conversationRoutes(conversations));
   api.use('/ai', auth, translateRouter(config, limits));

@@ -58,6 +58,7 @@ const EXACT: Record<string, string> = {
   forbidden: 'אין הרשאה לפעולה זו',
   'not found': 'לא נמצא',
   'current password is wrong': 'הסיסמה הנוכחית שגויה',
+  'password must not be your phone number': 'הסיסמה לא יכולה להיות מספר הטלפון שלך',
   'account not verified': 'החשבון עדיין לא אומת: הזן את קוד האימות',
   'wrong verification code': 'קוד האימות שגוי',
   'verification code expired, ask for a new one': 'קוד האימות פג: בקש קוד חדש',
