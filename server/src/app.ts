@@ -37,6 +37,7 @@ import { signalRoutes } from './signal/routes.js';
 import { vapidKeys } from './push/vapid.js';
 import { pushRepo } from './push/repo.js';
 import { pushService } from './push/service.js';
+import { isPublicAddress } from './push/endpoints.js';
 import { pushRoutes } from './push/routes.js';
 
 export interface Keltra {
@@ -52,8 +53,10 @@ export interface Keltra {
 }
 
 export interface AppOptions {
-  /** For tests: the agent that reaches push endpoints. */
-  pushAgent?: https.Agent;
+  /** For tests: TLS options of the connections to push endpoints (a self-signed local endpoint). */
+  pushTls?: https.AgentOptions;
+  /** For tests: which addresses pushes may go to (public ones only, otherwise). */
+  pushAddressAllowed?: (address: string) => boolean;
 }
 
 export async function createApp(config: Config, options: AppOptions = {}): Promise<Keltra> {
@@ -105,8 +108,10 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   const push = pushService(pushRepo(db.kysely), accountsRepo(db.kysely), {
     keys: vapidKeys(config.dataDir),
     subject: config.calls.pushSubject,
-    agent: options.pushAgent,
+    endpoints: { hosts: config.calls.pushHosts, addressAllowed: options.pushAddressAllowed ?? isPublicAddress },
+    ...(options.pushTls ? { tls: options.pushTls } : {}),
   });
+  closers.push(() => push.settle());
   const pushApi = pushRoutes(push, limits.make('ring', config.calls.ringPerMinute, 60, 'too many rings'));
 
   app.use(cors(config.corsOrigins));

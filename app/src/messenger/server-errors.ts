@@ -58,6 +58,8 @@ const EXACT: Record<string, string> = {
   forbidden: 'אין הרשאה לפעולה זו',
   'not found': 'לא נמצא',
   'current password is wrong': 'הסיסמה הנוכחית שגויה',
+  'endpoint is not on a known push service': 'שירות ההתראות של הדפדפן אינו מוכר לשרת',
+  'endpoint does not resolve to a public address': 'שירות ההתראות של הדפדפן אינו זמין לשרת',
   'password must not be your phone number': 'הסיסמה לא יכולה להיות מספר הטלפון שלך',
   'account not verified': 'החשבון עדיין לא אומת: הזן את קוד האימות',
   'wrong verification code': 'קוד האימות שגוי',
