@@ -71,6 +71,8 @@ export interface Config {
   cspConnect: string[];
   /** Call signalling, relays and wake pushes. */
   calls: CallsConfig;
+  /** Price matches per minute from one address and from one signed-in user. */
+  priceMatch: { perAddressMinute: number; perUserMinute: number };
 }
 
 export interface CallsConfig {
@@ -161,6 +163,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perAddressMinute: int(env.KELTRA_AI_PER_ADDRESS_MIN, 30),
       perUserMinute: int(env.KELTRA_AI_PER_USER_MIN, 10),
       dailyTotal: int(env.KELTRA_AI_DAILY_TOTAL, 2000),
+    },
+    priceMatch: {
+      perAddressMinute: int(env.KELTRA_PRICE_MATCH_PER_ADDRESS_MIN, 120),
+      perUserMinute: int(env.KELTRA_PRICE_MATCH_PER_USER_MIN, 30),
     },
     // At most ten years: a larger value would make token expiry dates invalid.
     sessionDays: Math.min(int(env.KELTRA_SESSION_DAYS, 30), 3650),
