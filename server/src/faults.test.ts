@@ -22,9 +22,25 @@ describe('a stranger cannot take over a contact', () => {
   });
   const contacts = async (a: Account) => (await t.call('GET', '/api/contacts', { token: a.token })).body.contacts as Array<Record<string, unknown>>;
 
-  it.each([['Boss'], ['boss'], ['BOSS'], ['Ｂｏｓｓ'], ['Boss  ']])(
+  it.each([
+    ['Boss', 'Boss'],
+    ['boss', 'boss'],
+    ['BOSS', 'BOSS'],
+    ['Ｂｏｓｓ', 'Ｂｏｓｓ'],
+    ['Boss  ', 'Boss'],
+    // Invisible characters are taken out of the name; look-alike letters make the same name.
+    ['Boss\u200B', 'Boss'],
+    ['Boss\u200D', 'Boss'],
+    ['Boss\u2060', 'Boss'],
+    ['Bo\u00ADss', 'Boss'],
+    ['Boss\uFE0F', 'Boss'],
+    ['Boss\u3164', 'Boss'],
+    ['Boss\u{E0062}\u{E006F}\u{E0073}\u{E0073}', 'Boss'],
+    ['B\u043Ess', 'B\u043Ess'],
+    ['\u0392\u03BF\u0455\u0455', '\u0392\u03BF\u0455\u0455'],
+  ])(
     'a stranger registered as %j who writes to B first: B’s "Boss" stays the real boss; the stranger comes in under a name of its own, marked',
-    async (strangerName) => {
+    async (strangerName, cleaned) => {
       const boss = await register(t, { name: 'The real boss' });
       const b = await register(t, { name: 'B' });
       expect((await t.call('POST', '/api/contacts', { token: b.token, json: { name: 'Boss', phone: boss.user.phone } })).status).toBe(201);
@@ -40,7 +56,7 @@ describe('a stranger cannot take over a contact', () => {
       expect(named).toEqual([expect.objectContaining({ name: 'Boss', id: boss.user.id })]);
       expect(named[0]!.auto_added).toBeUndefined();
       const incoming = list.find((c) => c.id === stranger.user.id)!;
-      expect(incoming).toMatchObject({ name: `${strangerName.trim()} (…${stranger.user.phone!.slice(-4)})`, auto_added: true });
+      expect(incoming).toMatchObject({ name: `${cleaned} (…${stranger.user.phone!.slice(-4)})`, auto_added: true });
 
       // B writes to "Boss": the conversation is with the real boss.
       const reply = await t.call('POST', '/api/conversations', { token: b.token, json: { type: 'direct', member_ids: [named[0]!.id] } });
@@ -202,6 +218,40 @@ describe('names and messages', () => {
     expect((await t.call('POST', '/api/register', { json: { name: 'ok', org_name: name, phone: freshPhone(), password: 'long enough 1' } })).body).toEqual({
       error: error.replace('name', 'org_name'),
     });
+  });
+
+  it.each([
+    ['a zero-width space', 'Boss\u200B', 'Boss'],
+    ['a word joiner inside', 'Bo\u2060ss', 'Boss'],
+    ['a soft hyphen', 'Bo\u00ADss', 'Boss'],
+    ['a Hangul filler at the end', 'Boss\u3164', 'Boss'],
+    ['a variation selector after a letter', 'Boss\uFE0F', 'Boss'],
+    ['tag characters', 'Boss\u{E0041}\u{E0042}', 'Boss'],
+    ['a joiner between letters', 'דנ\u200Dי', 'דני'],
+    ['an emoji sequence (kept whole)', '👷\u200D♂\uFE0F יוסי', '👷\u200D♂\uFE0F יוסי'],
+    ['a subdivision flag (kept whole)', '\u{1F3F4}\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F} Scot', '\u{1F3F4}\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F} Scot'],
+  ])('a name with %s is kept without its invisible characters', async (_label, name, kept) => {
+    const r = await t.call('POST', '/api/register', { json: { name, org_name: name, phone: freshPhone(), password: 'long enough 1' } });
+    expect(r.status).toBe(201);
+    expect([r.body.user.name, r.body.user.org_name]).toEqual([kept, kept]);
+    const a = await register(t);
+    expect((await t.call('POST', '/api/contacts', { token: a.token, json: { name } })).body.contact.name).toBe(kept);
+  });
+
+  it.each([
+    ['direction overrides', '\u202E\u202C'],
+    ['isolates', '\u2066\u2069'],
+    ['right-to-left marks', '\u200F\u200F'],
+    ['zero-width spaces and a space', '\u200B \u200B'],
+  ])('a message of %s only is refused as empty, both ways, and nothing is stored', async (_label, body) => {
+    const a = await register(t);
+    const b = await register(t);
+    const c = await t.call('POST', '/api/conversations', { token: a.token, json: { type: 'direct', member_ids: [b.user.id] } });
+    for (const q of ['', '?x=1']) {
+      const posted = await t.call('POST', `/api/conversations/${c.body.conversation.id}/messages${q}`, { token: a.token, json: { body } });
+      expect(posted).toMatchObject({ status: 400, body: { error: 'body is required' } });
+    }
+    expect((await t.call('GET', `/api/conversations/${c.body.conversation.id}/messages`, { token: b.token })).body.messages).toEqual([]);
   });
 
   it.each([['דני כהן'], ['محمد'], ['👷‍♂️ יוסי'], ["O'Brien"], ['אבי (מנהל עבודה)']])('the name %j is taken as it is', async (name) => {
