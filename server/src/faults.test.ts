@@ -1,13 +1,12 @@
 // Faults found by probing the server from outside, each as the request that
 // showed it, with the sound answer it now gets.
 import fs from 'node:fs';
-import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config.js';
-import { applyTimeouts, TIMEOUTS } from './http.js';
 import { freshPhone, register, rows, startServer, type Account, type TestServer } from './testing/harness.js';
 
 const defaults = loadConfig({});
@@ -408,13 +407,47 @@ describe('headers', () => {
 });
 
 describe('time limits of the HTTP server', () => {
-  it('headers, whole requests and idle kept-alive connections are bounded well below Node’s defaults', () => {
-    const server = http.createServer();
-    applyTimeouts(server);
-    expect(server.headersTimeout).toBe(TIMEOUTS.headersTimeout);
-    expect(server.requestTimeout).toBe(TIMEOUTS.requestTimeout);
-    expect(server.keepAliveTimeout).toBe(TIMEOUTS.keepAliveTimeout);
-    expect(TIMEOUTS.headersTimeout).toBeLessThanOrEqual(20_000);
-    expect(TIMEOUTS.requestTimeout).toBeLessThanOrEqual(60_000);
+  it('the defaults stay well below Node’s', () => {
+    expect(defaults.timeouts).toEqual({ headersMs: 15_000, requestMs: 30_000, keepAliveMs: 10_000 });
+  });
+
+  describe('enforced within a second or so of their settings, on a real slow socket', () => {
+    let t: TestServer;
+    beforeAll(async () => {
+      t = await startServer({ timeouts: { headersMs: 1500, requestMs: 3000, keepAliveMs: 1000 } });
+    });
+    afterAll(async () => {
+      await t?.close();
+    });
+
+    /** Opens a socket, writes `parts` (with the pauses between them), and gives the seconds until the server closed it. */
+    async function heldFor(parts: Array<string | number>): Promise<{ seconds: number; answer: string }> {
+      const { port } = new URL(t.url);
+      const socket = net.connect(Number(port), '127.0.0.1');
+      await new Promise((r) => socket.once('connect', r));
+      const started = performance.now();
+      let answer = '';
+      socket.on('data', (d) => (answer += d.toString()));
+      const closed = new Promise<void>((r) => socket.once('close', () => r()));
+      socket.on('error', () => {});
+      for (const p of parts) {
+        if (typeof p === 'number') await Promise.race([new Promise((r) => setTimeout(r, p)), closed]);
+        else if (!socket.destroyed) socket.write(p);
+      }
+      await Promise.race([closed, new Promise((r) => setTimeout(r, 10_000))]);
+      socket.destroy();
+      return { seconds: (performance.now() - started) / 1000, answer };
+    }
+
+    it.each([
+      ['headers that never end', ['GET /api/health HTTP/1.1\r\nHost: x\r\n', 'X-Slow: 1\r\n', 1000, 'X-Slow: 2\r\n'], 1.5],
+      ['a body that never ends', ['POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"ph', 1000, 'one"'], 3],
+      ['an idle kept-alive connection', ['GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n'], 1],
+    ] as const)('%s is closed within a second or so of its limit', async (_n, parts, limit) => {
+      const { seconds, answer } = await heldFor([...parts]);
+      expect(seconds).toBeGreaterThanOrEqual(limit - 0.1);
+      expect(seconds).toBeLessThan(limit + 1.6);
+      if (limit !== 1) expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    });
   });
 });

@@ -1,9 +1,8 @@
 // Reads the configuration, opens the database, listens.
-import http from 'node:http';
 import fs from 'node:fs';
 import { loadConfig } from './config.js';
 import { createApp } from './app.js';
-import { applyTimeouts } from './http.js';
+import { createHttpServer } from './http.js';
 import { checkVerifyConfig } from './accounts/verify-codes.js';
 
 const config = loadConfig();
@@ -13,8 +12,7 @@ if (config.verify.mode === 'off') {
 }
 fs.mkdirSync(config.dataDir, { recursive: true });
 const { listener, attach, close } = await createApp(config);
-const server = http.createServer(listener);
-applyTimeouts(server);
+const server = createHttpServer(listener, config.timeouts);
 attach(server);
 server.listen(config.port, config.host, () => {
   const shown = config.host === '0.0.0.0' ? 'localhost' : config.host;
