@@ -139,7 +139,6 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   app.use('/api', api);
   const matchDoor = priceMatchDoor(config, guard, limits);
   const ranker = rankPool();
-  ranker.warm();
   app.use('/ai/price-match', priceMatchRouter(config, matchDoor, limits, ranker));
   app.use('/ai', aiRouter(config, guard, limits));
 
