@@ -262,9 +262,10 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
       await requireMember(me, conversationId);
       const latest = await repo.latestId(conversationId);
       const target = upTo === undefined ? latest : Math.min(upTo, latest);
-      if (target > 0) await repo.markRead(conversationId, me, target);
+      // The answer is where the marker stands, which is further on than asked when it was there already.
+      const stands = await repo.markRead(conversationId, me, Math.max(target, 0));
       dropLists([me]);
-      return target;
+      return stands;
     },
   };
 }
