@@ -95,9 +95,10 @@ export interface Index {
 
 /** What a book's index is kept by: a hash of its codes and descriptions, so repeating a book costs nothing. */
 export function bookKey(items: RankItem[]): string {
-  const h = createHash('sha256');
-  for (const it of items) h.update(JSON.stringify([it.code, it.desc]));
-  return h.digest('base64url');
+  // Each text with its length before it, so that no two books run together into one text.
+  let text = '';
+  for (const it of items) text += `${it.code.length}:${it.code}${it.desc.length}:${it.desc}`;
+  return createHash('sha256').update(text).digest('base64url');
 }
 
 /** Indexes of the books seen lately, by their key: the application sends the same book with every query. */

@@ -14,19 +14,26 @@ export const BUSY = 'price matching is busy, try again shortly';
 
 export interface RankPoolOptions {
   workers: number;
-  /** Jobs under way or waiting at one worker before more are refused. */
+  /** Books being indexed or waiting for it at one worker before more are refused. */
   queue: number;
+  /** Books of at most this many characters are ranked here: indexing them costs less than the trip. */
+  inlineChars?: number;
   /** A job not answered within this is given up (refused as busy). */
   jobMs: number;
 }
 
 interface Pending {
   job: RankJob;
+  /** Whether the job brought a book to index (counted against the queue). */
+  build: boolean;
   items: RankItem[];
   resolve(r: Ranked[]): void;
   reject(e: Error): void;
   timer: NodeJS.Timeout;
 }
+
+/** Jobs under way at one worker, of any kind, before more are refused. */
+const QUERIES_MAX = 4096;
 
 /** The books a worker is believed to have, in the order it will forget them (as its own cache). */
 const BOOKS_PER_WORKER = 64;
@@ -36,6 +43,8 @@ class Slot {
   broken = false;
   readonly pending = new Map<number, Pending>();
   readonly books = new Set<string>();
+  /** Jobs under way that index a book. */
+  builds = 0;
 
   start(): Worker | null {
     if (this.worker || this.broken) return this.worker;
@@ -60,9 +69,14 @@ class Slot {
       this.worker?.postMessage({ ...p.job, items: p.items } satisfies RankJob);
       return;
     }
-    this.pending.delete(m.id);
-    clearTimeout(p.timer);
+    this.settle(m.id, p);
     p.resolve(m.ranked);
+  }
+
+  settle(id: number, p: Pending): void {
+    this.pending.delete(id);
+    clearTimeout(p.timer);
+    if (p.build) this.builds--;
   }
 
   private fail(err: unknown): void {
@@ -79,6 +93,7 @@ class Slot {
       }
     }
     this.pending.clear();
+    this.builds = 0;
   }
 
   remember(key: string): boolean {
@@ -105,20 +120,28 @@ export class RankPool {
   /** The items ranked for the query, best first (at most 16). */
   rank(query: string, items: RankItem[]): Promise<Ranked[]> {
     if (!items.length) return Promise.resolve([]);
+    let chars = 0;
+    for (const it of items) chars += it.code.length + it.desc.length;
+    if (chars <= (this.o.inlineChars ?? 0)) return Promise.resolve(rankItems(query, items).slice(0, 16));
     const key = bookKey(items);
     const slot = this.slots[parseInt(key.slice(0, 6), 36) % this.slots.length]!;
     const worker = slot.start();
-    if (!worker) return Promise.resolve(rankItems(query, items));
-    if (slot.pending.size >= this.o.queue) return Promise.reject(new HttpError(503, BUSY, { 'Retry-After': '2' }));
+    if (!worker) return Promise.resolve(rankItems(query, items).slice(0, 16));
+    const known = slot.books.has(key);
+    // Queries on a book the worker has cost little; new books wait their turn, a few at most.
+    if ((!known && slot.builds >= this.o.queue) || slot.pending.size >= QUERIES_MAX) return Promise.reject(new HttpError(503, BUSY, { 'Retry-After': '2' }));
+    slot.remember(key);
     const id = this.next++;
-    const job: RankJob = { id, key, query, ...(slot.remember(key) ? {} : { items }) };
+    const job: RankJob = { id, key, query, ...(known ? {} : { items }) };
     return new Promise<Ranked[]>((resolve, reject) => {
       const timer = setTimeout(() => {
-        slot.pending.delete(id);
+        slot.settle(id, pending);
         reject(new HttpError(503, BUSY, { 'Retry-After': '2' }));
       }, this.o.jobMs);
       timer.unref();
-      slot.pending.set(id, { job, items, resolve, reject, timer });
+      const pending: Pending = { job, build: !known, items, resolve, reject, timer };
+      if (!known) slot.builds++;
+      slot.pending.set(id, pending);
       worker.postMessage(job);
     });
   }
@@ -137,6 +160,6 @@ let shared: RankPool | null = null;
 
 /** The process's one pool: two threads (one on a machine of two cores or fewer). */
 export function rankPool(): RankPool {
-  shared ??= new RankPool({ workers: Math.min(2, Math.max(1, os.availableParallelism() - 1)), queue: 32, jobMs: 5000 });
+  shared ??= new RankPool({ workers: Math.min(2, Math.max(1, os.availableParallelism() - 1)), queue: 16, jobMs: 5000, inlineChars: 12_000 });
   return shared;
 }
