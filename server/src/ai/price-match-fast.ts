@@ -90,10 +90,13 @@ export function fastPriceMatch(app: RequestListener, door: PriceMatchDoor, pool:
         send(req, res, 400, { error: parsed.error.issues[0]?.message ?? 'bad request' });
         return;
       }
-      pool.rank(parsed.data.query, parsed.data.sections).then(
-        (ranked) => send(req, res, 200, { codes: cut(ranked) }),
-        (err: unknown) => fail(req, res, err),
-      );
+      // Whatever goes wrong is answered, never thrown out of the stream's handler.
+      Promise.resolve()
+        .then(() => pool.rank(parsed.data.query, parsed.data.sections))
+        .then(
+          (ranked) => send(req, res, 200, { codes: cut(ranked) }),
+          (err: unknown) => fail(req, res, err),
+        );
     });
   }
 }

@@ -179,6 +179,14 @@ describe('price matching under a flood', () => {
     } finally {
       pool.close();
     }
+    // Books of every key find their worker.
+    const two = new RankPool({ workers: 2, queue: 500, jobMs: 20_000 });
+    try {
+      const many = await Promise.allSettled(Array.from({ length: 200 }, (_, i) => two.rank('מחיצה', book(3, `k${i}`))));
+      expect(many.filter((r) => r.status === 'rejected')).toEqual([]);
+    } finally {
+      two.close();
+    }
     const slow = new RankPool({ workers: 1, queue: 8, jobMs: 1 });
     try {
       await expect(slow.rank('מחיצה', book(500, 'slow'))).rejects.toMatchObject({ status: 503 });

@@ -124,7 +124,7 @@ export class RankPool {
     for (const it of items) chars += it.code.length + it.desc.length;
     if (chars <= (this.o.inlineChars ?? 0)) return Promise.resolve(rankItems(query, items).slice(0, 16));
     const key = bookKey(items);
-    const slot = this.slots[parseInt(key.slice(0, 6), 36) % this.slots.length]!;
+    const slot = this.slots[((key.charCodeAt(0) << 8) | key.charCodeAt(1)) % this.slots.length]!;
     const worker = slot.start();
     if (!worker) return Promise.resolve(rankItems(query, items).slice(0, 16));
     const known = slot.books.has(key);

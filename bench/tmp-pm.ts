@@ -1,0 +1,13 @@
+import fs from 'node:fs'; import os from 'node:os'; import path from 'node:path';
+import autocannon from 'autocannon';
+import { forkServer } from './server-process.js';
+import { PRICE_BOOKS } from '../app/src/variations/pricing.js';
+import { MATCH_CASES } from '../server/src/ai/price-match-queries.js';
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keltra-bench-pm-'));
+const server = await forkServer({ ...process.env, KELTRA_DATA_DIR: dataDir, KELTRA_RATE_LIMIT: 'off', KELTRA_STATIC_DIR: path.join(dataDir, 'x'), DATABASE_URL: '', KELTRA_AI_URL: '', KELTRA_AI_MODEL: '' });
+const requests = MATCH_CASES.map((c) => ({ method: 'POST' as const, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ query: c.query, sections: PRICE_BOOKS[c.book]!.sections }) }));
+const url = `${server.url}/ai/price-match`;
+await autocannon({ url, connections: 100, duration: 2, requests });
+const r = await autocannon({ url, connections: 100, duration: 5, timeout: 10, requests });
+console.log({ rps: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx, bytes: requests[0]!.body.length });
+await server.stop(); fs.rmSync(dataDir, { recursive: true, force: true });
