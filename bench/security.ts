@@ -88,7 +88,9 @@ function priceBook(salt: number): string {
 async function priceFlood(limits: boolean): Promise<Flood> {
   const server = await startServer(limits);
   try {
-    let salt = 0;
+    // Made beforehand, so that making them does not hold up the load generator (which also measures /api/health).
+    const books = Array.from({ length: 1500 }, (_, i) => Buffer.from(priceBook(i)));
+    let next = 0;
     // One warm request starts the ranker's threads.
     await fetch(`${server.url}/ai/price-match`, { method: 'POST', headers: json, body: priceBook(-1) });
     const [during, flood] = await Promise.all([
@@ -98,7 +100,7 @@ async function priceFlood(limits: boolean): Promise<Flood> {
         connections: 32,
         duration: SECONDS,
         timeout: 20,
-        requests: [{ method: 'POST', headers: json, setupRequest: (req) => ({ ...req, body: priceBook(++salt) }) }],
+        requests: [{ method: 'POST', headers: json, setupRequest: (req) => ({ ...req, body: books[next++ % books.length] as unknown as string }) }],
       }),
     ]);
     return { healthP99: during.latency.p99, perSecond: Math.round(flood.requests.average), refused: flood.non2xx, total: flood.requests.total };
@@ -163,8 +165,13 @@ export async function runSecurity(): Promise<Figures> {
   }
 
   // Sign-in throughput with the limits on: the limiter's point is taken before each check and given back on success.
-  // (Hashing per address is raised so that the figure compares with the one above.)
-  const counted = await startServer(true, { KELTRA_LIMIT_HASH_PER_ADDRESS_HOUR: '10000000', KELTRA_HASH_PARALLEL_PER_ADDRESS: '64' });
+  // The allowances are raised so that none runs out: each of these sign-ins takes its points and gives them back.
+  const counted = await startServer(true, {
+    KELTRA_LIMIT_HASH_PER_ADDRESS_HOUR: '10000000',
+    KELTRA_HASH_PARALLEL_PER_ADDRESS: '64',
+    KELTRA_LIMIT_FAILED_PER_ADDRESS_HOUR: '10000000',
+    KELTRA_LIMIT_FAILED_PER_ID_HOUR: '10000000',
+  });
   let limitedSignIn: Result;
   try {
     const who = { name: 'מנהל עבודה', phone: phone(), password: 'bench password 1' };
