@@ -1,14 +1,14 @@
 // HTTP routes of projects (signed in, proven): the projects of a user, their
 // members, changes to their records (sent in order, pulled by cursor), the
 // records' current form and history, and reserved record numbers.
-import { Router, type Request, type Response } from 'express';
+import { Router, type Request, type RequestHandler, type Response } from 'express';
 import { z } from 'zod';
 import { HttpError, handle } from '../http.js';
-import { currentUserId } from '../accounts/sessions.js';
+import { currentUserId, type Guard } from '../guards.js';
 import { emailField, phoneField } from '../accounts/identifiers.js';
 import { body, optionalText, parseBody, parseWith, requiredText } from '../validate.js';
 import { KINDS, OPS, RECORD_ID, type NumberedKind } from './records.js';
-import { ROLES } from './roles.js';
+import { ROLES, type Right } from './roles.js';
 import { BLOCK_MAX, PULL_MAX, RECORDS_MAX, type ProjectsService } from './service.js';
 
 /** Changes one request carries, at most. */
@@ -75,8 +75,17 @@ function sendUpToDate(req: Request, res: Response, cursor: number): void {
   res.type('application/json').send(`{"changes":[],"cursor":${cursor},"more":false}`);
 }
 
-export function projectRoutes(service: ProjectsService): Router {
+export function projectRoutes(service: ProjectsService, guard: Guard): Router {
   const r = Router();
+  /** The door of a project's route: a proven member whose role has the right (the service checks again as it works). */
+  const door =
+    (right: Right): RequestHandler =>
+    (req, res, next) => {
+      guard.member(req, param(req, 'id'), right).then((m) => {
+        res.locals.member = m;
+        next();
+      }, next);
+    };
 
   r.get(
     '/',
@@ -103,6 +112,7 @@ export function projectRoutes(service: ProjectsService): Router {
 
   r.get(
     '/:id',
+    door('read'),
     handle(async (req, res) => {
       res.json({ project: await service.get(currentUserId(res), param(req, 'id')) });
     }),
@@ -110,6 +120,7 @@ export function projectRoutes(service: ProjectsService): Router {
 
   r.patch(
     '/:id',
+    door('manage'),
     handle(async (req, res) => {
       const b = parseBody(updateBody, req);
       res.json({ project: await service.update(currentUserId(res), param(req, 'id'), b) });
@@ -118,6 +129,7 @@ export function projectRoutes(service: ProjectsService): Router {
 
   r.get(
     '/:id/members',
+    door('read'),
     handle(async (req, res) => {
       res.json(await service.members(currentUserId(res), param(req, 'id')));
     }),
@@ -125,6 +137,7 @@ export function projectRoutes(service: ProjectsService): Router {
 
   r.post(
     '/:id/members',
+    door('manage'),
     handle(async (req, res) => {
       const b = parseBody(inviteBody, req);
       const who = b.phone ? { phone: b.phone } : { email: b.email! };
@@ -135,6 +148,7 @@ export function projectRoutes(service: ProjectsService): Router {
 
   r.patch(
     '/:id/members/:userId',
+    door('manage'),
     handle(async (req, res) => {
       const b = parseBody(roleBody, req);
       res.json({ member: await service.setRole(currentUserId(res), param(req, 'id'), param(req, 'userId'), b.role) });
@@ -143,6 +157,7 @@ export function projectRoutes(service: ProjectsService): Router {
 
   r.delete(
     '/:id/members/:userId',
+    door('read'),
     handle(async (req, res) => {
       await service.removeMember(currentUserId(res), param(req, 'id'), param(req, 'userId'));
       res.status(204).end();
@@ -151,6 +166,7 @@ export function projectRoutes(service: ProjectsService): Router {
 
   r.delete(
     '/:id/invites/:identifier',
+    door('manage'),
     handle(async (req, res) => {
       await service.cancelInvite(currentUserId(res), param(req, 'id'), param(req, 'identifier'));
       res.status(204).end();
@@ -159,6 +175,7 @@ export function projectRoutes(service: ProjectsService): Router {
 
   r.post(
     '/:id/changes',
+    door('read'),
     handle(async (req, res) => {
       const b = parseBody(changesBody, req);
       const seen = new Set<string>();
@@ -174,6 +191,7 @@ export function projectRoutes(service: ProjectsService): Router {
   // Polled every few seconds by each member's phone: when nothing is new this is one look-up and a fixed answer.
   r.get(
     '/:id/changes',
+    door('read'),
     handle(async (req, res) => {
       const q = parseWith(pullQuery, req.query);
       const id = param(req, 'id');
@@ -187,6 +205,7 @@ export function projectRoutes(service: ProjectsService): Router {
 
   r.get(
     '/:id/records',
+    door('read'),
     handle(async (req, res) => {
       const q = parseWith(recordsQuery, req.query);
       res.json(await service.records(currentUserId(res), param(req, 'id'), q.after, q.limit));
@@ -195,6 +214,7 @@ export function projectRoutes(service: ProjectsService): Router {
 
   r.get(
     '/:id/records/:kind/:recordId/history',
+    door('read'),
     handle(async (req, res) => {
       const kind = param(req, 'kind');
       const recordId = param(req, 'recordId');
@@ -205,6 +225,7 @@ export function projectRoutes(service: ProjectsService): Router {
 
   r.post(
     '/:id/numbers',
+    door('edit'),
     handle(async (req, res) => {
       const b = parseBody(numbersBody, req);
       res.status(201).json({ block: await service.reserve(currentUserId(res), param(req, 'id'), b.kind as NumberedKind, b.count, b.request_id) });

@@ -581,6 +581,16 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
       return { role: h.role, cursor: h.last_seq };
     },
 
+    /** The user's role in the project (as read a moment ago), undefined for anyone who is not a member. */
+    async roleOf(me: string, projectId: string): Promise<Role | undefined> {
+      try {
+        return (await this.headFresh(me, projectId)).role;
+      } catch (err) {
+        if (err instanceof HttpError && err.status === 404) return undefined;
+        throw err;
+      }
+    },
+
     /** As `head`, from what was read a moment ago when there is such. */
     async headFresh(me: string, projectId: string): Promise<{ role: Role; cursor: number }> {
       const at = Date.now();
