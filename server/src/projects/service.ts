@@ -186,12 +186,15 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
    */
   const heads = new Map<string, Map<string, { role: Role; cursor: number; at: number }>>();
   let headCount = 0;
-  const changed = (projectId: string, cursor: number) => {
+  const forget = (projectId: string) => {
     const held = heads.get(projectId);
     if (held) {
       headCount -= held.size;
       heads.delete(projectId);
     }
+  };
+  const changed = (projectId: string, cursor: number) => {
+    forget(projectId);
     told(projectId, cursor);
   };
 
@@ -579,6 +582,14 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
       const h = PROJECT_ID.test(projectId) ? await repo.head(projectId, me) : undefined;
       if (!h || !isRole(h.role)) throw new HttpError(404, NOT_FOUND);
       return { role: h.role, cursor: h.last_seq };
+    },
+
+    /** Another process changed the project: what is kept of its members and cursor goes. */
+    forget,
+    /** This process may have missed changes: nothing kept is used again. */
+    forgetAll() {
+      heads.clear();
+      headCount = 0;
     },
 
     /** The user's role in the project (as read a moment ago), undefined for anyone who is not a member. */
