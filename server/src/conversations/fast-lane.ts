@@ -97,7 +97,7 @@ export function fastLane(
     if ('error' in check) throw new HttpError(401, check.error);
     const me = check.userId;
     const input = parseWith(messageBody, value);
-    const { message, created } = await service.post(me, conversationId, input.body, input.kind, input.client_id);
+    const { message, created } = await service.post(me, conversationId, input);
     json(req, res, created ? 201 : 200, { message: input.client_id ? { ...message, client_id: input.client_id } : message });
   }
 
