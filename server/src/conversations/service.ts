@@ -258,8 +258,9 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
       const local = await contacts.resolveLocalId(me, id);
       const user = local ? local.userId : id;
       if (local && !user) throw new HttpError(409, NOT_REGISTERED);
+      if (user === me) continue;
       if (!user || !mine.has(user)) throw new HttpError(404, 'member not found');
-      if (user !== me && !out.includes(user)) out.push(user);
+      if (!out.includes(user)) out.push(user);
     }
     return out;
   }
