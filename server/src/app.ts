@@ -37,6 +37,11 @@ import { vapidKeys } from './push/vapid.js';
 import { pushRepo } from './push/repo.js';
 import { pushService } from './push/service.js';
 import { pushRoutes } from './push/routes.js';
+import path from 'node:path';
+import { diskStorage, s3Storage, type MediaStorage } from './media/storage.js';
+import { mediaRepo } from './media/repo.js';
+import { mediaService } from './media/service.js';
+import { mediaRoutes, mediaUpload } from './media/routes.js';
 
 export interface Keltra {
   /** Give this to http.createServer: the app, with the hot message poll, list and post answered in front of it. */
@@ -53,6 +58,8 @@ export interface Keltra {
 export interface AppOptions {
   /** For tests: the agent that reaches push endpoints. */
   pushAgent?: https.Agent;
+  /** For tests: where files are stored (else as the configuration says). */
+  mediaStorage?: MediaStorage;
 }
 
 export async function createApp(config: Config, options: AppOptions = {}): Promise<Keltra> {
@@ -72,6 +79,10 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   const proven = requireProven((id) => accounts.isProven(id), mode);
   const contacts = contactsService(contactsRepo(db.kysely, mode));
   const conversations = conversationsService(conversationsRepo(db.kysely), contacts, { batchWrites: db.dialect === 'sqlite' });
+  const storage =
+    options.mediaStorage ??
+    (config.media.s3 ? s3Storage(config.media.s3, path.join(config.dataDir, 'media', '.incoming')) : diskStorage(path.join(config.dataDir, 'media')));
+  const media = mediaService(mediaRepo(db.kysely), storage, conversations, config.media);
   const limits = new Limits(config.rateLimit, { ...(db.pool ? { pool: db.pool } : {}), schema: db.schema });
 
   let page: ServedPage | null = null;
@@ -104,6 +115,8 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     res.set('Cache-Control', 'no-store');
     next();
   });
+  // Files are read as streams, before (and never by) the JSON parser.
+  api.post('/conversations/:id/media', auth, proven, mediaUpload(media));
   api.use(express.json({ limit: '64kb' }));
   api.get('/health', (_req, res) => {
     res.json({ ok: true });
@@ -111,6 +124,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   api.use(accountRoutes(accounts, sessions, { limits, config: config.limits, verify: config.verify }));
   api.use('/contacts', auth, proven, contactRoutes(contacts));
   api.use('/conversations', auth, proven, conversationRoutes(conversations));
+  api.use('/media', auth, proven, mediaRoutes(media));
   api.use('/ai', auth, translateRouter(config, limits));
   api.use('/signal', auth, proven, signalRoutes(credentials, config.calls));
   api.use((_req, _res, next) => next(new HttpError(404, 'not found')));

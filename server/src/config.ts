@@ -70,6 +70,39 @@ export interface Config {
   cspConnect: string[];
   /** Call signalling, relays and wake pushes. */
   calls: CallsConfig;
+  /** Pictures, videos and files sent in conversations. */
+  media: MediaConfig;
+  /** Pushes of new messages to members whose application is closed. */
+  messagePush: MessagePushConfig;
+}
+
+export interface MediaConfig {
+  /** Largest file taken, in bytes. */
+  maxBytes: number;
+  /** Largest preview picture taken beside a file, in bytes. */
+  previewMaxBytes: number;
+  /** Object storage of the files; null: a folder in the data directory. */
+  s3: S3Config | null;
+}
+
+export interface S3Config {
+  bucket: string;
+  /** Address of an S3-compatible service; empty: Amazon S3 in `region`. */
+  endpoint: string;
+  region: string;
+  /** Empty: the SDK's own credential chain. Secret: never logged. */
+  accessKey: string;
+  secretKey: string;
+  /** Put before every object key. */
+  prefix: string;
+  pathStyle: boolean;
+}
+
+export interface MessagePushConfig {
+  /** Whether a push carries the start of the message's text (off: only who wrote). */
+  preview: boolean;
+  /** A member not seen polling for this long has the application closed and is pushed to. */
+  idleMs: number;
 }
 
 export interface CallsConfig {
@@ -159,6 +192,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       turnSecret: env.KELTRA_TURN_SECRET || '',
       pushSubject: env.KELTRA_PUSH_SUBJECT || 'mailto:support@keltra.app',
       ringPerMinute: int(env.KELTRA_RING_PER_MIN, 20),
+    },
+    media: {
+      maxBytes: Math.min(int(env.KELTRA_MEDIA_MAX_MB, 25), 4096) * 1024 * 1024,
+      previewMaxBytes: 256 * 1024,
+      s3: env.KELTRA_S3_BUCKET
+        ? {
+            bucket: env.KELTRA_S3_BUCKET,
+            endpoint: (env.KELTRA_S3_ENDPOINT || '').replace(/\/+$/, ''),
+            region: env.KELTRA_S3_REGION || 'us-east-1',
+            accessKey: env.KELTRA_S3_ACCESS_KEY || '',
+            secretKey: env.KELTRA_S3_SECRET_KEY || '',
+            prefix: env.KELTRA_S3_PREFIX || '',
+            // Most S3-compatible services want the bucket in the path.
+            pathStyle: env.KELTRA_S3_PATH_STYLE ? env.KELTRA_S3_PATH_STYLE !== 'off' : !!env.KELTRA_S3_ENDPOINT,
+          }
+        : null,
+    },
+    messagePush: {
+      preview: env.KELTRA_PUSH_PREVIEW !== 'off',
+      idleMs: int(env.KELTRA_PUSH_IDLE_SECONDS, 15) * 1000,
     },
   };
 }

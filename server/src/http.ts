@@ -47,10 +47,11 @@ export const errorHandler: ErrorRequestHandler = (err, _req, res, _next) => {
 
 /**
  * Time limits of the HTTP server: a client must send its headers within 15
- * seconds and its whole request within 30 (bodies are small JSON), and an
- * idle kept-alive connection is closed after 10 seconds.
+ * seconds and its whole request within 60 (bodies are small JSON, or a file
+ * of at most the upload limit), and an idle kept-alive connection is closed
+ * after 10 seconds.
  */
-export const TIMEOUTS = { headersTimeout: 15_000, requestTimeout: 30_000, keepAliveTimeout: 10_000 } as const;
+export const TIMEOUTS = { headersTimeout: 15_000, requestTimeout: 60_000, keepAliveTimeout: 10_000 } as const;
 
 export function applyTimeouts(server: import('node:http').Server): void {
   server.headersTimeout = TIMEOUTS.headersTimeout;

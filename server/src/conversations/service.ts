@@ -124,7 +124,7 @@ function cutChars(text: string, max: number): string {
   return Array.from(text).slice(0, max).join('');
 }
 
-function presentMedia(m: MediaRow): MediaInfo {
+export function presentMedia(m: MediaRow): MediaInfo {
   return { id: m.id, kind: m.kind, mime: m.mime, size: Number(m.size), name: m.name, preview: m.preview_key !== null };
 }
 
@@ -298,6 +298,8 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
 
   return {
     list: buildList,
+    /** Throws (404) unless `me` is a member of the conversation. */
+    requireMember,
     /** When `userId` last polled a list or a conversation (ms; 0: not since this process started). */
     lastSeen: (userId: string): number => presence.lastSeen(userId),
     /** Adds a step run for each new message, after its post is answered. */
