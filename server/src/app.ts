@@ -37,6 +37,7 @@ import { vapidKeys } from './push/vapid.js';
 import { pushRepo } from './push/repo.js';
 import { pushService } from './push/service.js';
 import { pushRoutes } from './push/routes.js';
+import { messagePush } from './push/message-push.js';
 import path from 'node:path';
 import { diskStorage, s3Storage, type MediaStorage } from './media/storage.js';
 import { mediaRepo } from './media/repo.js';
@@ -103,6 +104,9 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     subject: config.calls.pushSubject,
     agent: options.pushAgent,
   });
+  const pushes = messagePush(conversations, conversationsRepo(db.kysely), push, config.messagePush);
+  // Pushes under way finish (each is bounded by its time-out) before the database closes.
+  closers.push(() => Promise.race([pushes.settled(), new Promise<void>((r) => setTimeout(r, 6000).unref())]));
   const pushApi = pushRoutes(push, limits.make('ring', config.calls.ringPerMinute, 60, 'too many rings'));
 
   app.use(cors(config.corsOrigins));

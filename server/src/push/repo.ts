@@ -8,6 +8,8 @@ export interface PushRepo {
   /** Keeps the subscription; one row per endpoint, the latest owner winning. */
   upsert(s: Omit<SubscriptionRow, 'id'>): Promise<void>;
   forPhone(phone: string): Promise<SubscriptionRow[]>;
+  /** The devices of an account (its newest 20). */
+  forUser(userId: string): Promise<SubscriptionRow[]>;
   removeEndpoint(endpoint: string): Promise<void>;
 }
 
@@ -21,6 +23,7 @@ export function pushRepo(db: Kysely<Database>): PushRepo {
         .execute();
     },
     forPhone: (phone) => db.selectFrom('push_subscriptions').selectAll().where('phone', '=', phone).orderBy('id').limit(20).execute(),
+    forUser: (userId) => db.selectFrom('push_subscriptions').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(20).execute(),
     async removeEndpoint(endpoint) {
       await db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute();
     },

@@ -6,7 +6,7 @@ import * as webpush from 'web-push';
 import { HttpError } from '../http.js';
 import { normalisePhone } from '../accounts/identifiers.js';
 import type { AccountsRepo } from '../accounts/repo.js';
-import type { PushRepo } from './repo.js';
+import type { PushRepo, SubscriptionRow } from './repo.js';
 import type { VapidKeys } from './vapid.js';
 
 /** The wake message lives as long as the caller keeps re-dialling. */
@@ -24,7 +24,37 @@ export interface SubscriptionInput {
   keys: { p256dh: string; auth: string };
 }
 
+export interface SendOptions {
+  /** Seconds the push service keeps it for an unreachable device. */
+  ttl: number;
+  urgency: 'very-low' | 'low' | 'normal' | 'high';
+  /** A later push of the same topic replaces one not yet delivered. */
+  topic?: string;
+}
+
 export function pushService(repo: PushRepo, accounts: AccountsRepo, o: PushOptions) {
+  /** Sends `payload` to every device in `subs`; those the push service reports gone are dropped. Gives the pushes delivered. */
+  async function deliver(subs: readonly SubscriptionRow[], payload: string, so: SendOptions): Promise<number> {
+    let sent = 0;
+    for (const s of subs) {
+      try {
+        await webpush.sendNotification({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload, {
+          vapidDetails: { subject: o.subject, publicKey: o.keys.publicKey, privateKey: o.keys.privateKey },
+          TTL: so.ttl,
+          urgency: so.urgency,
+          ...(so.topic ? { topic: so.topic } : {}),
+          timeout: 5000,
+          ...(o.agent ? { agent: o.agent } : {}),
+        });
+        sent++;
+      } catch (err) {
+        const status = (err as { statusCode?: number }).statusCode;
+        if (status === 404 || status === 410) await repo.removeEndpoint(s.endpoint);
+      }
+    }
+    return sent;
+  }
+
   async function ownPhone(userId: string): Promise<{ phone: string; name: string }> {
     const user = await accounts.findUserById(userId);
     const phone = normalisePhone(user?.phone ?? '');
@@ -57,23 +87,11 @@ export function pushService(repo: PushRepo, accounts: AccountsRepo, o: PushOptio
       const to = normalisePhone(toPhone);
       if (!to || to === own.phone) return 0;
       const payload = JSON.stringify({ type: 'call', from: own.phone, name: own.name, mode, at: Date.now() });
-      let sent = 0;
-      for (const s of await repo.forPhone(to)) {
-        try {
-          await webpush.sendNotification({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload, {
-            vapidDetails: { subject: o.subject, publicKey: o.keys.publicKey, privateKey: o.keys.privateKey },
-            TTL: RING_TTL_SECONDS,
-            urgency: 'high',
-            timeout: 5000,
-            ...(o.agent ? { agent: o.agent } : {}),
-          });
-          sent++;
-        } catch (err) {
-          const status = (err as { statusCode?: number }).statusCode;
-          if (status === 404 || status === 410) await repo.removeEndpoint(s.endpoint);
-        }
-      }
-      return sent;
+      return deliver(await repo.forPhone(to), payload, { ttl: RING_TTL_SECONDS, urgency: 'high' });
+    },
+    /** Sends `payload` to every device of an account. Gives the pushes delivered. */
+    async toUser(userId: string, payload: string, so: SendOptions): Promise<number> {
+      return deliver(await repo.forUser(userId), payload, so);
     },
   };
 }
