@@ -7,14 +7,14 @@ import { test, expect, openApp } from './fixtures';
 
 /** The background worker's registration id, as the DevTools protocol names it. */
 async function registrationId(cdp: CDPSession, page: Page): Promise<string> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
   const found = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerVersionUpdated', (e) => {
-      const v = e.versions.find((x) => x.runningStatus === 'running' || x.status === 'activated');
+      const v = e.versions.find((x) => x.status === 'activated');
       if (v) resolve(v.registrationId);
     });
   });
   await cdp.send('ServiceWorker.enable');
-  await page.evaluate(() => navigator.serviceWorker.ready);
   return found;
 }
 
@@ -29,7 +29,25 @@ test('a message push shows the sender and preview, replaces the earlier one of i
   const cdp = await context.newCDPSession(page);
   const registration = await registrationId(cdp, page);
   const origin = new URL(baseURL!).origin;
-  const push = (data: unknown) => cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: registration, data: JSON.stringify(data) });
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  await expect.poll(() => worker.evaluate(() => (self as unknown as ServiceWorkerGlobalScope).registration.active?.state)).toBe('activated');
+  // The protocol now and then drops a push on its way into the worker: the
+  // test counts the push events that arrive and delivers again one that did
+  // not. What the worker shows is then checked as it is.
+  await worker.evaluate(() => {
+    const scope = self as unknown as { pushesSeen: number } & ServiceWorkerGlobalScope;
+    scope.pushesSeen = 0;
+    scope.addEventListener('push', () => void scope.pushesSeen++);
+  });
+  const seen = () => worker.evaluate(() => (self as unknown as { pushesSeen: number }).pushesSeen);
+  const push = async (data: unknown) => {
+    const before = await seen();
+    for (let attempt = 0; attempt < 5 && (await seen()) === before; attempt++) {
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: registration, data: JSON.stringify(data) });
+      for (let i = 0; i < 20 && (await seen()) === before; i++) await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(await seen(), 'push reached the worker').toBe(before + 1);
+  };
 
   const message = { type: 'message', conversation_id: 'conv_A-1', message_id: '7', kind: 'text', sender_name: 'דנה', group_name: 'צוות שלד', at: 1 };
   await push({ ...message, preview: 'הבטון מגיע ב-7' });
@@ -38,6 +56,7 @@ test('a message push shows the sender and preview, replaces the earlier one of i
   ]);
   // A second message of the same conversation replaces it; a picture without text says what it is; another conversation stands beside it.
   await push({ ...message, message_id: '8', kind: 'image', preview: undefined });
+  await expect.poll(async () => (await notifications(page)).map((n) => n.body)).toEqual(['📷 תמונה']);
   await push({ type: 'message', conversation_id: 'conv_B', message_id: '9', kind: 'text', sender_name: 'רון', at: 2 });
   await expect
     .poll(async () => (await notifications(page)).map((n) => [n.tag, n.title, n.body]).sort())
@@ -53,9 +72,7 @@ test('a message push shows the sender and preview, replaces the earlier one of i
   const told = page.evaluate(
     () => new Promise<unknown>((resolve) => navigator.serviceWorker.addEventListener('message', (e) => resolve(e.data), { once: true })),
   );
-  const [worker] = context.serviceWorkers();
-  expect(worker).toBeDefined();
-  await worker!.evaluate(async () => {
+  await worker.evaluate(async () => {
     const [n] = await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications({ tag: 'klt-conv:conv_A-1' });
     self.dispatchEvent(new NotificationEvent('notificationclick', { notification: n! }));
   });
@@ -66,7 +83,7 @@ test('a message push shows the sender and preview, replaces the earlier one of i
   // here (not by the browser) may not open windows, so the worker's request is
   // recorded and followed as the browser would.
   await page.close();
-  const asked = await worker!.evaluate(async () => {
+  const asked = await worker.evaluate(async () => {
     const scope = self as unknown as ServiceWorkerGlobalScope;
     const urls: string[] = [];
     Object.defineProperty(scope.clients, 'openWindow', { value: async (url: string) => (urls.push(url), null), configurable: true });
