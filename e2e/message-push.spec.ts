@@ -5,6 +5,13 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { test, expect, openApp } from './fixtures';
 
+/** What the test uses of the worker's own scope (the DOM library has no worker types). */
+interface WorkerScope extends EventTarget {
+  registration: ServiceWorkerRegistration;
+  clients: object;
+  NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+}
+
 /** The background worker's registration id, as the DevTools protocol names it. */
 async function registrationId(cdp: CDPSession, page: Page): Promise<string> {
   await page.evaluate(() => navigator.serviceWorker.ready);
@@ -30,12 +37,12 @@ test('a message push shows the sender and preview, replaces the earlier one of i
   const registration = await registrationId(cdp, page);
   const origin = new URL(baseURL!).origin;
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-  await expect.poll(() => worker.evaluate(() => (self as unknown as ServiceWorkerGlobalScope).registration.active?.state)).toBe('activated');
+  await expect.poll(() => worker.evaluate(() => (self as unknown as WorkerScope).registration.active?.state)).toBe('activated');
   // The protocol now and then drops a push on its way into the worker: the
   // test counts the push events that arrive and delivers again one that did
   // not. What the worker shows is then checked as it is.
   await worker.evaluate(() => {
-    const scope = self as unknown as { pushesSeen: number } & ServiceWorkerGlobalScope;
+    const scope = self as unknown as { pushesSeen: number } & WorkerScope;
     scope.pushesSeen = 0;
     scope.addEventListener('push', () => void scope.pushesSeen++);
   });
@@ -73,8 +80,9 @@ test('a message push shows the sender and preview, replaces the earlier one of i
     () => new Promise<unknown>((resolve) => navigator.serviceWorker.addEventListener('message', (e) => resolve(e.data), { once: true })),
   );
   await worker.evaluate(async () => {
-    const [n] = await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications({ tag: 'klt-conv:conv_A-1' });
-    self.dispatchEvent(new NotificationEvent('notificationclick', { notification: n! }));
+    const scope = self as unknown as WorkerScope;
+    const [n] = await scope.registration.getNotifications({ tag: 'klt-conv:conv_A-1' });
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: n! }));
   });
   expect(await told).toEqual({ type: 'open-conversation', conversation_id: 'conv_A-1', url: '/#conv=conv_A-1' });
   await expect.poll(async () => (await notifications(page)).map((n) => n.tag).sort()).toEqual(['klt-call', 'klt-conv:conv_B']);
@@ -84,11 +92,11 @@ test('a message push shows the sender and preview, replaces the earlier one of i
   // recorded and followed as the browser would.
   await page.close();
   const asked = await worker.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const scope = self as unknown as WorkerScope;
     const urls: string[] = [];
     Object.defineProperty(scope.clients, 'openWindow', { value: async (url: string) => (urls.push(url), null), configurable: true });
     const [n] = await scope.registration.getNotifications({ tag: 'klt-conv:conv_B' });
-    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: n! }));
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: n! }));
     for (let i = 0; i < 100 && !urls.length; i++) await new Promise((r) => setTimeout(r, 20));
     return urls;
   });

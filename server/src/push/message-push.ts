@@ -67,8 +67,9 @@ export function messagePush(conversations: ConversationsService, repo: Conversat
     const since = Date.now() - cfg.idleMs;
     const away = others.filter((id) => conversations.lastSeen(id) < since);
     if (!away.length) return;
-    const unmuted = new Set(await repo.unmutedOthers(message.conversation_id, message.sender_user_id));
-    const to = away.filter((id) => unmuted.has(id));
+    const [unmuted, reachable] = await Promise.all([repo.unmutedOthers(message.conversation_id, message.sender_user_id), push.reachable(away)]);
+    const keep = new Set(unmuted);
+    const to = away.filter((id) => keep.has(id) && reachable.has(id));
     if (!to.length) return;
     const [names, conv] = await Promise.all([repo.namesOf([message.sender_user_id]), repo.findConversation(message.conversation_id)]);
     const payload: MessagePayload = {

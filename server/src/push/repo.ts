@@ -10,6 +10,8 @@ export interface PushRepo {
   forPhone(phone: string): Promise<SubscriptionRow[]>;
   /** The devices of an account (its newest 20). */
   forUser(userId: string): Promise<SubscriptionRow[]>;
+  /** Which of these accounts have a device subscribed. */
+  withDevices(userIds: readonly string[]): Promise<Set<string>>;
   removeEndpoint(endpoint: string): Promise<void>;
 }
 
@@ -23,6 +25,15 @@ export function pushRepo(db: Kysely<Database>): PushRepo {
         .execute();
     },
     forPhone: (phone) => db.selectFrom('push_subscriptions').selectAll().where('phone', '=', phone).orderBy('id').limit(20).execute(),
+    async withDevices(userIds) {
+      const out = new Set<string>();
+      for (let i = 0; i < userIds.length; i += 500) {
+        const part = userIds.slice(i, i + 500);
+        const r = await db.selectFrom('push_subscriptions').select('user_id').distinct().where('user_id', 'in', part).execute();
+        for (const x of r) out.add(x.user_id);
+      }
+      return out;
+    },
     forUser: (userId) => db.selectFrom('push_subscriptions').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(20).execute(),
     async removeEndpoint(endpoint) {
       await db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute();
