@@ -114,26 +114,31 @@ async function group(url: string): Promise<BenchRow[]> {
   await autocannon({ url: postUrl, method: 'POST', connections: 10, duration: 1, headers, body: JSON.stringify({ body: 'חימום' }) });
   const posts = await autocannon({ url: postUrl, method: 'POST', connections: 10, duration: SECONDS, headers, body: JSON.stringify({ body: 'בדיקת עומס: הבטון הגיע לקבוצה' }) });
 
-  // All 100 members poll back to back (each with its last ETag); a post is seen when every one of them has it.
+  // All 100 members poll every 50 ms (each with its last ETag; a phone polls every 4 s, so this is the
+  // server's part plus at most 50 ms); a post is seen when every one of them has it.
   const members = [foreman!, ...crew];
   const seenAfter: number[] = [];
   for (let round = 0; round < 10; round++) {
     const text = `סבב ${round}: מנוף בשער`;
+    const needle = Buffer.from(JSON.stringify(text));
     let stop = false;
     const firstSeen = new Map<string, number>();
-    const pollers = members.map(async (m) => {
+    const pollers = members.map(async (m, i) => {
+      await new Promise((r) => setTimeout(r, i % 50));
       let etag = '';
       while (!stop) {
-        const res = await fetch(postUrl, { headers: { authorization: `Bearer ${m.token}`, ...(etag ? { 'if-none-match': etag } : {}) } });
+        // Uncompressed, and searched as bytes: the measuring side must not be what is measured.
+        const res = await fetch(postUrl, { headers: { authorization: `Bearer ${m.token}`, 'accept-encoding': 'identity', ...(etag ? { 'if-none-match': etag } : {}) } });
+        const body = Buffer.from(await res.arrayBuffer());
         if (res.status === 200) {
           etag = res.headers.get('etag') ?? '';
-          const { messages } = (await res.json()) as { messages: Array<{ body: string }> };
-          if (!firstSeen.has(m.user.id) && messages.some((x) => x.body === text)) firstSeen.set(m.user.id, performance.now());
-        } else await res.arrayBuffer();
-        if (firstSeen.has(m.user.id)) await new Promise((r) => setTimeout(r, 5));
+          if (!firstSeen.has(m.user.id) && body.includes(needle)) firstSeen.set(m.user.id, performance.now());
+        }
+        await new Promise((r) => setTimeout(r, 50));
       }
     });
-    await new Promise((r) => setTimeout(r, 200));
+    // The pollers spread out over the interval, as phones would be.
+    await new Promise((r) => setTimeout(r, 300));
     const sentAt = performance.now();
     await api(url, 'POST', `/api/conversations/${conversation.id}/messages`, { body: text }, crew[round]!.token);
     while (firstSeen.size < members.length && performance.now() - sentAt < 10_000) await new Promise((r) => setTimeout(r, 2));
