@@ -298,18 +298,6 @@ export function conversationsRepo(db: Kysely<Database>) {
         .execute();
     },
 
-    /** The members other than `senderId` who have not muted the conversation. */
-    async unmutedOthers(conversationId: string, senderId: string): Promise<string[]> {
-      const r = await db
-        .selectFrom('conversation_members')
-        .select('user_id')
-        .where('conversation_id', '=', conversationId)
-        .where('user_id', '<>', senderId)
-        .where('muted', '=', 0)
-        .execute();
-      return r.map((x) => x.user_id);
-    },
-
     /** Stored files by id. */
     async mediaByIds(ids: readonly string[]): Promise<MediaRow[]> {
       if (!ids.length) return [];

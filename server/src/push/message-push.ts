@@ -43,7 +43,8 @@ export function messagePush(conversations: ConversationsService, repo: Conversat
   /** Waiting pushes by member and conversation, in order of arrival. */
   const waiting = new Map<string, { userId: string; payload: MessagePayload }>();
   let running = 0;
-  const idle: Array<() => void> = [];
+  /** Look-ups of recipients under way. */
+  let looking = 0;
 
   function pump(): void {
     while (running < PARALLEL && waiting.size) {
@@ -56,7 +57,6 @@ export function messagePush(conversations: ConversationsService, repo: Conversat
         .finally(() => {
           running--;
           pump();
-          if (!running && !waiting.size) idle.splice(0).forEach((fn) => fn());
         });
     }
   }
@@ -67,9 +67,7 @@ export function messagePush(conversations: ConversationsService, repo: Conversat
     const since = Date.now() - cfg.idleMs;
     const away = others.filter((id) => conversations.lastSeen(id) < since);
     if (!away.length) return;
-    const [unmuted, reachable] = await Promise.all([repo.unmutedOthers(message.conversation_id, message.sender_user_id), push.reachable(away)]);
-    const keep = new Set(unmuted);
-    const to = away.filter((id) => keep.has(id) && reachable.has(id));
+    const to = await push.recipients(message.conversation_id, message.sender_user_id, away);
     if (!to.length) return;
     const [names, conv] = await Promise.all([repo.namesOf([message.sender_user_id]), repo.findConversation(message.conversation_id)]);
     const payload: MessagePayload = {
@@ -92,15 +90,32 @@ export function messagePush(conversations: ConversationsService, repo: Conversat
     pump();
   }
 
-  conversations.afterPost(({ message, members }) => {
-    told(message, members).catch((err: unknown) => console.error('message push failed:', err instanceof Error ? err.message : 'unknown'));
+  // Messages of one sender to one conversation posted in the same turn are told of once, by the latest.
+  const fresh = new Map<string, { message: Message; members: ReadonlySet<string> }>();
+  let scheduled = false;
+  function flush(): void {
+    scheduled = false;
+    const batch = [...fresh.values()];
+    fresh.clear();
+    for (const { message, members } of batch) {
+      looking++;
+      told(message, members)
+        .catch((err: unknown) => console.error('message push failed:', err instanceof Error ? err.message : 'unknown'))
+        .finally(() => looking--);
+    }
+  }
+  conversations.afterPost((event) => {
+    fresh.set(`${event.message.conversation_id} ${event.message.sender_user_id}`, event);
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
   });
 
   return {
     /** Resolves once no push is waiting or under way (for an orderly stop). */
-    settled(): Promise<void> {
-      if (!running && !waiting.size) return Promise.resolve();
-      return new Promise((resolve) => idle.push(resolve));
+    async settled(): Promise<void> {
+      while (running || waiting.size || scheduled || looking) await new Promise((r) => setTimeout(r, 20));
     },
   };
 }

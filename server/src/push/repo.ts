@@ -10,8 +10,11 @@ export interface PushRepo {
   forPhone(phone: string): Promise<SubscriptionRow[]>;
   /** The devices of an account (its newest 20). */
   forUser(userId: string): Promise<SubscriptionRow[]>;
-  /** Which of these accounts have a device subscribed. */
-  withDevices(userIds: readonly string[]): Promise<Set<string>>;
+  /**
+   * Those of `candidates` who are members of the conversation, have not muted
+   * it and have a device subscribed (`senderId` never).
+   */
+  pushRecipients(conversationId: string, senderId: string, candidates: readonly string[]): Promise<string[]>;
   removeEndpoint(endpoint: string): Promise<void>;
 }
 
@@ -25,12 +28,20 @@ export function pushRepo(db: Kysely<Database>): PushRepo {
         .execute();
     },
     forPhone: (phone) => db.selectFrom('push_subscriptions').selectAll().where('phone', '=', phone).orderBy('id').limit(20).execute(),
-    async withDevices(userIds) {
-      const out = new Set<string>();
-      for (let i = 0; i < userIds.length; i += 500) {
-        const part = userIds.slice(i, i + 500);
-        const r = await db.selectFrom('push_subscriptions').select('user_id').distinct().where('user_id', 'in', part).execute();
-        for (const x of r) out.add(x.user_id);
+    async pushRecipients(conversationId, senderId, candidates) {
+      const out: string[] = [];
+      for (let i = 0; i < candidates.length; i += 500) {
+        const part = candidates.slice(i, i + 500);
+        const r = await db
+          .selectFrom('conversation_members as m')
+          .select('m.user_id')
+          .where('m.conversation_id', '=', conversationId)
+          .where('m.user_id', '<>', senderId)
+          .where('m.muted', '=', 0)
+          .where('m.user_id', 'in', part)
+          .where((eb) => eb.exists(eb.selectFrom('push_subscriptions as s').select('s.id').whereRef('s.user_id', '=', 'm.user_id')))
+          .execute();
+        for (const x of r) out.push(x.user_id);
       }
       return out;
     },

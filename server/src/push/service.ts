@@ -89,8 +89,9 @@ export function pushService(repo: PushRepo, accounts: AccountsRepo, o: PushOptio
       const payload = JSON.stringify({ type: 'call', from: own.phone, name: own.name, mode, at: Date.now() });
       return deliver(await repo.forPhone(to), payload, { ttl: RING_TTL_SECONDS, urgency: 'high' });
     },
-    /** Which of these accounts have a device to push to. */
-    reachable: (userIds: readonly string[]): Promise<Set<string>> => (userIds.length ? repo.withDevices(userIds) : Promise.resolve(new Set())),
+    /** Those of `candidates` in the conversation who have not muted it and have a device to push to. */
+    recipients: (conversationId: string, senderId: string, candidates: readonly string[]): Promise<string[]> =>
+      candidates.length ? repo.pushRecipients(conversationId, senderId, candidates) : Promise.resolve([]),
     /** Sends `payload` to every device of an account. Gives the pushes delivered. */
     async toUser(userId: string, payload: string, so: SendOptions): Promise<number> {
       return deliver(await repo.forUser(userId), payload, so);
