@@ -141,16 +141,28 @@ describe('members', () => {
     const { people, group } = await crew(3);
     const [a, , c] = people as [Account, Account, Account];
     await send(a, group.id, { body: 'x' });
+    const file = await fetch(`${t.url}/api/conversations/${group.id}/media?name=plan.pdf`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${a.token}` },
+      body: '%PDF-1.4\n%%EOF\n',
+    });
+    const mediaId = ((await file.json()) as { media: { id: string } }).media.id;
     expect((await read(c, group.id)).status).toBe(200);
+    expect((await send(c, group.id, { body: 'עוד כאן' })).status).toBe(201);
+    expect((await t.call('GET', `/api/media/${mediaId}`, { token: c.token })).status).toBe(200);
     const second = await startServer({}, t);
     try {
       expect((await second.call('DELETE', `/api/conversations/${group.id}/members/${c.user.id}`, { token: a.token })).status).toBe(200);
     } finally {
       await second.close();
     }
+    // Files are asked of the database each time; polls and the list within a quarter of a second; posts within a second.
+    expect((await t.call('GET', `/api/media/${mediaId}`, { token: c.token })).status).toBe(404);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await read(c, group.id)).status).toBe(404);
     expect(await list(c)).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect((await send(c, group.id, { body: 'עדיין?' })).status).toBe(404);
   });
 
   it('anyone may leave; the manager leaving hands the group to the longest-standing member', async () => {

@@ -92,6 +92,8 @@ export interface ConversationSummary extends Conversation {
 export const PREVIEW_MAX = 200;
 /** Characters of an answered message given with its reply. */
 export const QUOTE_MAX = 120;
+/** How long a member list read is used before it is read again. */
+const MEMBERS_FRESH_MS = 1000;
 /** Members of a group, its creator included. */
 export const GROUP_MAX = 256;
 export const NOT_GROUP = 'only a group has members to add, remove or leave';
@@ -154,8 +156,12 @@ function presentMessage(m: MessageRow, quotes?: Map<number, MessageRow>, media?:
 
 export function conversationsService(repo: ConversationsRepo, contacts: ContactsService, options: ServiceOptions = {}) {
   const polls = new PollCache();
-  /** Members of each conversation seen, dropped whenever its member list changes. */
-  const members = new Map<string, ReadonlySet<string>>();
+  /**
+   * Members of each conversation seen, dropped whenever its member list
+   * changes here and read again after MEMBERS_FRESH_MS (a change made through
+   * another server process).
+   */
+  const members = new Map<string, { set: ReadonlySet<string>; at: number }>();
   /** Each member's list answer, kept until its fingerprint changes (the oldest go first past a budget). */
   const lists = new Map<string, { stamp: string; answer: CachedAnswer; checkedAt: number }>();
   let listBytes = 0;
@@ -165,13 +171,14 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
   const afterPost: AfterPost[] = [];
 
   async function membersOf(conversationId: string): Promise<ReadonlySet<string>> {
-    let set = members.get(conversationId);
-    if (set) return set;
-    set = new Set(await repo.memberIds(conversationId));
+    const now = Date.now();
+    const kept = members.get(conversationId);
+    if (kept && now - kept.at < MEMBERS_FRESH_MS) return kept.set;
+    const set = new Set(await repo.memberIds(conversationId));
     if (set.size) {
       if (members.size >= 100_000) members.clear();
-      members.set(conversationId, set);
-    }
+      members.set(conversationId, { set, at: now });
+    } else members.delete(conversationId);
     return set;
   }
 
@@ -298,8 +305,10 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
 
   return {
     list: buildList,
-    /** Throws (404) unless `me` is a member of the conversation. */
-    requireMember,
+    /** Throws (404) unless `me` is a member of the conversation, asking the database itself (for reads of files). */
+    async requireMemberNow(me: string, conversationId: string): Promise<void> {
+      if (!CONVERSATION_ID.test(conversationId) || !(await repo.isMember(conversationId, me))) throw new HttpError(404, NOT_FOUND);
+    },
     /** When `userId` last polled a list or a conversation (ms; 0: not since this process started). */
     lastSeen: (userId: string): number => presence.lastSeen(userId),
     /** Adds a step run for each new message, after its post is answered. */
@@ -415,8 +424,8 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
         cached.checkedAt = now;
         return cached.answer;
       }
-      // The member list changed elsewhere: read it again.
-      if (cached) members.delete(conversationId);
+      // A new answer goes with the member list as it is now (it may have changed through another process).
+      members.delete(conversationId);
       const who = await membersOf(conversationId);
       if (!who.has(me)) throw new HttpError(404, NOT_FOUND);
       const messages = await present(await repo.messages(conversationId, 0, MESSAGES_PER_PAGE));

@@ -20,8 +20,8 @@ export const NOT_ALLOWED = 'this type of file cannot be sent (pictures, videos, 
 const MEDIA_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
 export interface MediaAccess {
-  /** Throws (404) unless `me` is a member of the conversation. */
-  requireMember(me: string, conversationId: string): Promise<unknown>;
+  /** Throws (404) unless `me` is a member of the conversation now. */
+  requireMemberNow(me: string, conversationId: string): Promise<unknown>;
 }
 
 export interface MediaOptions {
@@ -83,7 +83,7 @@ export function mediaService(repo: MediaRepo, storage: MediaStorage, access: Med
     const row = MEDIA_ID.test(id) ? await repo.find(id) : undefined;
     if (!row) throw new HttpError(404, MEDIA_NOT_FOUND);
     try {
-      await access.requireMember(me, row.conversation_id);
+      await access.requireMemberNow(me, row.conversation_id);
     } catch {
       throw new HttpError(404, MEDIA_NOT_FOUND);
     }
@@ -111,7 +111,7 @@ export function mediaService(repo: MediaRepo, storage: MediaStorage, access: Med
 
     /** Stores a file sent by `me` into a conversation of theirs, named `givenName`. */
     async upload(me: string, conversationId: string, source: Readable, givenName: string): Promise<MediaInfo> {
-      await access.requireMember(me, conversationId);
+      await access.requireMemberNow(me, conversationId);
       const id = newMediaId();
       const stored = await take(source, o.maxBytes, () => true, () => `${id.slice(0, 2)}/${id}`);
       const row: MediaRow = {
