@@ -84,6 +84,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     options.mediaStorage ??
     (config.media.s3 ? s3Storage(config.media.s3, path.join(config.dataDir, 'media', '.incoming')) : diskStorage(path.join(config.dataDir, 'media')));
   const media = mediaService(mediaRepo(db.kysely), storage, conversations, config.media);
+  closers.push(media.startSweeping());
   const limits = new Limits(config.rateLimit, { ...(db.pool ? { pool: db.pool } : {}), schema: db.schema });
 
   let page: ServedPage | null = null;
@@ -120,7 +121,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     next();
   });
   // Files are read as streams, before (and never by) the JSON parser.
-  api.post('/conversations/:id/media', auth, proven, mediaUpload(media));
+  api.post('/conversations/:id/media', auth, proven, mediaUpload(media, limits.make('upload', config.media.mbPerHour, 3600, 'too many files uploaded, try again later')));
   api.use(express.json({ limit: '64kb' }));
   api.get('/health', (_req, res) => {
     res.json({ ok: true });

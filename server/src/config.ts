@@ -81,6 +81,10 @@ export interface MediaConfig {
   maxBytes: number;
   /** Largest preview picture taken beside a file, in bytes. */
   previewMaxBytes: number;
+  /** Megabytes one user may upload per hour. */
+  mbPerHour: number;
+  /** Files uploaded but sent in no message are removed after this long (ms). */
+  unsentKeepMs: number;
   /** Object storage of the files; null: a folder in the data directory. */
   s3: S3Config | null;
 }
@@ -196,6 +200,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     media: {
       maxBytes: Math.min(int(env.KELTRA_MEDIA_MAX_MB, 25), 4096) * 1024 * 1024,
       previewMaxBytes: 256 * 1024,
+      mbPerHour: int(env.KELTRA_MEDIA_MB_PER_HOUR, 2000),
+      unsentKeepMs: 24 * 60 * 60 * 1000,
       s3: env.KELTRA_S3_BUCKET
         ? {
             bucket: env.KELTRA_S3_BUCKET,

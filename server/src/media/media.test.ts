@@ -243,3 +243,54 @@ describe.each([
     expect(Buffer.from(await got.arrayBuffer()).equals(png())).toBe(true);
   });
 });
+
+describe('upload allowance and files never sent', () => {
+  let s: Setup;
+  beforeAll(async () => {
+    const t = await startServer({ rateLimit: true, media: { ...loadConfig({}).media, maxBytes: LIMIT, mbPerHour: 2 } });
+    s = { t, stored: async () => [], close: () => t.close() };
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  it('refuses uploads past a user’s megabytes per hour, before reading them', async () => {
+    const { t } = s;
+    const a = await register(t);
+    const b = await register(t);
+    await t.call('POST', '/api/contacts', { token: a.token, json: { name: 'ב', phone: b.user.phone } });
+    const conv = (await t.call('POST', '/api/conversations', { token: a.token, json: { type: 'direct', member_ids: [b.user.id] } })).body.conversation.id;
+    const up = (who: Account) => fetch(`${t.url}/api/conversations/${conv}/media`, { method: 'POST', headers: { authorization: `Bearer ${who.token}` }, body: jpeg(1000) });
+    expect([(await up(a)).status, (await up(a)).status]).toEqual([201, 201]);
+    const refused = await up(a);
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+    // Another user's allowance is their own.
+    expect((await up(b)).status).toBe(201);
+  });
+
+  it('removes files uploaded a day ago that no message carries, with their bytes', async () => {
+    const { t } = s;
+    const a = await register(t);
+    const b = await register(t);
+    await t.call('POST', '/api/contacts', { token: a.token, json: { name: 'ב', phone: b.user.phone } });
+    const conv = (await t.call('POST', '/api/conversations', { token: b.token, json: { type: 'direct', member_ids: [a.user.id] } })).body.conversation.id;
+    // Each user may upload 2 MB an hour here.
+    const up = async (who: Account) => ((await (await fetch(`${t.url}/api/conversations/${conv}/media`, { method: 'POST', headers: { authorization: `Bearer ${who.token}` }, body: pdf() })).json()) as { media: { id: string } }).media.id;
+    const [sent, unsent, recent] = [await up(b), await up(b), await up(a)];
+    await t.call('POST', `/api/conversations/${conv}/messages`, { token: b.token, json: { kind: 'file', media_id: sent } });
+    const k = t.keltra.db.kysely;
+    await k.updateTable('media').set({ created_at: new Date(Date.now() - 25 * 3600_000).toISOString() }).where('id', 'in', [sent, unsent]).execute();
+    const files = () => fs.readdirSync(path.join(t.space.dataDir, 'media'), { recursive: true }).map(String).filter((f) => !f.startsWith('.incoming'));
+    const before = files().length;
+    const { mediaService } = await import('./service.js');
+    const { mediaRepo } = await import('./repo.js');
+    const { diskStorage } = await import('./storage.js');
+    const sweeper = mediaService(mediaRepo(k), diskStorage(path.join(t.space.dataDir, 'media')), { requireMemberNow: async () => {} }, { ...loadConfig({}).media });
+    expect(await sweeper.sweepUnsent()).toBe(1);
+    expect((await k.selectFrom('media').select('id').where('conversation_id', '=', conv).execute()).map((r) => r.id).sort()).toEqual([sent, recent].sort());
+    expect(files().length).toBe(before - 1);
+    expect((await t.call('GET', `/api/media/${unsent}`, { token: a.token })).status).toBe(404);
+    expect((await t.call('GET', `/api/media/${sent}`, { token: a.token })).status).toBe(200);
+  });
+});

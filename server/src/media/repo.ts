@@ -9,6 +9,19 @@ export function mediaRepo(db: Kysely<Database>) {
       await db.insertInto('media').values({ ...row, size: Number(row.size) }).execute();
     },
     find: (id: string): Promise<MediaRow | undefined> => db.selectFrom('media').selectAll().where('id', '=', id).executeTakeFirst(),
+    /** Files recorded before `before` that no message carries (at most `limit`). */
+    unsent: (before: string, limit: number): Promise<MediaRow[]> =>
+      db
+        .selectFrom('media as f')
+        .selectAll('f')
+        .where('f.created_at', '<', before)
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('messages as m').select('m.id').whereRef('m.media_id', '=', 'f.id'))))
+        .orderBy('f.created_at')
+        .limit(limit)
+        .execute(),
+    async remove(id: string): Promise<void> {
+      await db.deleteFrom('media').where('id', '=', id).execute();
+    },
     async setPreview(id: string, key: string, mime: string): Promise<void> {
       await db.updateTable('media').set({ preview_key: key, preview_mime: mime }).where('id', '=', id).execute();
     },

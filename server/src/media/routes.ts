@@ -8,6 +8,7 @@ import { Router, type Request, type RequestHandler, type Response } from 'expres
 import { pipeline } from 'node:stream/promises';
 import { handle, HttpError } from '../http.js';
 import { currentUserId } from '../accounts/sessions.js';
+import type { Limit } from '../rate-limit.js';
 import type { MediaService } from './service.js';
 import { contentDisposition } from './kinds.js';
 
@@ -26,13 +27,19 @@ function dropRest(req: Request, res: Response): void {
   });
 }
 
-/** POST /conversations/{id}/media: mounted before the JSON parser, on that path only. */
-export function mediaUpload(media: MediaService): RequestHandler {
+/**
+ * POST /conversations/{id}/media: mounted before the JSON parser, on that
+ * path only. `perHour` counts the megabytes each user uploads.
+ */
+export function mediaUpload(media: MediaService, perHour: Limit): RequestHandler {
   return handle(async (req, res) => {
     try {
       checkDeclared(req, media.limit);
+      const me = currentUserId(res);
+      await perHour.check(`upload:${me}`);
       const name = typeof req.query.name === 'string' ? req.query.name : '';
-      const file = await media.upload(currentUserId(res), String(req.params.id), req, name);
+      const file = await media.upload(me, String(req.params.id), req, name);
+      await perHour.count(`upload:${me}`, Math.max(1, Math.ceil(file.size / (1024 * 1024))));
       res.status(201).json({ media: file });
     } finally {
       dropRest(req, res);
@@ -63,7 +70,12 @@ export function mediaRoutes(media: MediaService): Router {
       // Pictures and videos show in place; documents are saved, never opened as a page.
       res.setHeader('Content-Disposition', contentDisposition(preview || row.kind !== 'file' ? 'inline' : 'attachment', row.name));
       res.status(200);
-      await pipeline(body, res);
+      try {
+        await pipeline(body, res);
+      } catch (err) {
+        // The phone went away before the end: nothing to answer, nothing to log.
+        if ((err as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') throw err;
+      }
     });
   r.get('/:id', serve(false));
   r.get('/:id/preview', serve(true));

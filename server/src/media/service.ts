@@ -27,7 +27,12 @@ export interface MediaAccess {
 export interface MediaOptions {
   maxBytes: number;
   previewMaxBytes: number;
+  /** Files sent in no message are removed after this long (ms). */
+  unsentKeepMs: number;
 }
+
+/** How often files sent in no message are looked for. */
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 /**
  * Writes `source` to a new file `dest`, at most `max` bytes. Rejects with 413
@@ -144,6 +149,38 @@ export function mediaService(repo: MediaRepo, storage: MediaStorage, access: Med
       const stored = await take(source, o.previewMaxBytes, (mime) => PREVIEW_TYPES.has(mime), () => `${id.slice(0, 2)}/${id}.preview`);
       await repo.setPreview(id, stored.key, stored.mime);
       return presentMedia({ ...row, preview_key: stored.key, preview_mime: stored.mime });
+    },
+
+    /**
+     * Removes files uploaded longer than the keeping time ago that no message
+     * carries (a send that never followed its upload). Gives how many went.
+     */
+    async sweepUnsent(now = Date.now()): Promise<number> {
+      let gone = 0;
+      for (;;) {
+        const batch = await repo.unsent(new Date(now - o.unsentKeepMs).toISOString(), 200);
+        for (const f of batch) {
+          // The row first: a file without its row is never served, a row without its file would be.
+          await repo.remove(f.id);
+          await storage.remove(f.storage_key).catch(() => {});
+          if (f.preview_key) await storage.remove(f.preview_key).catch(() => {});
+          gone++;
+        }
+        if (batch.length < 200) return gone;
+      }
+    },
+
+    /** Sweeps now and then, until the returned stop is called. */
+    startSweeping(): () => void {
+      const run = () => void this.sweepUnsent().catch((err: unknown) => console.error('sweep of unsent files failed:', err instanceof Error ? err.message : 'unknown'));
+      const first = setTimeout(run, 60_000);
+      const every = setInterval(run, SWEEP_EVERY_MS);
+      first.unref();
+      every.unref();
+      return () => {
+        clearTimeout(first);
+        clearInterval(every);
+      };
     },
 
     /** The file and its bytes, for a member of its conversation. */
