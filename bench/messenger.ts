@@ -1,14 +1,16 @@
 // Messenger server: uploads of a 5 MB picture at 20 connections (throughput,
 // p99, the server's memory), a post to a group of 100 members (p99, and the
 // time until all 100 members' polls see it), and the conversation list of a
-// user with 500 conversations, groups among them. On SQLite, the server in a
-// child process as in production (rate limits off, fresh data folder).
+// user with 500 conversations, groups among them. On SQLite and, when
+// DATABASE_URL is set, on PostgreSQL; the server in a child process as in
+// production (rate limits off, fresh data folder, its own schema).
 //
 //   npm run bench -- messenger
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
+import pg from 'pg';
 import autocannon from 'autocannon';
 import { forkServer, type ServerProcess } from './server-process.js';
 import type { BenchRow } from './types.js';
@@ -61,20 +63,29 @@ function memory(pid: number): { rss: number; peak: number } {
   }
 }
 
-async function start(): Promise<{ server: ServerProcess; stop(): Promise<void> }> {
+type Database = 'sqlite' | 'postgres';
+
+async function start(database: Database): Promise<{ server: ServerProcess; stop(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keltra-bench-msg-'));
+  const schema = database === 'postgres' ? `bench_${randomBytes(5).toString('hex')}` : '';
   const server = await forkServer({
     ...process.env,
     KELTRA_DATA_DIR: dataDir,
     KELTRA_RATE_LIMIT: 'off',
     KELTRA_STATIC_DIR: path.join(dataDir, 'no-build'),
-    DATABASE_URL: '',
-    KELTRA_DB_SCHEMA: '',
+    DATABASE_URL: database === 'postgres' ? process.env.DATABASE_URL : '',
+    KELTRA_DB_SCHEMA: schema,
   });
   return {
     server,
     async stop() {
       await server.stop();
+      if (schema) {
+        const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+        await client.connect();
+        await client.query(`drop schema if exists "${schema}" cascade`);
+        await client.end();
+      }
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -200,14 +211,21 @@ async function list(url: string): Promise<BenchRow[]> {
   ];
 }
 
-export async function run(): Promise<BenchRow[]> {
-  const { server, stop } = await start();
+async function runOn(database: Database): Promise<BenchRow[]> {
+  const { server, stop } = await start(database);
   try {
     const [a, b] = await accounts(server.url, 2, 'מצלם');
     await api(server.url, 'POST', '/api/contacts', { name: 'ב', phone: b!.user.phone }, a!.token);
     const { conversation } = await api(server.url, 'POST', '/api/conversations', { type: 'direct', member_ids: [b!.user.id] }, a!.token);
-    return [...(await uploads(server.url, server.pid, a!, conversation.id)), ...(await group(server.url)), ...(await list(server.url))];
+    const rows = [...(await uploads(server.url, server.pid, a!, conversation.id)), ...(await group(server.url)), ...(await list(server.url))];
+    return rows.map((r) => ({ ...r, name: `${r.name} (${database})` }));
   } finally {
     await stop();
   }
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const rows = await runOn('sqlite');
+  if (process.env.DATABASE_URL) rows.push(...(await runOn('postgres')));
+  return rows;
 }

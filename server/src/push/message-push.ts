@@ -18,6 +18,8 @@ export const PUSH_PREVIEW_MAX = 80;
 export const MESSAGE_TTL_SECONDS = 24 * 60 * 60;
 /** Pushes under way at once. */
 const PARALLEL = 8;
+/** Look-ups of whom to push to under way at once. */
+const LOOKUPS_PARALLEL = 4;
 /** Pushes waiting at most; past it the oldest are dropped (the messages themselves are kept, of course). */
 const QUEUE_MAX = 50_000;
 
@@ -90,32 +92,37 @@ export function messagePush(conversations: ConversationsService, repo: Conversat
     pump();
   }
 
-  // Messages of one sender to one conversation posted in the same turn are told of once, by the latest.
+  // Who is to be pushed to is looked up a few conversations at a time, never
+  // more: under a flood of posts the look-ups must not queue up in front of
+  // everyone else's queries. A message arriving while an earlier one of the
+  // same sender and conversation still waits takes its place (its push would
+  // replace the earlier one's anyway).
   const fresh = new Map<string, { message: Message; members: ReadonlySet<string> }>();
-  let scheduled = false;
-  function flush(): void {
-    scheduled = false;
-    const batch = [...fresh.values()];
-    fresh.clear();
-    for (const { message, members } of batch) {
+  function lookUp(): void {
+    while (looking < LOOKUPS_PARALLEL && fresh.size) {
+      const [key, event] = fresh.entries().next().value as [string, { message: Message; members: ReadonlySet<string> }];
+      fresh.delete(key);
       looking++;
-      told(message, members)
+      told(event.message, event.members)
         .catch((err: unknown) => console.error('message push failed:', err instanceof Error ? err.message : 'unknown'))
-        .finally(() => looking--);
+        .finally(() => {
+          looking--;
+          lookUp();
+        });
     }
   }
   conversations.afterPost((event) => {
-    fresh.set(`${event.message.conversation_id} ${event.message.sender_user_id}`, event);
-    if (!scheduled) {
-      scheduled = true;
-      setImmediate(flush);
-    }
+    const key = `${event.message.conversation_id} ${event.message.sender_user_id}`;
+    fresh.delete(key);
+    fresh.set(key, event);
+    if (fresh.size > QUEUE_MAX) fresh.delete(fresh.keys().next().value as string);
+    lookUp();
   });
 
   return {
     /** Resolves once no push is waiting or under way (for an orderly stop). */
     async settled(): Promise<void> {
-      while (running || waiting.size || scheduled || looking) await new Promise((r) => setTimeout(r, 20));
+      while (running || waiting.size || fresh.size || looking) await new Promise((r) => setTimeout(r, 20));
     },
   };
 }
