@@ -93,6 +93,8 @@ export interface MediaTable {
   preview_key: ColumnType<string | null, string | null | undefined, string | null>;
   preview_mime: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: string;
+  /** Chosen by the sending device: the same upload again is the same file. */
+  client_id: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface VerificationCodesTable {

@@ -230,6 +230,20 @@ describe.each([
     }
   });
 
+  it('stores an upload sent again with its client id once, answering the first file', async () => {
+    const before = await snapshot();
+    const send = (clientId: string) =>
+      fetch(`${t.url}/api/conversations/${conv}/media?name=a.jpg&client_id=${clientId}`, { method: 'POST', headers: { authorization: `Bearer ${a.token}` }, body: jpeg(5000) });
+    const first = await send('upload-0001');
+    const again = await send('upload-0001');
+    expect([first.status, again.status]).toEqual([201, 200]);
+    const ids = [((await first.json()) as { media: { id: string } }).media.id, ((await again.json()) as { media: { id: string } }).media.id];
+    expect(ids[1]).toBe(ids[0]);
+    expect(await rowCount()).toBe(before.rows + 1);
+    expect((await s.stored()).length).toBe(before.files.length + 1);
+    expect((await send('bad id!')).status).toBe(400);
+  });
+
   it('keeps a preview beside a picture, given by its sender only, and serves it', async () => {
     const { media } = (await (await upload(a, jpeg(), 'a.jpg')).json()) as { media: { id: string } };
     const put = (who: Account, bytes: Buffer) => fetch(`${t.url}/api/media/${media.id}/preview`, { method: 'PUT', headers: { authorization: `Bearer ${who.token}` }, body: bytes });

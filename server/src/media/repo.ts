@@ -8,6 +8,15 @@ export function mediaRepo(db: Kysely<Database>) {
     async insert(row: MediaRow): Promise<void> {
       await db.insertInto('media').values({ ...row, size: Number(row.size) }).execute();
     },
+    /** The file a sender uploaded to a conversation under a client id. */
+    findByClientId: (conversationId: string, uploaderId: string, clientId: string): Promise<MediaRow | undefined> =>
+      db
+        .selectFrom('media')
+        .selectAll()
+        .where('conversation_id', '=', conversationId)
+        .where('uploader_id', '=', uploaderId)
+        .where('client_id', '=', clientId)
+        .executeTakeFirst(),
     find: (id: string): Promise<MediaRow | undefined> => db.selectFrom('media').selectAll().where('id', '=', id).executeTakeFirst(),
     /** Files recorded before `before` that no message carries (at most `limit`). */
     unsent: (before: string, limit: number): Promise<MediaRow[]> =>

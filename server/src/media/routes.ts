@@ -1,5 +1,5 @@
 // HTTP routes of files (signed in):
-//   POST /api/conversations/{id}/media?name=<file name>   the file's bytes as the body, any content type
+//   POST /api/conversations/{id}/media?name=<file name>&client_id=<id>   the file's bytes as the body, any content type
 //   GET  /api/media/{id}            the file, for members of its conversation
 //   GET  /api/media/{id}/preview    its small preview picture
 //   PUT  /api/media/{id}/preview    the preview's bytes (the sender only)
@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import { handle, HttpError } from '../http.js';
 import { currentUserId } from '../accounts/sessions.js';
 import type { Limit } from '../rate-limit.js';
+import { CLIENT_ID } from '../conversations/routes.js';
 import type { MediaService } from './service.js';
 import { contentDisposition } from './kinds.js';
 
@@ -38,9 +39,13 @@ export function mediaUpload(media: MediaService, perHour: Limit): RequestHandler
       const me = currentUserId(res);
       await perHour.check(`upload:${me}`);
       const name = typeof req.query.name === 'string' ? req.query.name : '';
-      const file = await media.upload(me, String(req.params.id), req, name);
-      await perHour.count(`upload:${me}`, Math.max(1, Math.ceil(file.size / (1024 * 1024))));
-      res.status(201).json({ media: file });
+      const clientId = req.query.client_id;
+      if (clientId !== undefined && (typeof clientId !== 'string' || !CLIENT_ID.test(clientId))) {
+        throw new HttpError(400, 'client_id must be 8 to 64 letters, digits, "-" or "_"');
+      }
+      const { media: file, created } = await media.upload(me, String(req.params.id), req, name, clientId);
+      if (created) await perHour.count(`upload:${me}`, Math.max(1, Math.ceil(file.size / (1024 * 1024))));
+      res.status(created ? 201 : 200).json({ media: file });
     } finally {
       dropRest(req, res);
     }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { HttpError } from '../http.js';
+import { isUniqueViolation } from '../db/errors.js';
 import { presentMedia, type MediaInfo } from '../conversations/service.js';
 import type { MediaRow } from '../conversations/repo.js';
 import type { MediaStorage } from './storage.js';
@@ -114,9 +115,21 @@ export function mediaService(repo: MediaRepo, storage: MediaStorage, access: Med
     limit: o.maxBytes,
     previewLimit: o.previewMaxBytes,
 
-    /** Stores a file sent by `me` into a conversation of theirs, named `givenName`. */
-    async upload(me: string, conversationId: string, source: Readable, givenName: string): Promise<MediaInfo> {
+    /**
+     * Stores a file sent by `me` into a conversation of theirs, named
+     * `givenName`. With a client id the sender used before in this
+     * conversation, nothing is stored and the first file comes back
+     * (`created` false): an upload sent again after a lost answer.
+     */
+    async upload(me: string, conversationId: string, source: Readable, givenName: string, clientId?: string): Promise<{ media: MediaInfo; created: boolean }> {
       await access.requireMemberNow(me, conversationId);
+      const earlier = clientId ? await repo.findByClientId(conversationId, me, clientId) : undefined;
+      if (earlier) {
+        // Read through (and let go), so the phone gets its answer, not a connection closed under its upload.
+        const temp = incoming();
+        await receive(source, temp, o.maxBytes).finally(() => fs.promises.rm(temp, { force: true }));
+        return { media: presentMedia(earlier), created: false };
+      }
       const id = newMediaId();
       const stored = await take(source, o.maxBytes, () => true, () => `${id.slice(0, 2)}/${id}`);
       const row: MediaRow = {
@@ -131,14 +144,18 @@ export function mediaService(repo: MediaRepo, storage: MediaStorage, access: Med
         preview_key: null,
         preview_mime: null,
         created_at: new Date().toISOString(),
+        client_id: clientId ?? null,
       };
       try {
         await repo.insert(row);
       } catch (err) {
         await storage.remove(stored.key).catch(() => {});
+        // The same upload arriving twice at once: the first one stored is the file.
+        const first = clientId && isUniqueViolation(err) ? await repo.findByClientId(conversationId, me, clientId) : undefined;
+        if (first) return { media: presentMedia(first), created: false };
         throw err;
       }
-      return presentMedia(row);
+      return { media: presentMedia(row), created: true };
     },
 
     /** Keeps the small picture the phone made of a picture or video it sent (replacing an earlier one). */

@@ -25,8 +25,11 @@ export function media(dialect: Dialect): Migration {
         .addColumn('preview_key', 'text')
         .addColumn('preview_mime', 'text')
         .addColumn('created_at', 'text', (c) => c.notNull())
+        // Chosen by the sending device: the same upload sent again is the same file.
+        .addColumn('client_id', 'text')
         .execute();
       await db.schema.createIndex('media_conversation_id').on('media').column('conversation_id').execute();
+      await db.schema.createIndex('media_client_id').on('media').columns(['conversation_id', 'uploader_id', 'client_id']).unique().execute();
       await db.schema.alterTable('messages').addColumn('media_id', 'text').execute();
     },
     async down(db: Kysely<any>) {
