@@ -31,6 +31,9 @@ describe('0009 groups, media, replies', () => {
     const file = { id: 'm1', conversation_id: 'c1', uploader_id: 'a', kind: 'image', mime: 'image/jpeg', size: 3, name: 'a.jpg', storage_key: 'k', created_at: NOW };
     await k.insertInto('media').values(file).execute();
     await expect(k.insertInto('media').values({ ...file, id: 'm2', conversation_id: 'none' }).execute()).rejects.toThrow();
+    // One file per sender, conversation and client id; files without one never clash.
+    await k.insertInto('media').values([{ ...file, id: 'm3', client_id: 'c-1' }, { ...file, id: 'm4' }]).execute();
+    await expect(k.insertInto('media').values({ ...file, id: 'm5', client_id: 'c-1' }).execute()).rejects.toThrow();
 
     await revertLatest(db); // replies
     await expect(k.selectFrom('messages').select('reply_to').execute()).rejects.toThrow();
