@@ -25,9 +25,19 @@ export interface LimitsConfig {
 
 export type VerifyMode = 'off' | 'email' | 'sms';
 
+/** The mail server the server sends through (codes, and later deliveries). */
+export interface SmtpConfig {
+  host: string;
+  port: number;
+  user: string;
+  /** Secret: never logged. */
+  password: string;
+  from: string;
+}
+
 export interface VerifyConfig {
   mode: VerifyMode;
-  smtp: { host: string; port: number; user: string; password: string; from: string };
+  smtp: SmtpConfig;
   sms: { url: string; key: string };
   /** Codes sent per hour to one account. */
   sendsPerHour: number;
