@@ -37,6 +37,8 @@ import { vapidKeys } from './push/vapid.js';
 import { pushRepo } from './push/repo.js';
 import { pushService } from './push/service.js';
 import { pushRoutes } from './push/routes.js';
+import { scanService, type ScanService } from './scan/service.js';
+import { scanRoutes } from './scan/routes.js';
 
 export interface Keltra {
   /** Give this to http.createServer: the app, with the hot message poll, list and post answered in front of it. */
@@ -45,6 +47,8 @@ export interface Keltra {
   app: Express;
   /** The open database (tests look at what was stored). */
   db: Db;
+  /** The document scan (main tells at start whether its recognition is installed). */
+  scans: ScanService;
   /** Starts the call signalling on the HTTP server that serves `listener`. */
   attach(server: http.Server): void;
   close(): Promise<void>;
@@ -113,6 +117,8 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   api.use('/conversations', auth, proven, conversationRoutes(conversations));
   api.use('/ai', auth, translateRouter(config, limits));
   api.use('/signal', auth, proven, signalRoutes(credentials, config.calls));
+  const scans = scanService(config.scan);
+  api.use('/scan', auth, proven, scanRoutes(scans, limits));
   api.use((_req, _res, next) => next(new HttpError(404, 'not found')));
   app.use('/api', api);
   app.use('/ai/price-match', priceMatchRouter(config, limits));
@@ -147,6 +153,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     listener: withHeaders(headers, providerConfigured(config.ai) ? lane : fastPriceMatch(lane, config.corsOrigins)),
     app,
     db,
+    scans,
     attach: (server) => signal.attach(server),
     async close() {
       for (const c of closers.reverse()) await c();

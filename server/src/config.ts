@@ -1,5 +1,6 @@
 // Environment settings of the server, each with its embedded default.
 import path from 'node:path';
+import type { OcrConfig } from './scan/ocr.js';
 
 export interface AiProviderConfig {
   /** Base address of an OpenAI-compatible chat-completions API, e.g. http://127.0.0.1:11434/v1 */
@@ -80,6 +81,8 @@ export interface Config {
   cspConnect: string[];
   /** Call signalling, relays and wake pushes. */
   calls: CallsConfig;
+  /** The document scan's character recognition. */
+  scan: OcrConfig;
 }
 
 export interface CallsConfig {
@@ -169,6 +172,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       turnSecret: env.KELTRA_TURN_SECRET || '',
       pushSubject: env.KELTRA_PUSH_SUBJECT || 'mailto:support@keltra.app',
       ringPerMinute: int(env.KELTRA_RING_PER_MIN, 20),
+    },
+    scan: {
+      tesseract: env.KELTRA_TESSERACT || 'tesseract',
+      timeoutMs: int(env.KELTRA_SCAN_TIMEOUT_MS, 20_000),
+      parallel: int(env.KELTRA_SCAN_PARALLEL, 2),
     },
   };
 }

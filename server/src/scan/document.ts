@@ -9,6 +9,8 @@ export type DocumentField = 'number' | 'birthDate' | 'expiry' | 'personal' | 'co
 
 export interface ScannedDocument {
   kind: 'id-card' | 'passport';
+  /** Where the fields came from: the machine-readable zone, or the printed labels of an Israeli card. */
+  from: 'zone' | 'labels';
   /** Given names, then the surname. */
   fullName: string;
   surname: string;
@@ -36,6 +38,7 @@ export function readDocument(text: string, zoneText = '', now = new Date()): Sca
   if (mrz) {
     return {
       kind: mrz.docType.startsWith('P') ? 'passport' : 'id-card',
+      from: 'zone',
       fullName: full(mrz.givenNames, mrz.surname),
       surname: mrz.surname,
       givenNames: mrz.givenNames,
@@ -51,6 +54,7 @@ export function readDocument(text: string, zoneText = '', now = new Date()): Sca
   if (!card) return null;
   return {
     kind: 'id-card',
+    from: 'labels',
     fullName: full(card.givenNames, card.surname),
     surname: card.surname,
     givenNames: card.givenNames,
