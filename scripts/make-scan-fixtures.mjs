@@ -1,7 +1,7 @@
-// Renders the document pictures of the scan tests (PNG, in
-// server/src/scan/fixtures) with Chromium: an identity card and a passport
-// whose text is known, and the same card with a wrong check digit. Run once
-// after changing them: node scripts/make-scan-fixtures.mjs
+// Renders the document pictures of the scan tests (server/src/scan/fixtures)
+// with Chromium: an identity card (as PNG and as JPEG) and a passport whose
+// text is known, and the same card with a wrong check digit. Run once after
+// changing them: node scripts/make-scan-fixtures.mjs
 import { chromium } from '@playwright/test';
 import { execSync } from 'node:child_process';
 
@@ -46,13 +46,14 @@ const passport = `<!doctype html><html><body style="margin:0">
 const browser = await chromium.launch({ executablePath: exe });
 const shots = [
   ['id-card.png', card('039337423'), 'div'],
+  ['id-card.jpg', card('039337423'), 'div'],
   ['id-card-bad-check.png', card('039337424'), 'div'],
   ['passport.png', passport, 'div'],
 ];
 for (const [name, content, sel] of shots) {
   const page = await browser.newPage({ viewport: { width: 960, height: 600 } });
   await page.setContent(content);
-  await page.locator(sel).first().screenshot({ path: `${OUT}/${name}` });
+  await page.locator(sel).first().screenshot({ path: `${OUT}/${name}`, ...(name.endsWith('.jpg') ? { type: 'jpeg', quality: 85 } : {}) });
   await page.close();
 }
 await browser.close();

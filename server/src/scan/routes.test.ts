@@ -44,16 +44,19 @@ describe('POST /api/scan/document', () => {
 
   it('reads an Israeli identity card: name, number with its check digit, birth and expiry; nothing is kept', async () => {
     const files = fs.readdirSync(t.space.dataDir);
-    const r = await post(t, fixture('id-card.png'), dana.token);
-    expect(r.status).toBe(200);
-    expect(r.body.document).toMatchObject({
-      kind: 'id-card',
-      fullName: 'דנה כהן',
-      number: '039337423',
-      birthDate: '1985-03-14',
-      expiry: '2030-01-01',
-      wrong: [],
-    });
+    for (const [name, type] of [['id-card.jpg', 'image/jpeg'], ['id-card.png', 'application/octet-stream']]) {
+      const r = await post(t, fixture(name!), dana.token, type);
+      expect(r.status, name).toBe(200);
+      expect(r.body.document, name).toMatchObject({
+        kind: 'id-card',
+        from: 'labels',
+        fullName: 'דנה כהן',
+        number: '039337423',
+        birthDate: '1985-03-14',
+        expiry: '2030-01-01',
+        wrong: [],
+      });
+    }
     expect(fs.readdirSync(t.space.dataDir)).toEqual(files);
   });
 
