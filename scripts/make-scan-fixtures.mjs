@@ -47,13 +47,15 @@ const browser = await chromium.launch({ executablePath: exe });
 const shots = [
   ['id-card.png', card('039337423'), 'div'],
   ['id-card.jpg', card('039337423'), 'div'],
+  // As a phone camera would send it after the application's resizing (about 2000 pixels wide).
+  ['id-card-phone.jpg', card('039337423'), 'div', 3],
   ['id-card-bad-check.png', card('039337424'), 'div'],
   ['passport.png', passport, 'div'],
 ];
-for (const [name, content, sel] of shots) {
-  const page = await browser.newPage({ viewport: { width: 960, height: 600 } });
+for (const [name, content, sel, scale = 1] of shots) {
+  const page = await browser.newPage({ viewport: { width: 960, height: 600 }, deviceScaleFactor: scale });
   await page.setContent(content);
-  await page.locator(sel).first().screenshot({ path: `${OUT}/${name}`, ...(name.endsWith('.jpg') ? { type: 'jpeg', quality: 85 } : {}) });
+  await page.locator(sel).first().screenshot({ path: `${OUT}/${name}`, ...(name.endsWith('.jpg') ? { type: 'jpeg', quality: 80 } : {}) });
   await page.close();
 }
 await browser.close();
