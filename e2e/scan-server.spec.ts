@@ -99,4 +99,22 @@ test.describe('document scan read by the server', () => {
     await expect(value(page, 'מספר דרכון')).toHaveValue('E12345678');
     await expect(value(page, 'תאריך תפוגה')).toHaveValue('01/01/2030');
   });
+
+  test('leaving while the server reads cancels the scan; without a connection it says so', async ({ page }) => {
+    await openScan(page);
+    await scan(page, { name: 'card.jpg', mimeType: 'image/jpeg', buffer: fixture('id-card.jpg') });
+    await expect(scanScreen(page).locator('.scan-layer')).toBeVisible();
+    await scanScreen(page).getByRole('button', { name: 'חזרה' }).click();
+    await expect(scanScreen(page)).toBeHidden();
+    await page.evaluate(() => (window as any).openModal('modalScan'));
+    await expect(scanScreen(page).getByRole('button', { name: '📸 צלם / סרוק' })).toBeVisible();
+    await page.waitForTimeout(2000);
+    await expect(scanScreen(page).locator('.scan-layer')).toBeHidden();
+    await expect(form(page)).toBeHidden();
+
+    await page.route('**/api/scan/document', (r) => r.abort('internetdisconnected'));
+    await scan(page, { name: 'card.jpg', mimeType: 'image/jpeg', buffer: fixture('id-card.jpg') });
+    await expect(scanScreen(page).getByRole('alert')).toHaveText('אין חיבור לשרת: הסריקה נקראת בשרת, נסה שוב כשיש חיבור');
+    await expect(scanScreen(page).getByRole('button', { name: '📸 צלם / סרוק' })).toBeVisible();
+  });
 });
