@@ -53,34 +53,58 @@ export class Ocr {
     return ok;
   }
 
-  /** Runs `job` with a reading slot, waiting for one; refuses when too many wait already. */
-  async slot<T>(job: () => Promise<T>): Promise<T> {
+  /**
+   * Runs `job` with a reading slot, waiting for one at most `waitMs` (then
+   * refused as busy, as when too many wait already); a wait that `signal` ends
+   * gives its place up.
+   */
+  async slot<T>(job: () => Promise<T>, waitMs = Infinity, signal?: AbortSignal): Promise<T> {
+    signal?.throwIfAborted();
     if (this.running >= this.config.parallel) {
       if (this.waiting.length >= OCR_QUEUE) throw new OcrBusy('too many scans at once');
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      await new Promise<void>((resolve, reject) => {
+        const turn = () => {
+          clearTimeout(timer);
+          signal?.removeEventListener('abort', leave);
+          resolve();
+        };
+        const giveUp = (err: unknown) => {
+          clearTimeout(timer);
+          signal?.removeEventListener('abort', leave);
+          const at = this.waiting.indexOf(turn);
+          if (at >= 0) this.waiting.splice(at, 1);
+          reject(err);
+        };
+        const leave = () => giveUp(signal?.reason ?? new Error('aborted'));
+        const timer = Number.isFinite(waitMs) ? setTimeout(() => giveUp(new OcrBusy('waited too long for a reading slot')), waitMs) : undefined;
+        signal?.addEventListener('abort', leave, { once: true });
+        this.waiting.push(turn);
+      });
     } else {
       this.running++;
     }
     try {
       return await job();
     } finally {
+      // The slot passes straight to the next in line, or is freed.
       const next = this.waiting.shift();
       if (next) next();
       else this.running--;
     }
   }
 
-  /** The text of the picture, read within `ms`. */
-  read(image: Buffer, r: Reading, ms: number): Promise<string> {
+  /** The text of the picture, read within `ms`; `signal` stops the program. */
+  read(image: Buffer, r: Reading, ms: number, signal?: AbortSignal): Promise<string> {
     const args = ['stdin', 'stdout', '-l', r.langs, '--psm', String(r.psm)];
     if (r.whitelist) args.push('-c', `tessedit_char_whitelist=${r.whitelist}`);
     return new Promise((resolve, reject) => {
       const child = execFile(
         this.config.tesseract,
         args,
-        { timeout: Math.max(1, ms), killSignal: 'SIGKILL', maxBuffer: 1024 * 1024, encoding: 'utf8', env: this.env(), windowsHide: true },
+        { timeout: Math.max(1, ms), killSignal: 'SIGKILL', maxBuffer: 1024 * 1024, encoding: 'utf8', env: this.env(), windowsHide: true, ...(signal ? { signal } : {}) },
         (err, stdout) => {
           if (!err) return resolve(stdout);
+          if (signal?.aborted) return reject(signal.reason ?? err);
           const e = err as NodeJS.ErrnoException & { killed?: boolean; signal?: string };
           if (e.code === 'ENOENT' || e.code === 'EACCES') {
             this.known = { ok: false, at: Date.now() };

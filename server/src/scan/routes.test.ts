@@ -136,6 +136,43 @@ describe('without the recognition', () => {
   });
 });
 
+describe('a person who goes away', () => {
+  it('stops the reading under way: the program is killed at once, not at its time limit', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keltra-ocr-'));
+    const pidFile = path.join(dir, 'pid');
+    const slow = path.join(dir, 'slow-tesseract');
+    fs.writeFileSync(slow, `#!/bin/sh\nif [ "$1" = --list-langs ]; then printf "eng\\nheb\\n"; exit 0; fi\necho $$ > '${pidFile}'\nexec sleep 30\n`, { mode: 0o755 });
+    const t = await startServer({ scan: { tesseract: slow, timeoutMs: 60_000, parallel: 1 } });
+    try {
+      const a = await register(t);
+      const leaving = new AbortController();
+      const asked = fetch(`${t.url}/api/scan/document`, {
+        method: 'POST',
+        headers: { 'content-type': 'image/png', authorization: `Bearer ${a.token}` },
+        body: fixture('id-card.png'),
+        signal: leaving.signal,
+      }).catch(() => 'left');
+      await expect.poll(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '', { timeout: 5000 }).toBe(true);
+      const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+      const alive = () => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      expect(alive()).toBe(true);
+      leaving.abort();
+      expect(await asked).toBe('left');
+      await expect.poll(alive, { timeout: 5000 }).toBe(false);
+    } finally {
+      await t.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('reading slots', () => {
   it(`runs at most the set number at once, queues ${OCR_QUEUE} more in order and refuses the rest as busy`, async () => {
     const ocr = new Ocr({ tesseract: 'tesseract', timeoutMs: 1000, parallel: 2 });
@@ -162,5 +199,22 @@ describe('reading slots', () => {
     await Promise.all(jobs);
     expect(most).toBe(2);
     expect(order).toEqual(Array.from({ length: jobs.length }, (_, n) => n));
+  });
+
+  it('a wait gives its place up when it lasts too long or its asker leaves, and the line goes on', async () => {
+    const ocr = new Ocr({ tesseract: 'tesseract', timeoutMs: 1000, parallel: 1 });
+    let release!: () => void;
+    const first = ocr.slot(() => new Promise<string>((r) => (release = () => r('first'))));
+    const impatient = ocr.slot(async () => 'never', 20);
+    const leaving = new AbortController();
+    const left = ocr.slot(async () => 'never', Infinity, leaving.signal);
+    const patient = ocr.slot(async () => 'patient');
+    await expect(impatient).rejects.toBeInstanceOf(OcrBusy);
+    leaving.abort(new Error('left'));
+    await expect(left).rejects.toThrow('left');
+    release();
+    expect(await Promise.all([first, patient])).toEqual(['first', 'patient']);
+    // Every slot is free again: one more runs at once.
+    expect(await ocr.slot(async () => 'again', 0)).toBe('again');
   });
 });

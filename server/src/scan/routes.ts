@@ -5,7 +5,7 @@
 import express, { Router } from 'express';
 import { currentUserId } from '../accounts/sessions.js';
 import { handle, HttpError } from '../http.js';
-import type { Limits } from '../rate-limit.js';
+import { KeyedGate, type Limits } from '../rate-limit.js';
 import { PICTURE_MAX_BYTES, TOO_LARGE, NOT_A_PICTURE, type ScanService } from './service.js';
 
 /** Scans one person may ask for in an hour. */
@@ -14,6 +14,8 @@ export const SCANS_PER_HOUR = 60;
 export function scanRoutes(scans: ScanService, limits: Limits): Router {
   const r = Router();
   const perUser = limits.make('scan-user', SCANS_PER_HOUR, 3600, 'too many scans, try again later');
+  // One reading at a time per person (two more may wait), so that nobody takes every slot.
+  const oneEach = new KeyedGate(1, 2);
   const body = express.raw({ type: () => true, limit: PICTURE_MAX_BYTES });
   r.post(
     '/document',
@@ -29,7 +31,13 @@ export function scanRoutes(scans: ScanService, limits: Limits): Router {
     },
     handle(async (req, res) => {
       if (!Buffer.isBuffer(req.body) || req.body.length === 0) throw new HttpError(415, NOT_A_PICTURE);
-      const answer = await scans.scan(req.body);
+      // A person who leaves (the screen closed, the connection dropped) stops the reading.
+      const gone = new AbortController();
+      res.on('close', () => {
+        if (!res.writableFinished) gone.abort(new HttpError(499, 'the client went away'));
+      });
+      const picture = req.body;
+      const answer = await oneEach.run(currentUserId(res), () => scans.scan(picture, gone.signal));
       if (answer.refusal) return void res.status(422).json({ error: answer.refusal, document: answer.document });
       res.json({ document: answer.document });
     }),

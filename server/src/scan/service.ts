@@ -36,23 +36,25 @@ export interface ScanAnswer {
 
 export interface ScanService {
   available(): Promise<boolean>;
-  scan(picture: Buffer): Promise<ScanAnswer>;
+  /** `signal`: the asker went away; the reading is stopped. */
+  scan(picture: Buffer, signal?: AbortSignal): Promise<ScanAnswer>;
 }
 
 export function scanService(config: OcrConfig): ScanService {
   const ocr = new Ocr(config);
 
-  async function recognise(picture: Buffer): Promise<{ text: string; zone: string }> {
+  /** Both readings share one time limit, which starts when the slot is given. */
+  async function recognise(picture: Buffer, signal?: AbortSignal): Promise<{ text: string; zone: string }> {
     const deadline = Date.now() + config.timeoutMs;
-    const text = await ocr.read(picture, { langs: 'heb+eng', psm: 3 }, deadline - Date.now());
+    const text = await ocr.read(picture, { langs: 'heb+eng', psm: 3 }, deadline - Date.now(), signal);
     if (!mayHoldMrz(text)) return { text, zone: '' };
-    const zone = await ocr.read(picture, { langs: 'eng', psm: 6, whitelist: ZONE_ALPHABET }, deadline - Date.now());
+    const zone = await ocr.read(picture, { langs: 'eng', psm: 6, whitelist: ZONE_ALPHABET }, deadline - Date.now(), signal);
     return { text, zone };
   }
 
   return {
     available: () => ocr.available(),
-    async scan(picture) {
+    async scan(picture, signal) {
       if (picture.length > PICTURE_MAX_BYTES) throw new HttpError(413, TOO_LARGE);
       const p = sniffPicture(picture);
       if (!p) throw new HttpError(415, NOT_A_PICTURE);
@@ -62,7 +64,8 @@ export function scanService(config: OcrConfig): ScanService {
 
       let read: { text: string; zone: string };
       try {
-        read = await ocr.slot(() => recognise(picture));
+        // Waiting for a slot counts against the time limit too.
+        read = await ocr.slot(() => recognise(picture, signal), config.timeoutMs, signal);
       } catch (err) {
         if (err instanceof OcrMissing) throw new HttpError(503, OCR_UNAVAILABLE);
         if (err instanceof OcrBusy) throw new HttpError(503, OCR_BUSY, { 'Retry-After': '5' });
