@@ -1,15 +1,16 @@
 // Renders the document pictures of the scan tests (server/src/scan/fixtures)
-// with Chromium: an identity card (as PNG and as JPEG) and a passport whose
-// text is known, and the same card with a wrong check digit. Run once after
-// changing them: node scripts/make-scan-fixtures.mjs
+// with Chromium: an identity card (as PNG, as JPEG, phone-sized, and as a
+// tilted photo) and a passport whose text is known, and the same card with a
+// wrong check digit. Run once after changing them:
+//   node scripts/make-scan-fixtures.mjs
 import { chromium } from '@playwright/test';
 import { execSync } from 'node:child_process';
 
 const OUT = 'server/src/scan/fixtures';
 const exe = process.env.CHROMIUM_PATH || execSync('command -v chromium').toString().trim();
 
-const card = (number) => `<!doctype html><html lang="he" dir="rtl"><body style="margin:0">
-<div style="width:640px;height:404px;box-sizing:border-box;padding:24px 32px;background:#eef3f8;font-family:'DejaVu Sans',sans-serif;color:#111;border-radius:18px">
+const card = (number, around = 'margin:0', tilt = '') => `<!doctype html><html lang="he" dir="rtl"><body style="${around}">
+<div style="width:640px;height:404px;box-sizing:border-box;padding:24px 32px;background:#eef3f8;font-family:'DejaVu Sans',sans-serif;color:#111;border-radius:18px;${tilt}">
   <div style="font-size:22px;font-weight:bold;margin-block-end:6px">מדינת ישראל · תעודת זהות</div>
   <div style="font-size:21px;line-height:1.65">
     <div>שם משפחה: כהן</div>
@@ -50,12 +51,19 @@ const shots = [
   // As a phone camera would send it after the application's resizing (about 2000 pixels wide).
   ['id-card-phone.jpg', card('039337423'), 'div', 3],
   ['id-card-bad-check.png', card('039337424'), 'div'],
+  // Taken by hand: tilted, on a table, compressed harder.
+  [
+    'id-card-photo.jpg',
+    card('039337423', 'margin:0;height:600px;display:flex;align-items:center;justify-content:center;background:linear-gradient(120deg,#6b5b4b,#a89880)', 'transform:rotate(4deg);box-shadow:0 10px 30px #000'),
+    'body',
+    2,
+  ],
   ['passport.png', passport, 'div'],
 ];
 for (const [name, content, sel, scale = 1] of shots) {
   const page = await browser.newPage({ viewport: { width: 960, height: 600 }, deviceScaleFactor: scale });
   await page.setContent(content);
-  await page.locator(sel).first().screenshot({ path: `${OUT}/${name}`, ...(name.endsWith('.jpg') ? { type: 'jpeg', quality: 80 } : {}) });
+  await page.locator(sel).first().screenshot({ path: `${OUT}/${name}`, ...(name.endsWith('.jpg') ? { type: 'jpeg', quality: name.includes('photo') ? 70 : 80 } : {}) });
   await page.close();
 }
 await browser.close();

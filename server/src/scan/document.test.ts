@@ -97,6 +97,21 @@ describe('Israeli identity card text', () => {
       { ...dana, number: '039337423', wrong: [] },
     ],
     [
+      'words of the labels misread, as in a tilted photo',
+      'מדינת ושראל + תעודת \u200eMAT\u200f\n\u200eow\u200f משפחה: כהן\nשם פרטי: דנה\nמספר זהות: 039337423\n\u200eJANN\u200f לידה: 14.03.1985\n02.01.2020 \u200fהנפקה:\u200e JANN\n01.01.2030 \u200fתאריך תוקף:\u200e',
+      { ...dana, number: '039337423', wrong: [] },
+    ],
+    [
+      'the expiry label lost: the latest date after the issue',
+      'שם משפחה: כהן\nשם פרטי: דנה\nמספר זהות: 039337423\nתאריך לידה: 14.03.1985\nתאריך הנפקה: 02.01.2020\nxx 01.01.2030',
+      { ...dana, number: '039337423' },
+    ],
+    [
+      'labels without colons',
+      'שם משפחה כהן\nשם פרטי דנה\nמספר זהות 039337423\nתאריך לידה 14.03.1985\nתאריך תוקף 01.01.2030',
+      { ...dana, number: '039337423' },
+    ],
+    [
       'labels unreadable: the nine digits that check, the earliest and latest dates',
       'שם משפחה: כהן\nשם פרטי: דנה\n123456789\n039337423\nxx 14.03.1985\nxx 01.01.2030\nxx 02.01.2020',
       { ...dana, number: '039337423', wrong: [] },

@@ -42,9 +42,9 @@ describe('POST /api/scan/document', () => {
     await t?.close();
   });
 
-  it('reads an Israeli identity card: name, number with its check digit, birth and expiry; nothing is kept', async () => {
+  it('reads an Israeli identity card (also tilted, in a photo): name, number with its check digit, birth and expiry; nothing is kept', async () => {
     const files = fs.readdirSync(t.space.dataDir);
-    for (const [name, type] of [['id-card.jpg', 'image/jpeg'], ['id-card-phone.jpg', 'image/jpeg'], ['id-card.png', 'application/octet-stream']]) {
+    for (const [name, type] of [['id-card.jpg', 'image/jpeg'], ['id-card-phone.jpg', 'image/jpeg'], ['id-card-photo.jpg', 'image/jpeg'], ['id-card.png', 'application/octet-stream']]) {
       const r = await post(t, fixture(name!), dana.token, type);
       expect(r.status, name).toBe(200);
       expect(r.body.document, name).toMatchObject({
