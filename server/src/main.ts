@@ -1,9 +1,9 @@
 // Reads the configuration, opens the database, listens.
-import http from 'node:http';
 import fs from 'node:fs';
 import { loadConfig } from './config.js';
 import { createApp } from './app.js';
-import { applyTimeouts } from './http.js';
+import { createHttpServer } from './http.js';
+import { rankPool } from './ai/rank-pool.js';
 import { checkVerifyConfig } from './accounts/verify-codes.js';
 
 const config = loadConfig();
@@ -16,8 +16,9 @@ const { listener, attach, close, scans } = await createApp(config);
 void scans.available().then((ok) => {
   if (!ok) console.warn(`The document scan is off: ${config.scan.tesseract} with Hebrew and English data was not found (bash scripts/ensure-tesseract.sh, or Debian: apt-get install tesseract-ocr tesseract-ocr-heb). Scans are answered 503 until it is installed.`);
 });
-const server = http.createServer(listener);
-applyTimeouts(server);
+const server = createHttpServer(listener, config.timeouts);
+// The price ranker's threads start now rather than with the first price book.
+rankPool().warm();
 attach(server);
 server.listen(config.port, config.host, () => {
   const shown = config.host === '0.0.0.0' ? 'localhost' : config.host;

@@ -3,7 +3,7 @@
 // shows. A failed check digit is refused with 422 and the fields as read, so
 // that the person can correct them.
 import express, { Router } from 'express';
-import { currentUserId } from '../accounts/sessions.js';
+import { currentUserId } from '../guards.js';
 import { handle, HttpError } from '../http.js';
 import { KeyedGate, type Limits } from '../rate-limit.js';
 import { PICTURE_MAX_BYTES, TOO_LARGE, NOT_A_PICTURE, type ScanService } from './service.js';
