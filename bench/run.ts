@@ -22,6 +22,7 @@ const SUITES: Suite[] = [
   { title: 'Calls between two pages', file: './calls.ts', fn: 'run' },
   { title: 'Peer data link between two pages', file: './peer-net.ts', fn: 'run' },
   { title: 'Messenger server: files, groups and the list', file: './messenger.ts', fn: 'run' },
+  { title: 'Document scan: character recognition on the server', file: './scan.ts', fn: 'run' },
   { title: 'Projects: sync of a site between phones', file: './projects.ts', fn: 'run' },
 ];
 

@@ -47,6 +47,8 @@ import { diskStorage, s3Storage, type MediaStorage } from './media/storage.js';
 import { mediaRepo } from './media/repo.js';
 import { mediaService } from './media/service.js';
 import { mediaRoutes, mediaUpload } from './media/routes.js';
+import { scanService, type ScanService } from './scan/service.js';
+import { scanRoutes } from './scan/routes.js';
 import { projectsRepo } from './projects/repo.js';
 import { projectsService } from './projects/service.js';
 import { projectRoutes } from './projects/routes.js';
@@ -59,6 +61,8 @@ export interface Keltra {
   app: Express;
   /** The open database (tests look at what was stored). */
   db: Db;
+  /** The document scan (main tells at start whether its recognition is installed). */
+  scans: ScanService;
   /** Starts the call signalling on the HTTP server that serves `listener`. */
   attach(server: http.Server): void;
   close(): Promise<void>;
@@ -162,6 +166,8 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   api.use('/media', proven, mediaRoutes(media));
   api.use('/ai', auth, translateRouter(config, limits));
   api.use('/signal', proven, signalRoutes(credentials, config.calls));
+  const scans = scanService(config.scan);
+  api.use('/scan', proven, scanRoutes(scans, limits));
   api.use('/projects', proven, projectRoutes(projects, guard));
   api.use((_req, _res, next) => next(new HttpError(404, 'not found')));
   app.use('/api', api);
@@ -199,6 +205,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     listener: withHeaders(headers, providerConfigured(config.ai) ? lane : fastPriceMatch(lane, matchDoor, ranker, config.corsOrigins)),
     app,
     db,
+    scans,
     attach: (server) => signal.attach(server),
     async close() {
       for (const c of closers.reverse()) await c();
