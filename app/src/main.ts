@@ -12,7 +12,8 @@ import { afterLoading, call, whileLoading } from './shell/late';
 import { initContacts } from './messenger/contacts';
 import { renderChats } from './messenger/chat-list';
 import { KTAuth } from './messenger/auth-session';
-import { publishShell } from './globals';
+import { publishHost } from './host-api';
+import { START_HOST } from './host-start';
 
 // The features built on the shell register their operations and steps as they
 // load, in one chunk fetched just after the first view is built; until then
@@ -36,7 +37,7 @@ buildSettingsScreen();
 createOverlays();
 installLayers();
 installViewportFit();
-publishShell();
+publishHost('start', START_HOST);
 
 // 4-7.
 initContacts();

@@ -5,7 +5,7 @@ import { CONTACTS } from '../messenger/contacts';
 import { redrawNewChat } from '../messenger/new-chat';
 import { _chatToast, showSaveToast } from '../shell/notices';
 import { call } from '../shell/late';
-import { publish } from '../globals';
+import { publishHost } from '../host-api';
 import { readText } from '../shell/store';
 import { APP_SECURE_URL } from '../settings';
 import * as screen from './call-screen';
@@ -105,10 +105,8 @@ export function callByName(name: string, mode: string): void {
 const byNumber = KTCall.callByName;
 KTCall.callByName = (name: string, mode: string, phone?: string) => byNumber(name, mode, phone ?? CONTACTS.get(name)?._phone ?? '');
 
-publish('KTCall', KTCall);
-publish('KTRing', KTRing);
-publish('KTSound', KTSound);
-for (const [k, v] of Object.entries({
+export const CALLS_HOST = {
+  KTCall, KTRing, KTSound,
   incomingCall: screen.incomingCall,
   endCall: screen.endCall,
   toggleMute: screen.toggleMute,
@@ -122,5 +120,9 @@ for (const [k, v] of Object.entries({
   _stopCam: screen._stopCam,
   _vcBuildCfg,
   ktEnableCalls,
-})) publish(k, v);
-Object.defineProperty(window, 'KTCallState', { get: () => KTCallState, configurable: true });
+  /** The call's state line, read live. */
+  get KTCallState(): string {
+    return KTCallState;
+  },
+};
+publishHost('calls', CALLS_HOST);

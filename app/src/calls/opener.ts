@@ -1,6 +1,6 @@
 // Small openers of the calls subsystem: the rest loads with import() on first use.
 import { call, provide } from '../shell/late';
-import { publish } from '../globals';
+import { publishHost } from '../host-api';
 
 type Calls = typeof import('./index');
 let loaded: Calls | null = null;
@@ -13,7 +13,8 @@ function calls(): Promise<Calls> {
 
 provide('incomingCall', (name, mode) => void calls().then(() => import('./call-screen').then((s) => s.incomingCall(name, mode))));
 // The hosting shell may ring the screen before the subsystem is loaded.
-publish('incomingCall', (name: string, mode?: string) => call('incomingCall', name, mode));
+export const CALLS_OPENER_HOST = { incomingCall: (name: string, mode?: string): void => void call('incomingCall', name, mode) };
+publishHost('callsOpener', CALLS_OPENER_HOST);
 provide('callByName', (name, kind) => void calls().then((m) => m.callByName(name, kind)));
 provide('startCallReceiver', () => void calls().then((m) => m.KTCall.start()));
 provide('stopCallReceiver', () => loaded?.KTCall.stop());

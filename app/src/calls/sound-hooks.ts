@@ -7,7 +7,7 @@ import { call, provide } from '../shell/late';
 import { afterEmergency } from '../site/emergency-hooks';
 import { afterEndCall, afterSetCallVideo } from './call-steps';
 import { KTRing, KTSound, unlockOnGesture } from './sounds';
-import { publish } from '../globals';
+import { publishHost } from '../host-api';
 
 export const CHAT_SOUND_DELAY_MS = 950;
 
@@ -43,6 +43,6 @@ afterEmergency((step) => {
 afterSaveToast(quiet(KTSound.notify));
 
 unlockOnGesture();
-publish('KTSound', KTSound);
-publish('KTRing', KTRing);
+export const SOUNDS_HOST = { KTSound, KTRing };
+publishHost('sounds', SOUNDS_HOST);
 provide('openSounds', () => void import('./sounds-screen').then((m) => m.openSounds()));

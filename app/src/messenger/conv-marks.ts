@@ -6,7 +6,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { provide } from '../shell/late';
 import { readJSON, readText, removeKey, writeJSON, writeText } from '../shell/store';
-import { publish } from '../globals';
+import { publishHost } from '../host-api';
 import { CONTACTS } from './contacts';
 import { addBubblePart, addConversationBar, addMsgMenuOption, afterConversationOpened, convUi, currentConversation, setConvUi, type Bubble } from './conversation';
 import { drawConversation } from './conv-state';
@@ -164,20 +164,26 @@ const LAZY = [
   'kltConvMedia', 'kltMediaClose', 'kltConvMute', 'kltConvClear', 'kltConvClearDo', 'kltConvBlock', 'kltConvBlockDo',
   'kltAddMembers', 'kltAddMembersDo', 'kltLeaveGroup', 'kltLeaveGroupDo', 'kltConvUiRefresh', 'kltLangOpen', 'kltLangSet',
 ] as const;
-for (const name of LAZY) {
-  publish(name, (...args: unknown[]) => convTools().then((m) => (m[name] as (...a: unknown[]) => unknown)(...args)));
-}
-publish('KTTR', {
-  openPicker: () => void convTools().then((m) => m.KTTR.openPicker()),
-  translateOpen: () => void convTools().then((m) => m.KTTR.translateOpen()),
-  setLang: (code: string) => void convTools().then((m) => m.KTTR.setLang(code)),
-  off: () => void convTools().then((m) => m.KTTR.off()),
-  applyBubble: (b: Bubble) => void convTools().then((m) => m.KTTR.applyBubble(b)),
-  translateOne: (b: Bubble) => void convTools().then((m) => m.KTTR.translateOne(b)),
-  applyOutgoingRecipients: () => void convTools().then((m) => m.KTTR.applyOutgoingRecipients()),
-  speak: (text: string, code: string) => void convTools().then((m) => m.KTTR.speak(text, code)),
-  dictate: () => void convTools().then((m) => m.KTTR.dictate()),
-});
-publish('isBlocked', isBlocked);
+type Lazy = (...args: unknown[]) => Promise<unknown>;
+const lazyOps = Object.fromEntries(
+  LAZY.map((name) => [name, (...args: unknown[]) => convTools().then((m) => (m[name] as (...a: unknown[]) => unknown)(...args))]),
+) as Record<(typeof LAZY)[number], Lazy>;
+
+export const CONV_MARKS_HOST = {
+  ...lazyOps,
+  isBlocked,
+  KTTR: {
+    openPicker: () => void convTools().then((m) => m.KTTR.openPicker()),
+    translateOpen: () => void convTools().then((m) => m.KTTR.translateOpen()),
+    setLang: (code: string) => void convTools().then((m) => m.KTTR.setLang(code)),
+    off: () => void convTools().then((m) => m.KTTR.off()),
+    applyBubble: (b: Bubble) => void convTools().then((m) => m.KTTR.applyBubble(b)),
+    translateOne: (b: Bubble) => void convTools().then((m) => m.KTTR.translateOne(b)),
+    applyOutgoingRecipients: () => void convTools().then((m) => m.KTTR.applyOutgoingRecipients()),
+    speak: (text: string, code: string) => void convTools().then((m) => m.KTTR.speak(text, code)),
+    dictate: () => void convTools().then((m) => m.KTTR.dictate()),
+  },
+};
+publishHost('convMarks', CONV_MARKS_HOST);
 
 export { currentConversation, CONTACTS, drawConversation };

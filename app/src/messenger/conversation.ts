@@ -7,7 +7,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { closeModal, defineScreen, openModal } from '../shell/screens';
 import { call, provide } from '../shell/late';
 import { _chatToast } from '../shell/notices';
-import { publish } from '../globals';
+import { publishHost } from '../host-api';
 import { screenHeader } from '../ui/header';
 import { textDir } from '../ui/format';
 import { bidiText } from '../ui/bidi';
@@ -339,10 +339,9 @@ function watchClosing(el: HTMLElement): void {
 
 provide('openConversation', openConversation);
 
-for (const [k, v] of Object.entries({
+export const CONVERSATION_HOST = {
   openConversation, sendConvMsg, showMsgMenu, closeMsgMenu, startReply, cancelReply, forwardMsg,
   toggleConvAttach, pickConvFile, onConvFile, toggleConvEmoji, insertEmoji, _makeBubble, _addBubble, _axoReply,
   CONV_EMOJIS, redrawConversation, currentConversation,
-})) {
-  publish(k, v);
-}
+};
+publishHost('conversation', CONVERSATION_HOST);

@@ -2,7 +2,7 @@
 // mode switch, the screen `modalFieldStory` (its view loads in its own chunk
 // when it first opens) and the `FS` operations published on window.
 import { provide } from '../shell/late';
-import { publish } from '../globals';
+import { publishHost } from '../host-api';
 import { lazyScreens } from '../ui/lazy-screen';
 import { setStoryMode, startStories } from './stories-state';
 
@@ -52,4 +52,5 @@ export const FS = {
   closeViewer: (): void => withView((m) => m.closeViewer()),
 };
 
-publish('FS', FS);
+export const STORIES_HOST = { FS };
+publishHost('stories', STORIES_HOST);

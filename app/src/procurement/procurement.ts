@@ -1,6 +1,6 @@
 // Procurement, loaded on first use: its views and the operations it publishes
 // on window for the native shell.
-import { publish } from '../globals';
+import { publishHost } from '../host-api';
 import './procurement.css';
 import { PROC_SUPPLIERS, PROC_INCOMING_QUOTES, PROC_DELIVERIES } from './data';
 import {
@@ -16,7 +16,7 @@ import { importContacts, importOutlookContacts, importPhoneContacts } from './co
 
 export { renderProcHome };
 
-const PUBLIC: Record<string, unknown> = {
+export const PROCUREMENT_HOST = {
   PROC_SUPPLIERS, PROC_INCOMING_QUOTES, PROC_DELIVERIES,
   renderProcHome, getProcOrders, getNextPO, openProcWizard, procNext, procPrev, updateProcField, toggleProcSupplier,
   selectProcQuote, sendQuoteRequests, submitProcForApproval, updateProcBadges,
@@ -24,4 +24,4 @@ const PUBLIC: Record<string, unknown> = {
   pendingQuotesCount, openProcAI, aiFindSuppliers, aiSentRequests, openProcDeliveries,
   importContacts, importPhoneContacts, importOutlookContacts,
 };
-for (const [name, value] of Object.entries(PUBLIC)) publish(name, value);
+publishHost('procurement', PROCUREMENT_HOST);

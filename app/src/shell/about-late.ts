@@ -2,7 +2,7 @@
 // restore as the settings, the side menu and the profile reach them: each is
 // loaded in its own chunk on first use.
 import { provide } from './late';
-import { publish } from '../globals';
+import { publishHost } from '../host-api';
 
 const about = () => import('./about');
 const backup = () => import('./backup');
@@ -40,4 +40,5 @@ provide('openAbout', ops.openAbout);
 provide('showWhatsNewBanner', ops.showWhatsNewBanner);
 provide('kltBackup', ops.kltBackup);
 provide('kltRestore', kltRestore);
-for (const [name, fn] of Object.entries(ops)) publish(name, fn);
+export const ABOUT_HOST = ops;
+publishHost('about', ABOUT_HOST);

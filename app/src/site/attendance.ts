@@ -4,7 +4,7 @@
 // and `modalScan`, whose views load in their own chunks on first opening.
 import { provide } from '../shell/late';
 import { onModalOpened } from '../shell/screens';
-import { publish } from '../globals';
+import { publishHost } from '../host-api';
 import { lazyScreens, onScreenClosed } from '../ui/lazy-screen';
 import { checkOnSite, SITE_NAME } from './attendance-location';
 import { SCAN_ID } from './registers-ids';
@@ -118,7 +118,7 @@ if (attEl) onScreenClosed(attEl, stopGpsWatch);
 provide('startClock', startClock);
 
 const later = <M>(load: () => Promise<M>, fn: (m: M) => void) => () => void load().then(fn);
-const PUBLIC: Record<string, unknown> = {
+export const ATTENDANCE_HOST = {
   updateClock, startGpsWatch,
   openCamera: (kind: string) => void loadAtt().then((m) => m.openCamera(kind)),
   snapPhoto: later(loadAtt, (m) => m.snapPhoto()),
@@ -127,4 +127,4 @@ const PUBLIC: Record<string, unknown> = {
   saveScan: later(loadScan, (m) => m.saveScan()),
   resetScan: later(loadScan, (m) => m.resetScan()),
 };
-for (const [name, value] of Object.entries(PUBLIC)) publish(name, value);
+publishHost('attendance', ATTENDANCE_HOST);

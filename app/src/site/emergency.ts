@@ -6,7 +6,7 @@
 import { provide } from '../shell/late';
 import { onModalOpened } from '../shell/screens';
 import { showSaveToast } from '../shell/notices';
-import { publish } from '../globals';
+import { publishHost } from '../host-api';
 import { afterEmergency, runEmergencyHooks, type Severity } from './emergency-hooks';
 import { isPhone, telNumber } from './dial-number';
 import { followLink } from '../ui/download';
@@ -81,8 +81,8 @@ onModalOpened((id) => {
 provide('openEmergency', openEmergency);
 provide('dialService', dialService);
 
-const PUBLIC: Record<string, unknown> = {
+export const EMERGENCY_HOST = {
   openEmergency, reportEmergency, backToSeverity, closeEmergency, finishEmergency, acknowledgeAlert,
   dialService, vibrate, afterEmergency,
 };
-for (const [name, value] of Object.entries(PUBLIC)) publish(name, value);
+publishHost('emergency', EMERGENCY_HOST);

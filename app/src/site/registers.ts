@@ -2,7 +2,7 @@
 // equipment and worker registers, the detail view and the open alerts, with
 // their views in their own chunk, and `openEntity` for other screens.
 import { provide } from '../shell/late';
-import { publish } from '../globals';
+import { publishHost } from '../host-api';
 import { lazyScreens } from '../ui/lazy-screen';
 import { workerPhotoForName } from './registers-data';
 import { ALERTS_ID, ENTITY_ID, EQUIPMENT_ID, WORKERS_ID } from './registers-ids';
@@ -25,5 +25,5 @@ export function openEntity(name: string, type: string): void {
 }
 
 provide('openEntity', openEntity);
-publish('openEntity', openEntity);
-publish('workerPhotoForName', workerPhotoForName);
+export const REGISTERS_HOST = { openEntity, workerPhotoForName };
+publishHost('registers', REGISTERS_HOST);

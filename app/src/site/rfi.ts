@@ -9,7 +9,7 @@ import { backToHub } from '../shell/screens';
 import { capturePhoto } from '../shell/capture';
 import { showSaveToast } from '../shell/notices';
 import { downscalePhoto } from '../ui/image';
-import { publish } from '../globals';
+import { publishHost } from '../host-api';
 import { swState } from './state';
 import { siteTitleBar } from './title-bar';
 import {
@@ -356,9 +356,9 @@ function screen(): TemplateResult {
     ${v.kind === 'home' ? homeView() : v.kind === 'wizard' ? wizardView() : docView(v.record)}`;
 }
 
-const PUBLIC: Record<string, unknown> = {
+export const RFI_HOST = {
   RFI_TOPICS, PROJECT_FLOORS, PROJECT_INFO, renderRfiHome, openSentRfi, openRfiWizard, closeRfiWizard, rfiNextStep, rfiPrevStep,
   canAdvanceRfi, selectRfiTopic, selectRfiFloor, updateRfiDesc, updateRfiSolution, updateNextButton, addRfiPhoto, removeRfiPhoto,
   buildMailPreview, getNextRfiNumber, getSentRfis, sendRfi,
 };
-for (const [name, value] of Object.entries(PUBLIC)) publish(name, value);
+publishHost('rfi', RFI_HOST);

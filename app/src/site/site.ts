@@ -4,7 +4,7 @@
 import './site.css';
 import { provide } from '../shell/late';
 import { defineScreen, onModalOpened } from '../shell/screens';
-import { publish } from '../globals';
+import { publishHost } from '../host-api';
 import { ALL_SYSTEMS, GROUPS, newFloor, STATUSES, swState, swToast, today } from './state';
 import { loadData, markDirty, saveData, installSaveFlush, updateSaveIndicator } from './save';
 import { openSWModal, renderSW, setSWScreen } from './routing';
@@ -52,10 +52,10 @@ export function loadSiteState(): void {
 provide('loadSiteState', loadSiteState);
 provide('openSWModal', openSWModal);
 
-const PUBLIC: Record<string, unknown> = {
+export const SITE_HOST = {
   swState, GROUPS, ALL_SYSTEMS, STATUSES, newFloor, today, swToast,
   openSWModal, setSWScreen, renderSW, markDirty, saveData, loadData, updateSaveIndicator,
   editProject, renderStatus, selectXLCell, quickSetStatus, quickAddNote, quickAI, updateFloorField, addFloorRow,
   exportXLSX, openEmailDialog, closeEmailDialog, toggleRecipient, deleteRecipient, addRecipient, sendStatusEmail,
 };
-for (const [name, value] of Object.entries(PUBLIC)) publish(name, value);
+publishHost('site', SITE_HOST);

@@ -1,7 +1,7 @@
 // Small opener loaded with the features: the variation-order tools load in
 // their own chunk on first use, from the hub's tiles or the settings tool.
 import { provide } from '../shell/late';
-import { publish } from '../globals';
+import { publishHost } from '../host-api';
 import { KLT_AI } from '../settings';
 import { showSaveToast } from '../shell/notices';
 
@@ -24,6 +24,5 @@ export function toggleAiSource(): void {
 provide('openExceptions', openExceptions);
 provide('openContracts', openContracts);
 provide('toggleAiSource', toggleAiSource);
-publish('openExceptions', openExceptions);
-publish('openContracts', openContracts);
-publish('toggleAiSource', toggleAiSource);
+export const VARIATIONS_OPENER_HOST = { openExceptions, openContracts, toggleAiSource };
+publishHost('variationsOpener', VARIATIONS_OPENER_HOST);
