@@ -1,14 +1,14 @@
 // What the start chunk offers the hosting shell: the screens, the menu and
 // tabs, the notices, the modes, the contacts and the account, and the
 // settings the shell may have set before start. `main.ts` publishes it.
-import * as screens from './shell/screens';
-import * as nav from './shell/nav';
-import * as notices from './shell/notices';
+import * as screens from './core/screens';
+import * as nav from './core/nav';
+import * as notices from './core/notices';
 import * as modes from './shell/modes';
 import { openLogout, doLogout } from './shell/logout';
 import { clearBlockingOverlays } from './shell/safety';
-import { capturePhoto } from './shell/capture';
-import { __vvApply } from './shell/viewport';
+import { capturePhoto } from './ui/capture';
+import { __vvApply } from './core/viewport';
 import { CONTACTS } from './messenger/contacts';
 import { renderChats } from './messenger/chat-list';
 import { openNewChat } from './messenger/new-chat';

@@ -3,10 +3,10 @@
 import { KTAuth } from '../messenger/auth-session';
 import { CONTACTS } from '../messenger/contacts';
 import { redrawNewChat } from '../messenger/new-chat';
-import { _chatToast, showSaveToast } from '../shell/notices';
-import { call } from '../shell/late';
+import { _chatToast, showSaveToast } from '../core/notices';
+import { call } from '../core/late';
 import { publishHost } from '../host-api';
-import { readText } from '../shell/store';
+import { readText } from '../core/store';
 import { APP_SECURE_URL } from '../settings';
 import * as screen from './call-screen';
 import { _vcBuildCfg, loadPeer, peerOptions, signalCredential } from './connection';

@@ -1,5 +1,5 @@
 // Small openers of the calls subsystem: the rest loads with import() on first use.
-import { call, provide } from '../shell/late';
+import { call, provide } from '../core/late';
 import { publishHost } from '../host-api';
 
 type Calls = typeof import('./index');

@@ -1,9 +1,9 @@
 // The sounds that follow other operations, registered as their after-steps:
 // the end of a call, video switched on, a message sent, the save notice and
 // the emergency operations. A sound never disturbs the operation.
-import { afterSaveToast } from '../shell/notices';
+import { afterSaveToast } from '../core/notices';
 import { afterMessageSent } from '../messenger/conversation';
-import { call, provide } from '../shell/late';
+import { call, provide } from '../core/late';
 import { afterEmergency } from '../site/emergency-hooks';
 import { afterEndCall, afterSetCallVideo } from './call-steps';
 import { KTRing, KTSound, unlockOnGesture } from './sounds';

@@ -1,7 +1,7 @@
 // The sounds screen (modalSounds): the ringtone of phone and video calls and
 // the chat sound, each chosen from its catalogue and previewed.
 import { html, render, type TemplateResult } from 'lit-html';
-import { closeModal, defineScreen, openModal } from '../shell/screens';
+import { closeModal, defineScreen, openModal } from '../core/screens';
 import { screenHeader } from '../ui/header';
 import { KTRing, type SoundDef, type SoundKind } from './sounds';
 import './sounds.css';

@@ -3,7 +3,7 @@
 // out everywhere.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { closeSheet, openSheet, redrawSheet } from '../ui/sheet';
-import { _chatToast } from '../shell/notices';
+import { _chatToast } from '../core/notices';
 import { NO_STATUS, statusLine, type Status, type Tone } from './status-line';
 import { errorText, ktRequest } from './api';
 import { KTAuth } from './auth-session';

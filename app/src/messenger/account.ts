@@ -2,14 +2,14 @@
 // the stored session at start and the profile's account row.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { NO_STATUS, statusLine, type Status, type Tone } from './status-line';
-import { closeModal, defineScreen, openModal } from '../shell/screens';
-import { _chatToast } from '../shell/notices';
-import { call } from '../shell/late';
+import { closeModal, defineScreen, openModal } from '../core/screens';
+import { _chatToast } from '../core/notices';
+import { call } from '../core/late';
 import { screenHeader } from '../ui/header';
 import { API_HOST } from '../settings';
 import { errorStatus, errorText, ktRequest } from './api';
 import { KTAuth, type AccountUser } from './auth-session';
-import { bidiText } from '../ui/bidi';
+import { bidiText } from '../core/bidi';
 import { PASSWORD_RULE, PHONE_RULE, hebrewError } from './server-errors';
 import { ktContactsClear, ktContactsLoad } from './server-contacts';
 import { openVerifyStep, proofPending } from './verify-step';

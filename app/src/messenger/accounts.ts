@@ -1,6 +1,6 @@
 // Registers the account, the server contacts and server messaging: their
 // late operations for earlier modules, and their public names on window.
-import { provide } from '../shell/late';
+import { provide } from '../core/late';
 import { publishHost } from '../host-api';
 import { ktApi, ktRequest } from './api';
 import { openAuth, ktAuthSetMode, ktAuthSubmit, ktLogout, ktAuthRenderRow, ktAuthRefresh } from './account';

@@ -2,8 +2,8 @@
 // product server and then loaded back into the registry.
 import { html, render, type TemplateResult } from 'lit-html';
 import { NO_STATUS, statusLine, type Status, type Tone } from './status-line';
-import { closeModal, defineScreen, isOpen, openModal } from '../shell/screens';
-import { _chatToast } from '../shell/notices';
+import { closeModal, defineScreen, isOpen, openModal } from '../core/screens';
+import { _chatToast } from '../core/notices';
 import { screenHeader } from '../ui/header';
 import { API_HOST } from '../settings';
 import { errorStatus, errorText, isNetworkFailure, ktRequest } from './api';

@@ -2,10 +2,10 @@
 // registry, newest first, with a preview of the last message and its time.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { call } from '../shell/late';
+import { call } from '../core/late';
 import { avatar } from '../ui/avatar';
 import { cut, hhmm, textDir } from '../ui/format';
-import { bidiText } from '../ui/bidi';
+import { bidiText } from '../core/bidi';
 import { CONTACTS, isAssistant, NOT_ADDED_BY_YOU, type ContactEntry, type MessageEntry } from './contacts';
 import { networkLine } from './net-state';
 

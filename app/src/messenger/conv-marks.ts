@@ -4,8 +4,8 @@
 // tools draw into (search and media bars, translation blocks under bubbles);
 // the tools themselves (menu, sheets, translation, speech) load on first use.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { provide } from '../shell/late';
-import { readJSON, readText, removeKey, writeJSON, writeText } from '../shell/store';
+import { provide } from '../core/late';
+import { readJSON, readText, removeKey, writeJSON, writeText } from '../core/store';
 import { publishHost } from '../host-api';
 import { CONTACTS } from './contacts';
 import { addBubblePart, addConversationBar, addMsgMenuOption, afterConversationOpened, convUi, currentConversation, setConvUi, type Bubble } from './conversation';

@@ -3,13 +3,13 @@
 // filter, the translation of the column and the recipient lines, the language
 // sheet and picker, read-aloud and dictation.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { closeModal } from '../shell/screens';
-import { call } from '../shell/late';
-import { layerClosed, layerOpened } from '../shell/layers';
-import { _chatToast, bodyElement, toastIt } from '../shell/notices';
+import { closeModal } from '../core/screens';
+import { call } from '../core/late';
+import { layerClosed, layerOpened } from '../core/layers';
+import { _chatToast, bodyElement, toastIt } from '../core/notices';
 import { closeSheet, isSheetOpen, openSheet } from '../ui/sheet';
 import { avatar } from '../ui/avatar';
-import { ltr } from '../ui/bidi';
+import { ltr } from '../core/bidi';
 import { CONTACTS, isAssistant } from './contacts';
 import { renderChats } from './chat-list';
 import { openNewGroup } from './new-group';

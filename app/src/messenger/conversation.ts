@@ -4,13 +4,13 @@
 // Later features extend it through the after-hooks and parts exported here.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { closeModal, defineScreen, openModal } from '../shell/screens';
-import { call, provide } from '../shell/late';
-import { _chatToast } from '../shell/notices';
+import { closeModal, defineScreen, openModal } from '../core/screens';
+import { call, provide } from '../core/late';
+import { _chatToast } from '../core/notices';
 import { publishHost } from '../host-api';
 import { screenHeader } from '../ui/header';
 import { textDir } from '../ui/format';
-import { bidiText } from '../ui/bidi';
+import { bidiText } from '../core/bidi';
 import { ASSISTANT_NAME, CONTACTS } from './contacts';
 import { renderChats } from './chat-list';
 import {

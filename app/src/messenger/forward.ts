@@ -3,8 +3,8 @@
 // contact of the server gets it through the server, as a typed message would,
 // and the notice follows the server's answer.
 import { html, type TemplateResult } from 'lit-html';
-import { _chatToast } from '../shell/notices';
-import { call } from '../shell/late';
+import { _chatToast } from '../core/notices';
+import { call } from '../core/late';
 import { closeSheet, isSheetOpen, openSheet } from '../ui/sheet';
 import { avatar } from '../ui/avatar';
 import { textDir } from '../ui/format';

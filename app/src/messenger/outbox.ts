@@ -3,7 +3,7 @@
 // each with an id chosen here, so that sending one again after a lost answer
 // stores it once; a message the server refuses stays, marked, until the user
 // tries again. The outbox is kept in IndexedDB and survives a restart.
-import { toastIt } from '../shell/notices';
+import { toastIt } from '../core/notices';
 import { ApiError, ktApi, isNetworkFailure } from './api';
 import { sendFailureText } from './server-errors';
 import { KTAuth } from './auth-session';

@@ -1,7 +1,7 @@
 // People picked from the phone's address book through the platform's contact
 // picker: they join the registry for calling, and the server's list when
 // signed in.
-import { _chatToast } from '../shell/notices';
+import { _chatToast } from '../core/notices';
 import { initialsFor, colorFor } from '../ui/avatar';
 import { API_HOST } from '../settings';
 import { ktRequest } from './api';

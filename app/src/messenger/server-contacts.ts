@@ -1,6 +1,6 @@
 // The signed-in user's contacts on the product server, loaded into the
 // contacts registry as `_server` entries and removed again on sign-out.
-import { isOpen } from '../shell/screens';
+import { isOpen } from '../core/screens';
 import { initialsFor, colorFor } from '../ui/avatar';
 import { ktRequest } from './api';
 import { KTAuth } from './auth-session';

@@ -5,9 +5,9 @@
 // count of each) and polls the open conversation, read markers, linking the
 // server's conversations to the registry after each contacts load, and what
 // is kept on the device for a restart or a lost network.
-import { isOpen } from '../shell/screens';
-import { toastIt } from '../shell/notices';
-import { call } from '../shell/late';
+import { isOpen } from '../core/screens';
+import { toastIt } from '../core/notices';
+import { call } from '../core/late';
 import { ktApi, ktApiIfChanged } from './api';
 import { KTAuth } from './auth-session';
 import { CONTACTS, type ContactEntry, type MessageEntry } from './contacts';

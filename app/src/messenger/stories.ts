@@ -1,7 +1,7 @@
 // Field stories as they plug into the application: the start-up step, the
 // mode switch, the screen `modalFieldStory` (its view loads in its own chunk
 // when it first opens) and the `FS` operations published on window.
-import { provide } from '../shell/late';
+import { provide } from '../core/late';
 import { publishHost } from '../host-api';
 import { lazyScreens } from '../ui/lazy-screen';
 import { setStoryMode, startStories } from './stories-state';

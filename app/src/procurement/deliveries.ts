@@ -3,7 +3,7 @@
 // late delivery.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { call } from '../shell/late';
+import { call } from '../core/late';
 import { PROC_DELIVERIES, PROC_SUPPLIERS, type DeliveryStatus, type ProcDelivery } from './data';
 import { showView, telHref } from './screen';
 import { renderProcHome } from './orders';

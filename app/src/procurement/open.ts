@@ -4,8 +4,8 @@
 // its own). A Microsoft sign-in pop-up that returns to this page hands its
 // answer back to the page that opened it.
 import { html, render } from 'lit-html';
-import { backToHub, defineScreen, onModalOpened } from '../shell/screens';
-import { regainFocus } from '../shell/layers';
+import { backToHub, defineScreen, onModalOpened } from '../core/screens';
+import { regainFocus } from '../core/layers';
 
 export const PROC_ID = 'modalProc';
 

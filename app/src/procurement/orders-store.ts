@@ -2,7 +2,7 @@
 // sequence number used. A submission writes the list and advances the
 // counter only when the list was kept; if the counter is then refused, the
 // list is put back, so the two never disagree.
-import { readJSON, readText, writeListAndCounter } from '../shell/store';
+import { readJSON, readText, writeListAndCounter } from '../core/store';
 import {
   PROC_COUNTER_KEY, PROC_COUNTER_START, PROC_ORDERS_KEY, poNumber, poValue, type ApproverChannel, type ProcOrder,
 } from './data';

@@ -2,8 +2,8 @@
 // body shows (home, wizard, suppliers, quotes, assistant, deliveries). Views
 // register by name; every change that shows draws the screen again whole.
 import { html, render, type TemplateResult } from 'lit-html';
-import { backToHub, setScreenBack } from '../shell/screens';
-import { showSaveToast } from '../shell/notices';
+import { backToHub, setScreenBack } from '../core/screens';
+import { showSaveToast } from '../core/notices';
 
 export const PROC_ID = 'modalProc';
 

@@ -2,7 +2,7 @@
 // import, the inbox of quotes that arrived by e-mail with a decision on each
 // (its pending count is the home's badge), and the purchasing assistant.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { call } from '../shell/late';
+import { call } from '../core/late';
 import { DEMO_USER } from '../shell/main-frame';
 import { PROC_INCOMING_QUOTES, PROC_SUPPLIERS, type IncomingQuote, type ProcSupplier } from './data';
 import { proposeSuppliers } from './simulate';

@@ -1,7 +1,7 @@
 // The about screen, the version history, the what's-new banner, backup and
 // restore as the settings, the side menu and the profile reach them: each is
 // loaded in its own chunk on first use.
-import { provide } from './late';
+import { provide } from '../core/late';
 import { publishHost } from '../host-api';
 
 const about = () => import('./about');

@@ -1,8 +1,8 @@
 // The about screen with the version and build, the version history, and the
 // what's-new banner that announces a new head entry once on the profile.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { closeModal, defineScreen, openModal } from './screens';
-import { readText, writeText } from './store';
+import { closeModal, defineScreen, openModal } from '../core/screens';
+import { readText, writeText } from '../core/store';
 import { screenHeader } from '../ui/header';
 import { CHANGELOG, type ChangelogEntry } from '../seed/changelog';
 import { DELETION_URL, PRIVACY_URL, SUPPORT_EMAIL, TERMS_URL, WEB_SITE } from '../settings';

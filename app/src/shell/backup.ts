@@ -1,8 +1,8 @@
 // Backup of the product's own keys to a JSON file and their restore. A restore
 // checks the whole file before it writes anything and then writes all of it or
 // nothing; the account token is never part of either.
-import { listKeys, readText, removeKey, writeText } from './store';
-import { showSaveToast } from './notices';
+import { listKeys, readText, removeKey, writeText } from '../core/store';
+import { showSaveToast } from '../core/notices';
 import { saveFile } from '../ui/download';
 
 export const BACKUP_VER = 'V55';

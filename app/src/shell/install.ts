@@ -1,6 +1,6 @@
 // Keeping the background worker current, and the install button shown in a
 // browser (never inside the native shell or when already installed).
-import { get } from './late';
+import { get } from '../core/late';
 
 const WORKER = 'sw2';
 const WORKER_URL = '/sw2.js?v=145';

@@ -2,15 +2,15 @@
 // floating new-chat button, the bottom tabs and the side menu. Its markup is
 // in index.html (the first view); the menu and the feed are drawn here.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { openModal, setFrameVisibility, setScreensHome } from './screens';
-import { call } from './late';
-import { closeMenu, openHub, openMenu, openProfile, openSettings, setMenuFiller, setNowFiller } from './nav';
-import { wireMainTabs } from './tabs';
+import { openModal, setFrameVisibility, setScreensHome } from '../core/screens';
+import { call } from '../core/late';
+import { closeMenu, openHub, openMenu, openProfile, openSettings, setMenuFiller, setNowFiller } from '../core/nav';
+import { wireMainTabs } from '../ui/tabs';
 import { openLogout } from './logout';
 import { ktSwitchApp } from './modes';
 import { openNewChat } from '../messenger/new-chat';
 import { ASSISTANT_NAME } from '../messenger/contacts';
-import { bidiText } from '../ui/bidi';
+import { bidiText } from '../core/bidi';
 
 export const DEMO_PROJECT = 'מגדלי הים · בניין A';
 export const DEMO_USER = 'יוסי לוי';

@@ -1,8 +1,8 @@
 // The settings screen: preferences that hold while the application runs,
 // and the tools block (backup, restore, peer link, AI source).
 import { html, render, type TemplateResult } from 'lit-html';
-import { closeModal, defineScreen, onModalOpened } from './screens';
-import { call } from './late';
+import { closeModal, defineScreen, onModalOpened } from '../core/screens';
+import { call } from '../core/late';
 import { screenHeader } from '../ui/header';
 
 const ID = 'modalSettings';

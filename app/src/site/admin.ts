@@ -3,7 +3,7 @@
 // overview of all sites. Every figure is a fixed text; the switches change
 // only their own look and are not stored.
 import { html, render, type TemplateResult } from 'lit-html';
-import { backToHub, closeModal, defineScreen, openModal } from '../shell/screens';
+import { backToHub, closeModal, defineScreen, openModal } from '../core/screens';
 import { ADMIN_SITES, type AdminSite } from '../seed/site';
 import { ORG_NAME } from '../settings';
 import { siteTitleBar } from './title-bar';

@@ -2,8 +2,8 @@
 // clock (started at start-up, every 30 s), the location step that runs each
 // time the attendance screen opens, and the screens `modalAtt`, `modalPunch`
 // and `modalScan`, whose views load in their own chunks on first opening.
-import { provide } from '../shell/late';
-import { onModalOpened } from '../shell/screens';
+import { provide } from '../core/late';
+import { onModalOpened } from '../core/screens';
 import { publishHost } from '../host-api';
 import { lazyScreens, onScreenClosed } from '../ui/lazy-screen';
 import { checkOnSite, SITE_NAME } from './attendance-location';

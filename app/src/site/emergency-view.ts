@@ -4,8 +4,8 @@
 // them on Escape and after any uncaught error. Loaded on first use.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import './emergency.css';
-import { showSaveToast } from '../shell/notices';
-import { layerClosed, layerOpened } from '../shell/layers';
+import { showSaveToast } from '../core/notices';
+import { layerClosed, layerOpened } from '../core/layers';
 import { DEMO_PROJECT, DEMO_USER } from '../shell/main-frame';
 import { runEmergencyHooks, type Severity } from './emergency-hooks';
 import { dialService, vibrate } from './emergency';

@@ -3,9 +3,9 @@
 // first use. The chunk is fetched ahead when the hub opens, so the red tile
 // answers at once even on a poor network. Dialling is here too, so suppliers
 // and directory cards can dial without the emergency screens.
-import { provide } from '../shell/late';
-import { onModalOpened } from '../shell/screens';
-import { showSaveToast } from '../shell/notices';
+import { provide } from '../core/late';
+import { onModalOpened } from '../core/screens';
+import { showSaveToast } from '../core/notices';
 import { publishHost } from '../host-api';
 import { afterEmergency, runEmergencyHooks, type Severity } from './emergency-hooks';
 import { isPhone, telNumber } from './dial-number';

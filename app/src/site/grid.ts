@@ -3,7 +3,7 @@
 // (status, note); floors get dates and notes and can be added. Every change
 // is stored on the device through the debounced save.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { backToHub, defineScreen } from '../shell/screens';
+import { backToHub, defineScreen } from '../core/screens';
 import {
   cellOf, isRecordedStatus, nextFloorNumber, newFloor, shownGroups, STATUSES, swState, swToast,
   type FloorRow, type GridCell, type RecordedStatus, type SelectedCell, type SystemGroup,

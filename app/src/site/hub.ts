@@ -3,9 +3,9 @@
 // nine daily tiles and the three register rows. Every figure on it is a fixed
 // text of the screen; the hub holds no data of the tools.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { closeAllModals, defineScreen, openModal } from '../shell/screens';
-import { call } from '../shell/late';
-import { showSaveToast } from '../shell/notices';
+import { closeAllModals, defineScreen, openModal } from '../core/screens';
+import { call } from '../core/late';
+import { showSaveToast } from '../core/notices';
 import { DEMO_PROJECT } from '../shell/main-frame';
 import { beginTitleEdit, editableTitle, siteTitleBar, type EditableText } from './title-bar';
 import { openSWModal } from './routing';

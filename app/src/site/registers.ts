@@ -1,7 +1,7 @@
 // The registers as they plug into the application: the screens of the
 // equipment and worker registers, the detail view and the open alerts, with
 // their views in their own chunk, and `openEntity` for other screens.
-import { provide } from '../shell/late';
+import { provide } from '../core/late';
 import { publishHost } from '../host-api';
 import { lazyScreens } from '../ui/lazy-screen';
 import { workerPhotoForName } from './registers-data';

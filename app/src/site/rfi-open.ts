@@ -2,8 +2,8 @@
 // `openSWModal` that loads the register's code on first use (in a chunk of
 // its own) and draws the register home.
 import { html, render } from 'lit-html';
-import { backToHub, defineScreen } from '../shell/screens';
-import { regainFocus } from '../shell/layers';
+import { backToHub, defineScreen } from '../core/screens';
+import { regainFocus } from '../core/layers';
 import { onSWModalOpened } from './routing';
 import { siteTitleBar } from './title-bar';
 

@@ -2,7 +2,7 @@
 // and the counter of the last number used. A send writes the list first and
 // advances the counter only when the list was kept; if the counter is then
 // refused, the list is put back, so the two never disagree.
-import { readJSON, readText, writeListAndCounter } from '../shell/store';
+import { readJSON, readText, writeListAndCounter } from '../core/store';
 import { RFI_COUNTER_KEY, RFI_STORAGE_KEY, rfiNumber, rfiNumberValue, type RfiRecord } from './rfi-data';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');

@@ -5,9 +5,9 @@
 // device; nothing leaves it.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { backToHub } from '../shell/screens';
-import { capturePhoto } from '../shell/capture';
-import { showSaveToast } from '../shell/notices';
+import { backToHub } from '../core/screens';
+import { capturePhoto } from '../ui/capture';
+import { showSaveToast } from '../core/notices';
 import { downscalePhoto } from '../ui/image';
 import { publishHost } from '../host-api';
 import { swState } from './state';

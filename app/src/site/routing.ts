@@ -1,8 +1,8 @@
 // Routing of the site-walk screens: `openSWModal` (the hub's tiles and the now
 // feed), `setSWScreen` and `renderSW`, which redraws the body of the current
 // site-walk screen. Each tool registers how its screen is drawn.
-import { openModal } from '../shell/screens';
-import { call } from '../shell/late';
+import { openModal } from '../core/screens';
+import { call } from '../core/late';
 import { swState } from './state';
 
 type Drawer = () => void;

@@ -4,7 +4,7 @@
 // state. Nothing is stored. Loaded on first opening.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import './scan.css';
-import { closeModal, defineScreen, isOpen } from '../shell/screens';
+import { closeModal, defineScreen, isOpen } from '../core/screens';
 import { onScreenClosed } from '../ui/lazy-screen';
 import { siteTitleBar } from './title-bar';
 import { recognizeDocument, type ScanResult } from './scan-recognition';

@@ -2,8 +2,8 @@
 // (screens, the stored table), its late operations and what it publishes on
 // window for the native shell.
 import './site.css';
-import { provide } from '../shell/late';
-import { defineScreen, onModalOpened } from '../shell/screens';
+import { provide } from '../core/late';
+import { defineScreen, onModalOpened } from '../core/screens';
 import { publishHost } from '../host-api';
 import { ALL_SYSTEMS, GROUPS, newFloor, STATUSES, swState, swToast, today } from './state';
 import { loadData, markDirty, saveData, installSaveFlush, updateSaveIndicator } from './save';

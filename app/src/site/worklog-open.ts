@@ -1,9 +1,9 @@
 // The work log's place in the hub: its screen, and the opener that loads the
 // log's code on first use (in a chunk of its own) and then draws it.
 import { html, render } from 'lit-html';
-import { backToHub, defineScreen } from '../shell/screens';
-import { provide } from '../shell/late';
-import { regainFocus } from '../shell/layers';
+import { backToHub, defineScreen } from '../core/screens';
+import { provide } from '../core/late';
+import { regainFocus } from '../core/layers';
 import { onDrawSW } from './routing';
 import { siteTitleBar } from './title-bar';
 

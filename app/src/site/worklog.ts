@@ -6,8 +6,8 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { backToHub, onModalOpened } from '../shell/screens';
-import { call } from '../shell/late';
+import { backToHub, onModalOpened } from '../core/screens';
+import { call } from '../core/late';
 import { closeSheet, isSheetOpen, openSheet } from '../ui/sheet';
 import { textDir } from '../ui/format';
 import { CONTACTS, isAssistant } from '../messenger/contacts';

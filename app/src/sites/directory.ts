@@ -2,8 +2,8 @@
 // contacts) with a card per entry, and the company overview with the totals of
 // every site and a card per site that leads into live tracking.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { closeModal, defineScreen, openModal } from '../shell/screens';
-import { call } from '../shell/late';
+import { closeModal, defineScreen, openModal } from '../core/screens';
+import { call } from '../core/late';
 import { closeSheet, openSheet } from '../ui/sheet';
 import { CONTACTS, isAssistant } from '../messenger/contacts';
 import { KLT_SITES, setSiteIdx, sitesByCity, type Site } from './sites-state';

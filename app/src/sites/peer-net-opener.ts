@@ -1,5 +1,5 @@
 // Small openers of the peer data link: the rest loads with import() on first use.
-import { provide } from '../shell/late';
+import { provide } from '../core/late';
 import { applyPresence } from './sites-state';
 
 type Net = typeof import('./peer-net-ui') & typeof import('./peer-net');

@@ -2,8 +2,8 @@
 // application: the site list is read as the features load (presence messages
 // and the peer network use it); the screens load in their own chunk the first
 // time one of them is needed.
-import { call, provide } from '../shell/late';
-import { defineScreen, onModalOpened } from '../shell/screens';
+import { call, provide } from '../core/late';
+import { defineScreen, onModalOpened } from '../core/screens';
 import { publishHost } from '../host-api';
 import * as state from './sites-state';
 

@@ -2,7 +2,7 @@
 // elements exist from the start (so the screen stack can open them at once);
 // the first opening fetches the view and draws it, and later openings draw it
 // straight away. Also watches a screen for its closing, by whatever path.
-import { defineScreen, isOpen, onModalOpened } from '../shell/screens';
+import { defineScreen, isOpen, onModalOpened } from '../core/screens';
 
 export interface LazyScreen {
   id: string;

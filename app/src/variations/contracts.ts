@@ -3,9 +3,9 @@
 // subcontractor; and the contract check shown on every variation order.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { backToHub, defineScreen, openModal } from '../shell/screens';
-import { showSaveToast } from '../shell/notices';
-import { readJSON, writeJSON } from '../shell/store';
+import { backToHub, defineScreen, openModal } from '../core/screens';
+import { showSaveToast } from '../core/notices';
+import { readJSON, writeJSON } from '../core/store';
 import { siteTitleBar } from '../site/title-bar';
 import {
   EXC_PROJECT, MAIN_CONTRACT_CLAUSES, SUB_AGREEMENT_CLAUSES, SUBCONTRACTORS, type ClauseSeed,

@@ -1,9 +1,9 @@
 // Small opener loaded with the features: the variation-order tools load in
 // their own chunk on first use, from the hub's tiles or the settings tool.
-import { provide } from '../shell/late';
+import { provide } from '../core/late';
 import { publishHost } from '../host-api';
 import { KLT_AI } from '../settings';
-import { showSaveToast } from '../shell/notices';
+import { showSaveToast } from '../core/notices';
 
 const load = () => import('./index');
 

@@ -2,7 +2,7 @@
 // that shows one view at a time (register home, a record, the drawing gate or
 // the wizard). Timers started for the screen end when it closes.
 import { html, render, type TemplateResult } from 'lit-html';
-import { backToHub, defineScreen, openModal } from '../shell/screens';
+import { backToHub, defineScreen, openModal } from '../core/screens';
 import { siteTitleBar } from '../site/title-bar';
 
 export const EXC_SCREEN_ID = 'modalExceptions';
