@@ -50,7 +50,7 @@ export interface HostTables extends Record<HostPart, object> {
   /** sites, tracking, directory, profile */
   sitesUi: typeof import('./sites/sites-ui').SITES_UI_HOST;
   /** the peer data link */
-  peerNet: typeof import('./sites/peer-net-ui').PEER_NET_HOST;
+  peerNet: typeof import('./messenger/peer-net-ui').PEER_NET_HOST;
   /** variation orders and contracts */
   variations: typeof import('./variations/index').VARIATIONS_HOST;
   /** procurement */

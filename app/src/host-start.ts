@@ -9,11 +9,11 @@ import { openLogout, doLogout } from './shell/logout';
 import { clearBlockingOverlays } from './shell/safety';
 import { capturePhoto } from './ui/capture';
 import { __vvApply } from './core/viewport';
-import { CONTACTS } from './messenger/contacts';
+import { CONTACTS } from './people/contacts';
 import { renderChats } from './messenger/chat-list';
 import { openNewChat } from './messenger/new-chat';
 import { openNewGroup, grpToggle, grpCreate } from './messenger/new-group';
-import { KTAuth } from './messenger/auth-session';
+import { KTAuth } from './account/auth-session';
 import { KT_AI, KLT_AI, KLT_SERVER, KT_MS } from './settings';
 
 const { openModal, closeModal, closeAllModals, backToHub } = screens;

@@ -9,9 +9,9 @@ import { buildSettingsScreen } from './shell/settings-screen';
 import { createOverlays, installSafetyNet } from './shell/safety';
 import { installLayers } from './core/layers';
 import { afterLoading, call, whileLoading } from './core/late';
-import { initContacts } from './messenger/contacts';
+import { initContacts } from './people/contacts';
 import { renderChats } from './messenger/chat-list';
-import { KTAuth } from './messenger/auth-session';
+import { KTAuth } from './account/auth-session';
 import { publishHost } from './host-api';
 import { START_HOST } from './host-start';
 

@@ -7,7 +7,7 @@ import { closeModal, defineScreen, openModal, setScreenBack } from '../core/scre
 import { closeSheet, openSheet } from '../ui/sheet';
 import { readAsDataUrl } from '../ui/capture';
 import { call } from '../core/late';
-import { CONTACTS } from '../messenger/contacts';
+import { CONTACTS } from '../people/contacts';
 import { APP_SECURE_URL } from '../settings';
 import { KTRing, KTSound } from './sounds';
 import { runEndSteps, runVideoSteps } from './call-steps';

@@ -1,19 +1,19 @@
 // The calls subsystem, loaded on first use: the calling object KTCall bound
 // to the call screen, the peer client, media capture and the push service.
-import { KTAuth } from '../messenger/auth-session';
-import { CONTACTS } from '../messenger/contacts';
+import { KTAuth } from '../account/auth-session';
+import { CONTACTS } from '../people/contacts';
 import { redrawNewChat } from '../messenger/new-chat';
 import { _chatToast, showSaveToast } from '../core/notices';
 import { call } from '../core/late';
 import { publishHost } from '../host-api';
-import { readText } from '../core/store';
+import { isBlocked } from '../people/marks';
 import { APP_SECURE_URL } from '../settings';
 import * as screen from './call-screen';
-import { _vcBuildCfg, loadPeer, peerOptions, signalCredential } from './connection';
+import { _vcBuildCfg, loadPeer, peerOptions, signalCredential } from '../account/signal';
 import { createKTCall, type Registration } from './ktcall';
 import { _ensureCallPush, ktEnableCalls, sendRing } from './push';
 import { KTRing, KTSound } from './sounds';
-import { normPhone } from './phone';
+import { normPhone } from '../people/phone';
 
 _vcBuildCfg();
 
@@ -80,7 +80,7 @@ export const KTCall = createKTCall({
   },
   sounds: { callOut: KTSound.callOut, stopAll: KTSound.stopAll, stopCall: KTSound.stopCall, ringStop: KTRing.stop },
   playRemote,
-  blocked: (name) => readText('kltBlock:' + name) === '1',
+  blocked: isBlocked,
   onState(t) {
     KTCallState = t;
     redrawNewChat();

@@ -50,8 +50,6 @@ export interface LateOps {
   openAccountSecurity(): void;
   dialService(ev: Event | null, name: string, number: string): void;
   openEntity(name: string, type: string): void;
-  /** Whether the contact is blocked (its peer-link messages and calls are refused). */
-  isBlocked(name: string): boolean;
 }
 
 const ops: Partial<LateOps> = {};

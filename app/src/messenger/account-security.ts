@@ -5,8 +5,8 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { closeSheet, openSheet, redrawSheet } from '../ui/sheet';
 import { _chatToast } from '../core/notices';
 import { NO_STATUS, statusLine, type Status, type Tone } from './status-line';
-import { errorText, ktRequest } from './api';
-import { KTAuth } from './auth-session';
+import { errorText, ktRequest } from '../account/api';
+import { KTAuth } from '../account/auth-session';
 import { authErrorText, ktLogout, openAuth } from './account';
 import { openVerifyStep, proofPending } from './verify-step';
 

@@ -2,7 +2,7 @@
 // late operations for earlier modules, and their public names on window.
 import { provide } from '../core/late';
 import { publishHost } from '../host-api';
-import { ktApi, ktRequest } from './api';
+import { ktApi, ktRequest } from '../account/api';
 import { openAuth, ktAuthSetMode, ktAuthSubmit, ktLogout, ktAuthRenderRow, ktAuthRefresh } from './account';
 import { ktContactsLoad, ktContactsClear } from './server-contacts';
 import { openAddContact, ktContactAdd } from './add-contact';

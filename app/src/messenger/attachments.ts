@@ -6,7 +6,7 @@ import { call } from '../core/late';
 import { layerClosed, layerOpened } from '../core/layers';
 import { _chatToast } from '../core/notices';
 import { sizeText } from '../ui/format';
-import { CONTACTS } from './contacts';
+import { CONTACTS } from '../people/contacts';
 import { CONV_SCREEN, _addBubble, appendBubble, makeMediaBubble, currentConversation, drawConversation, isConversationShowing, scrollColumnToEnd, type Bubble } from './conv-state';
 
 export type AttachKind = 'image' | 'video' | 'file';

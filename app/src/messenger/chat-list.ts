@@ -6,8 +6,8 @@ import { call } from '../core/late';
 import { avatar } from '../ui/avatar';
 import { cut, hhmm, textDir } from '../ui/format';
 import { bidiText } from '../core/bidi';
-import { CONTACTS, isAssistant, NOT_ADDED_BY_YOU, type ContactEntry, type MessageEntry } from './contacts';
-import { networkLine } from './net-state';
+import { CONTACTS, isAssistant, NOT_ADDED_BY_YOU, type ContactEntry, type MessageEntry } from '../people/contacts';
+import { networkLine } from '../account/net-state';
 
 export const PREVIEW_MAX = 42;
 let collator: Intl.Collator | null = null;

@@ -1,5 +1,5 @@
-// The conversation's own marks (mute, block, chosen translation language) and
-// what the conversation screen shows of them at every opening: the language
+// The conversation's chosen translation language, and what the conversation
+// screen shows of a contact's marks (people/marks.ts) at every opening: the language
 // chip, the subtitle and a blocked composer. Also the places the conversation
 // tools draw into (search and media bars, translation blocks under bubbles);
 // the tools themselves (menu, sheets, translation, speech) load on first use.
@@ -7,7 +7,8 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { provide } from '../core/late';
 import { readJSON, readText, removeKey, writeJSON, writeText } from '../core/store';
 import { publishHost } from '../host-api';
-import { CONTACTS } from './contacts';
+import { CONTACTS } from '../people/contacts';
+import { isBlocked, isMuted, setBlocked, setMuted } from '../people/marks';
 import { addBubblePart, addConversationBar, addMsgMenuOption, afterConversationOpened, convUi, currentConversation, setConvUi, type Bubble } from './conversation';
 import { drawConversation } from './conv-state';
 import { resetTranslation, type SheetLang } from './translate';
@@ -15,26 +16,9 @@ import './conv-tools.css';
 
 // ---- Marks -------------------------------------------------------------------
 
-export const MUTE_KEY = 'kltMute:';
-export const BLOCK_KEY = 'kltBlock:';
 export const TR_KEY = 'kltTr:';
 
-export function isMuted(name: string): boolean {
-  return readText(MUTE_KEY + name) === '1';
-}
-
-/** Whether the contact is blocked: its composer is disabled, and its peer-link messages and calls are refused. */
-export function isBlocked(name: string): boolean {
-  return readText(BLOCK_KEY + name) === '1';
-}
-
-export function setMuted(name: string, on: boolean): boolean {
-  return writeText(MUTE_KEY + name, on ? '1' : '0');
-}
-
-export function setBlocked(name: string, on: boolean): boolean {
-  return writeText(BLOCK_KEY + name, on ? '1' : '0');
-}
+export { isBlocked, isMuted, setBlocked, setMuted };
 
 const isChoice = (v: unknown): v is SheetLang | null =>
   v === null || (!!v && typeof v === 'object' && typeof (v as SheetLang).c === 'string' && typeof (v as SheetLang).n === 'string');
@@ -155,7 +139,6 @@ afterConversationOpened((name) => {
 });
 
 provide('resetTranslation', resetTranslation);
-provide('isBlocked', isBlocked);
 provide('kltMenuToggle', () => void convTools().then((m) => m.kltMenuToggle()));
 provide('kltLangOpen', () => void convTools().then((m) => m.kltLangOpen()));
 

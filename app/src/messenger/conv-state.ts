@@ -2,7 +2,7 @@
 // message menu, attachments, emoji, assistant): which conversation is open,
 // the bubbles shown in its column, the reply in preparation, and drawing.
 import { isOpen } from '../core/screens';
-import type { Delivery } from './contacts';
+import type { Delivery } from '../people/contacts';
 
 export const CONV_SCREEN = 'modalChatConv';
 

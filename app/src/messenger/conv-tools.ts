@@ -10,7 +10,7 @@ import { _chatToast, bodyElement, toastIt } from '../core/notices';
 import { closeSheet, isSheetOpen, openSheet } from '../ui/sheet';
 import { avatar } from '../ui/avatar';
 import { ltr } from '../core/bidi';
-import { CONTACTS, isAssistant } from './contacts';
+import { CONTACTS, isAssistant } from '../people/contacts';
 import { renderChats } from './chat-list';
 import { openNewGroup } from './new-group';
 import { composerField, conversationBubbles, drawConversation, currentConversation, setTextBubbles, type Bubble } from './conv-state';

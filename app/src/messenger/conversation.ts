@@ -11,7 +11,7 @@ import { publishHost } from '../host-api';
 import { screenHeader } from '../ui/header';
 import { textDir } from '../ui/format';
 import { bidiText } from '../core/bidi';
-import { ASSISTANT_NAME, CONTACTS } from './contacts';
+import { ASSISTANT_NAME, CONTACTS } from '../people/contacts';
 import { renderChats } from './chat-list';
 import {
   CONV_SCREEN,

@@ -8,9 +8,9 @@ import { call } from '../core/late';
 import { closeSheet, isSheetOpen, openSheet } from '../ui/sheet';
 import { avatar } from '../ui/avatar';
 import { textDir } from '../ui/format';
-import { CONTACTS, peopleNames } from './contacts';
+import { CONTACTS, peopleNames } from '../people/contacts';
 import { _addBubble, currentConversation, type Bubble } from './conv-state';
-import { KTAuth } from './auth-session';
+import { KTAuth } from '../account/auth-session';
 
 const SHEET = 'ktForward';
 const TITLE = 'העבר אל…';

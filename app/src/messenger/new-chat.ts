@@ -7,8 +7,8 @@ import { bottomTabs } from '../ui/tabs';
 import { screenHeader } from '../ui/header';
 import { avatar } from '../ui/avatar';
 import { textDir } from '../ui/format';
-import { KTAuth } from './auth-session';
-import { CONTACTS, peopleNames } from './contacts';
+import { KTAuth } from '../account/auth-session';
+import { CONTACTS, peopleNames } from '../people/contacts';
 import { openNewGroup } from './new-group';
 
 const ID = 'modalNewChat';

@@ -7,7 +7,7 @@ import { showSaveToast } from '../core/notices';
 import { screenHeader } from '../ui/header';
 import { avatar } from '../ui/avatar';
 import { textDir } from '../ui/format';
-import { CONTACTS, peopleNames } from './contacts';
+import { CONTACTS, peopleNames } from '../people/contacts';
 import { renderChats } from './chat-list';
 
 const ID = 'modalNewGroup';

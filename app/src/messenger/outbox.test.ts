@@ -13,7 +13,7 @@ let outbox: Outbox;
 async function restart(): Promise<Outbox> {
   vi.resetModules();
   outbox = await import('./outbox');
-  const { CONTACTS, initContacts } = await import('./contacts');
+  const { CONTACTS, initContacts } = await import('../people/contacts');
   initContacts();
   CONTACTS.set('בני', { initials: 'ב', color: '#000', sub: '', msgs: [], _server: true, _cid: 'b', _convId: 'c1' });
   return outbox;

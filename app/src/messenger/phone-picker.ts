@@ -4,9 +4,9 @@
 import { _chatToast } from '../core/notices';
 import { initialsFor, colorFor } from '../ui/avatar';
 import { API_HOST } from '../settings';
-import { ktRequest } from './api';
-import { KTAuth } from './auth-session';
-import { ASSISTANT_NAME, putContact, type ContactEntry } from './contacts';
+import { ktRequest } from '../account/api';
+import { KTAuth } from '../account/auth-session';
+import { ASSISTANT_NAME, putContact, type ContactEntry } from '../people/contacts';
 import { renderChats } from './chat-list';
 import { openNewChat } from './new-chat';
 

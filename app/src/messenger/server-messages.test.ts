@@ -8,8 +8,8 @@ vi.mock('./conversation', () => ({
 }));
 
 import { ktLinkConversations, ktPollMessages, mergeMessages, otherMember, serverMessages } from './server-messages';
-import { lastUpText } from './net-state';
-import { CONTACTS, initContacts } from './contacts';
+import { lastUpText } from '../account/net-state';
+import { CONTACTS, initContacts } from '../people/contacts';
 import { stubStorage } from '../core/stub-storage.test-util';
 
 const reply = (body: unknown) => vi.stubGlobal('fetch', async () => new Response(JSON.stringify(body), { status: 200 }));

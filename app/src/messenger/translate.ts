@@ -5,7 +5,7 @@
 // failed.
 import { readJSON, removeKey, writeJSON, writeText } from '../core/store';
 import { API_BASE, TRANSLATE_URL } from '../settings';
-import { KTAuth } from './auth-session';
+import { KTAuth } from '../account/auth-session';
 
 // ---- Languages ---------------------------------------------------------------
 

@@ -3,7 +3,7 @@
 // (its pending count is the home's badge), and the purchasing assistant.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { call } from '../core/late';
-import { DEMO_USER } from '../shell/main-frame';
+import { DEMO_USER } from '../seed/project';
 import { PROC_INCOMING_QUOTES, PROC_SUPPLIERS, type IncomingQuote, type ProcSupplier } from './data';
 import { proposeSuppliers } from './simulate';
 import { currentView, drawProc, onViewLeft, procToast, showView, telHref } from './screen';

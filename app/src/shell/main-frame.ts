@@ -9,11 +9,10 @@ import { wireMainTabs } from '../ui/tabs';
 import { openLogout } from './logout';
 import { ktSwitchApp } from './modes';
 import { openNewChat } from '../messenger/new-chat';
-import { ASSISTANT_NAME } from '../messenger/contacts';
+import { ASSISTANT_NAME } from '../people/contacts';
 import { bidiText } from '../core/bidi';
+import { DEMO_PROJECT, DEMO_USER } from '../seed/project';
 
-export const DEMO_PROJECT = 'מגדלי הים · בניין A';
-export const DEMO_USER = 'יוסי לוי';
 
 interface NowCard {
   title: string;

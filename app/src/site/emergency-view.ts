@@ -6,7 +6,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import './emergency.css';
 import { showSaveToast } from '../core/notices';
 import { layerClosed, layerOpened } from '../core/layers';
-import { DEMO_PROJECT, DEMO_USER } from '../shell/main-frame';
+import { DEMO_PROJECT, DEMO_USER } from '../seed/project';
 import { runEmergencyHooks, type Severity } from './emergency-hooks';
 import { dialService, vibrate } from './emergency';
 import { swState } from './state';

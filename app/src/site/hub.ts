@@ -6,7 +6,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { closeAllModals, defineScreen, openModal } from '../core/screens';
 import { call } from '../core/late';
 import { showSaveToast } from '../core/notices';
-import { DEMO_PROJECT } from '../shell/main-frame';
+import { DEMO_PROJECT } from '../seed/project';
 import { beginTitleEdit, editableTitle, siteTitleBar, type EditableText } from './title-bar';
 import { openSWModal } from './routing';
 

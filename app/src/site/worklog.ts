@@ -10,7 +10,7 @@ import { backToHub, onModalOpened } from '../core/screens';
 import { call } from '../core/late';
 import { closeSheet, isSheetOpen, openSheet } from '../ui/sheet';
 import { textDir } from '../ui/format';
-import { CONTACTS, isAssistant } from '../messenger/contacts';
+import { CONTACTS, isAssistant } from '../people/contacts';
 import { swState, swToast, today, type LogRow, type WorkLog } from './state';
 import { renderSW, setSWScreen } from './routing';
 import { editableTitle, siteTitleBar, type EditableText } from './title-bar';

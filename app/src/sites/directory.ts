@@ -5,7 +5,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { closeModal, defineScreen, openModal } from '../core/screens';
 import { call } from '../core/late';
 import { closeSheet, openSheet } from '../ui/sheet';
-import { CONTACTS, isAssistant } from '../messenger/contacts';
+import { CONTACTS, isAssistant } from '../people/contacts';
 import { KLT_SITES, setSiteIdx, sitesByCity, type Site } from './sites-state';
 import { discardLiveTrack, openLiveTrack } from './tracking';
 

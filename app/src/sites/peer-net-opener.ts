@@ -2,11 +2,11 @@
 import { provide } from '../core/late';
 import { applyPresence } from './sites-state';
 
-type Net = typeof import('./peer-net-ui') & typeof import('./peer-net');
+type Net = typeof import('../messenger/peer-net-ui') & typeof import('../messenger/peer-net');
 let loaded: Net | null = null;
 let loading: Promise<Net> | null = null;
 function net(): Promise<Net> {
-  loading ??= Promise.all([import('./peer-net-ui'), import('./peer-net')]).then(([ui, n]) => {
+  loading ??= Promise.all([import('../messenger/peer-net-ui'), import('../messenger/peer-net')]).then(([ui, n]) => {
     // Presence from the other device moves the workers of live tracking.
     n.onPeerPresence(applyPresence);
     return (loaded = { ...ui, ...n });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError, ktApi, ktRequest } from './api';
-import { addContactErrorText } from './add-contact';
+import { addContactErrorText } from '../messenger/add-contact';
 import { stubStorage } from '../core/stub-storage.test-util';
 
 
