@@ -7,7 +7,8 @@ import { _chatToast } from '../core/notices';
 import { NO_STATUS, statusLine, type Status, type Tone } from './status-line';
 import { errorText, ktRequest } from '../account/api';
 import { KTAuth } from '../account/auth-session';
-import { authErrorText, ktLogout, openAuth } from './account';
+import { ktLogout, openAuth } from './account';
+import { authErrorText } from '../account/server-errors';
 import { openVerifyStep, proofPending } from './verify-step';
 
 const ID = 'ktSecuritySheet';

@@ -7,6 +7,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { closeModal, defineScreen, openModal } from '../core/screens';
 import { call, provide } from '../core/late';
 import { _chatToast } from '../core/notices';
+import { onScreenClosed } from '../core/screen-registry';
 import { publishHost } from '../host-api';
 import { screenHeader } from '../ui/header';
 import { textDir } from '../ui/format';
@@ -300,7 +301,6 @@ let screenEl: HTMLElement | null = null;
 function screen(): HTMLElement {
   if (!screenEl) {
     screenEl = defineScreen(ID, 'kt-conv');
-    watchClosing(screenEl);
   }
   return screenEl;
 }
@@ -318,24 +318,17 @@ setBaseMenuOptions([
 ]);
 
 /** When the screen closes (by any route), its menus go and its media are released. */
-function watchClosing(el: HTMLElement): void {
-  let wasOpen = false;
-  new MutationObserver(() => {
-    const open = el.classList.contains('kt-open');
-    if (wasOpen && !open) {
-      closeMsgMenu();
-      closeForward();
-      // After the closing fade.
-      window.setTimeout(() => {
-        if (!el.classList.contains('kt-open')) {
-          releaseMedia();
-          drawConversation();
-        }
-      }, 250);
+onScreenClosed(ID, (el) => {
+  closeMsgMenu();
+  closeForward();
+  // After the closing fade.
+  window.setTimeout(() => {
+    if (!el.classList.contains('kt-open')) {
+      releaseMedia();
+      drawConversation();
     }
-    wasOpen = open;
-  }).observe(el, { attributes: true, attributeFilter: ['class'] });
-}
+  }, 250);
+});
 
 provide('openConversation', openConversation);
 

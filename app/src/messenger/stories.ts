@@ -3,7 +3,7 @@
 // when it first opens) and the `FS` operations published on window.
 import { provide } from '../core/late';
 import { publishHost } from '../host-api';
-import { lazyScreens } from '../ui/lazy-screen';
+import { registerScreen } from '../core/screen-registry';
 import { setStoryMode, startStories } from './stories-state';
 
 export const STORIES_ID = 'modalFieldStory';
@@ -11,14 +11,16 @@ export const STORIES_ID = 'modalFieldStory';
 type View = typeof import('./stories-view');
 let view: View | null = null;
 
-const loadView = lazyScreens<View>(
-  [{ id: STORIES_ID, label: 'סטורי שטח', className: 'fs-screen' }],
-  () => import('./stories-view'),
-  (m) => {
+const { load: loadView } = registerScreen<View>({
+  id: STORIES_ID,
+  title: 'סטורי שטח',
+  className: 'fs-screen',
+  load: () => import('./stories-view'),
+  draw: (m) => {
     view = m;
     m.storiesOpened();
   },
-);
+});
 function withView(fn: (m: View) => void): void {
   void loadView().then((m) => {
     view = m;

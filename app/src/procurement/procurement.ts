@@ -14,7 +14,11 @@ import {
 import { openProcDeliveries } from './deliveries';
 import { importContacts, importOutlookContacts, importPhoneContacts } from './contact-import';
 
+import { setProcHome } from './screen';
+
 export { renderProcHome };
+
+setProcHome({ render: renderProcHome, badges: updateProcBadges });
 
 export const PROCUREMENT_HOST = {
   PROC_SUPPLIERS, PROC_INCOMING_QUOTES, PROC_DELIVERIES,

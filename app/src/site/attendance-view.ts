@@ -9,7 +9,8 @@ import { backToHub, closeModal, defineScreen, isOpen, openModal } from '../core/
 import { capturePhoto } from '../ui/capture';
 import { siteTitleBar } from './title-bar';
 import { ATTENDANCE_TODAY } from '../seed/registers';
-import { att, ATT_ID, clockTexts, onAttendanceChange, PUNCH_ID } from './attendance';
+import { att, clockTexts, onAttendanceChange } from './attendance-state';
+import { ATT_ID, PUNCH_ID } from './attendance-ids';
 
 const RESET_MS = 300;
 

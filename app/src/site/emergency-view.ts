@@ -8,7 +8,7 @@ import { showSaveToast } from '../core/notices';
 import { layerClosed, layerOpened } from '../core/layers';
 import { DEMO_PROJECT, DEMO_USER } from '../seed/project';
 import { runEmergencyHooks, type Severity } from './emergency-hooks';
-import { dialService, vibrate } from './emergency';
+import { dialService, vibrate } from './dial-service';
 import { swState } from './state';
 
 const ALERT_DELAY_MS = 1500;

@@ -16,7 +16,7 @@ import {
   PROJECT_FLOORS, PROJECT_INFO, RFI_MAX_PHOTOS, RFI_TOPICS, type RfiDraft, type RfiRecord,
 } from './rfi-data';
 import { getNextRfiNumber, getSentRfis, storeRfi } from './rfi-store';
-import { RFI_ID } from './rfi-open';
+import { RFI_ID } from './rfi-ids';
 import './rfi.css';
 
 const STEP_NAMES = ['נושא', 'קומה', 'תיאור הבעיה', 'תמונות', 'פתרון ושליחה'] as const;

@@ -4,11 +4,11 @@
 // state. Nothing is stored. Loaded on first opening.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import './scan.css';
-import { closeModal, defineScreen, isOpen } from '../core/screens';
-import { onScreenClosed } from '../ui/lazy-screen';
+import { closeModal, isOpen } from '../core/screens';
+import { onScreenClosed } from '../core/screen-registry';
 import { siteTitleBar } from './title-bar';
 import { recognizeDocument, type ScanResult } from './scan-recognition';
-import { SCAN_ID } from './attendance';
+import { SCAN_ID } from './attendance-ids';
 
 const FILL_MS = 700;
 
@@ -66,10 +66,9 @@ export function saveScan(): void {
 
 /** The screen opened: always in its start state; leaving it cancels the recognition. */
 export function scanOpened(): void {
-  const el = defineScreen(SCAN_ID);
   if (!watching) {
     watching = true;
-    onScreenClosed(el, resetScan);
+    onScreenClosed(SCAN_ID, resetScan);
   }
   resetScan();
 }

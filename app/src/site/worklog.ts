@@ -16,7 +16,7 @@ import { renderSW, setSWScreen } from './routing';
 import { editableTitle, siteTitleBar, type EditableText } from './title-bar';
 import { CONTACT_COLOR, CONTRACTORS, LOG_FLOORS, MANAGERS, WEATHER, contractorById, type Contractor } from './worklog-data';
 import { dictateWorkText } from './worklog-dictation';
-import { WORKLOG_ID } from './worklog-open';
+import { WORKLOG_ID } from './worklog-ids';
 import { publishHost } from '../host-api';
 import './worklog.css';
 

@@ -4,6 +4,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { backToHub, defineScreen, openModal } from '../core/screens';
+import { onScreenClosed } from '../core/screen-registry';
 import { showSaveToast } from '../core/notices';
 import { readJSON, writeJSON } from '../core/store';
 import { siteTitleBar } from '../site/title-bar';
@@ -172,13 +173,14 @@ function screen(): HTMLElement {
   const el = defineScreen(CONTRACTS_ID, 'sw-screen ct-screen');
   el.setAttribute('aria-modal', 'true');
   el.setAttribute('aria-label', TITLE);
-  new MutationObserver(() => {
-    if (el.classList.contains('kt-open')) return;
-    for (const t of timers) clearTimeout(t);
-    timers.clear();
-  }).observe(el, { attributes: true, attributeFilter: ['class'] });
   return el;
 }
+
+// Closing the screen (by any path) ends its timers.
+onScreenClosed(CONTRACTS_ID, () => {
+  for (const t of timers) clearTimeout(t);
+  timers.clear();
+});
 
 function draw(): void {
   const body = view.kind === 'sub' ? subView(view.id) : homeView();
