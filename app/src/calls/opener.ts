@@ -22,3 +22,14 @@ provide('ktEnableCalls', (done) => {
   calls().then((m) => m.ktEnableCallsHere(done), () => done());
 });
 provide('callStateText', () => loaded?.KTCallState || undefined);
+
+declare module '../core/late' {
+  interface LateOps {
+    incomingCall(name: string, mode?: string): void;
+    ktEnableCalls(done: () => void): void;
+    startCallReceiver(): void;
+    stopCallReceiver(): void;
+    callStateText(): string | undefined;
+    callByName(name: string, kind: 'voice' | 'video'): void;
+  }
+}

@@ -46,3 +46,9 @@ unlockOnGesture();
 export const SOUNDS_HOST = { KTSound, KTRing };
 publishHost('sounds', SOUNDS_HOST);
 provide('openSounds', () => void import('./sounds-screen').then((m) => m.openSounds()));
+
+declare module '../core/late' {
+  interface LateOps {
+    openSounds(): void;
+  }
+}

@@ -34,3 +34,18 @@ publishHost('accounts', ACCOUNTS_HOST);
 
 // What an earlier run kept shows at once, before the server answers (or when it cannot).
 void restoreKept();
+
+declare module '../core/late' {
+  interface LateOps {
+    ktLogout(): void;
+    openAuth(): void;
+    ktPickFromPhone(): void;
+    openAddContact(): void;
+    /** Resolves to whether the server took the text. */
+    ktSendToServer(name: string, text: string): Promise<boolean>;
+    ktAuthRefresh(): void;
+    ktAuthRenderRow(): void;
+    loadServerContacts(): void;
+    openAccountSecurity(): void;
+  }
+}

@@ -107,3 +107,11 @@ export const CONV_MARKS_HOST = {
 publishHost('convMarks', CONV_MARKS_HOST);
 
 export { currentConversation, CONTACTS, drawConversation };
+
+declare module '../core/late' {
+  interface LateOps {
+    kltMenuToggle(): void;
+    kltLangOpen(): void;
+    resetTranslation(): void;
+  }
+}

@@ -338,3 +338,9 @@ export const CONVERSATION_HOST = {
   CONV_EMOJIS, redrawConversation, currentConversation,
 };
 publishHost('conversation', CONVERSATION_HOST);
+
+declare module '../core/late' {
+  interface LateOps {
+    openConversation(name: string): void;
+  }
+}

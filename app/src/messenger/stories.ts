@@ -56,3 +56,10 @@ export const FS = {
 
 export const STORIES_HOST = { FS };
 publishHost('stories', STORIES_HOST);
+
+declare module '../core/late' {
+  interface LateOps {
+    fsSetMode(mode: string): void;
+    fsStart(): void;
+  }
+}

@@ -42,3 +42,12 @@ provide('kltBackup', ops.kltBackup);
 provide('kltRestore', kltRestore);
 export const ABOUT_HOST = ops;
 publishHost('about', ABOUT_HOST);
+
+declare module '../core/late' {
+  interface LateOps {
+    openAbout(): void;
+    showWhatsNewBanner(): void;
+    kltBackup(): void;
+    kltRestore(): void;
+  }
+}

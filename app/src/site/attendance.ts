@@ -76,3 +76,9 @@ export const ATTENDANCE_HOST = {
   resetScan: later(loadScan, (m) => m.resetScan()),
 };
 publishHost('attendance', ATTENDANCE_HOST);
+
+declare module '../core/late' {
+  interface LateOps {
+    startClock(): void;
+  }
+}

@@ -54,3 +54,10 @@ export const EMERGENCY_HOST = {
   dialService, vibrate, afterEmergency,
 };
 publishHost('emergency', EMERGENCY_HOST);
+
+declare module '../core/late' {
+  interface LateOps {
+    openEmergency(): void;
+    dialService(ev: Event | null, name: string, number: string): void;
+  }
+}

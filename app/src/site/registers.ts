@@ -26,3 +26,9 @@ export function openEntity(name: string, type: string): void {
 provide('openEntity', openEntity);
 export const REGISTERS_HOST = { openEntity, workerPhotoForName };
 publishHost('registers', REGISTERS_HOST);
+
+declare module '../core/late' {
+  interface LateOps {
+    openEntity(name: string, type: string): void;
+  }
+}

@@ -59,3 +59,10 @@ export const SITE_HOST = {
   exportXLSX, openEmailDialog, closeEmailDialog, toggleRecipient, deleteRecipient, addRecipient, sendStatusEmail,
 };
 publishHost('site', SITE_HOST);
+
+declare module '../core/late' {
+  interface LateOps {
+    openSWModal(view: string): void;
+    loadSiteState(): void;
+  }
+}

@@ -18,3 +18,12 @@ provide('openNetPanel', () => void net().then((m) => m.openNetPanel()));
 provide('peerConnectTo', (phone) => void net().then((m) => m.KLTNet.connectTo(phone)));
 provide('peerIsOpen', () => loaded?.KLTNet.isOpen() ?? false);
 provide('peerSendChat', (text) => void loaded?.KLTNet.sendChat(text));
+
+declare module '../core/late' {
+  interface LateOps {
+    openNetPanel(): void;
+    peerConnectTo(phone: string): void;
+    peerIsOpen(): boolean;
+    peerSendChat(text: string): void;
+  }
+}

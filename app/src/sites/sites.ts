@@ -66,3 +66,11 @@ export const SITES_HOST = {
   },
 };
 publishHost('sites', SITES_HOST);
+
+declare module '../core/late' {
+  interface LateOps {
+    loadProfile(): void;
+    ltIntro(): void;
+    openLiveTracking(): void;
+  }
+}

@@ -26,3 +26,11 @@ provide('openContracts', openContracts);
 provide('toggleAiSource', toggleAiSource);
 export const VARIATIONS_OPENER_HOST = { openExceptions, openContracts, toggleAiSource };
 publishHost('variationsOpener', VARIATIONS_OPENER_HOST);
+
+declare module '../core/late' {
+  interface LateOps {
+    toggleAiSource(): void;
+    openExceptions(): void;
+    openContracts(): void;
+  }
+}
