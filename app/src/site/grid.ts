@@ -15,7 +15,9 @@ import { emailDialog, openEmailDialog } from './status-email';
 import { exportXLSX, isExporting } from './workbook-export';
 import { stepList, type Step } from './steps';
 
-export const STATUS_ID = 'modalStatus';
+import { STATUS_ID } from './status-ids';
+
+export { STATUS_ID };
 const DEFAULT_TITLE = 'טבלת מעקב התקדמות בעבודה';
 const tableTitle: EditableText = { text: DEFAULT_TITLE, fallback: DEFAULT_TITLE };
 

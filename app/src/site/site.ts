@@ -18,6 +18,7 @@ import {
   addRecipient, closeEmailDialog, deleteRecipient, openEmailDialog, sendStatusEmail, toggleRecipient,
 } from './status-email';
 import { installAfterSteps } from './after-steps';
+import { STATUS_ID } from './status-ids';
 
 let drawn = false;
 /** Draws the hub, the organisation panel and the current site-walk screen, once. */
@@ -42,7 +43,7 @@ export function loadSiteState(): void {
   loadData();
   installSaveFlush();
   onModalOpened((id) => {
-    if (!drawn && (id === HUB_ID || id === ADMIN_ID || id === 'modalStatus')) drawSiteScreens();
+    if (!drawn && (id === HUB_ID || id === ADMIN_ID || id === STATUS_ID)) drawSiteScreens();
   });
   const idle = (window as Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
   if (idle) idle(drawSiteScreens, { timeout: 500 });
