@@ -6,6 +6,10 @@
 // lower floors. Rooms on one floor (variations, procurement) do not import
 // each other. At the bottom sit settings.ts and the host interface's names;
 // at the top the start files (main.ts, host-start.ts, features.ts).
+//
+// A room's screen ids (`*-ids.ts`: constants only, importing no code) are its
+// public names: any room may import them, so the hub and the menus open a
+// tool's screen by its id without importing the tool.
 const FLOORS = [
   ['core'],
   ['ui'],
@@ -21,6 +25,7 @@ const FLOORS = [
 
 const SRC = '^app/src/';
 const room = (name) => `${SRC}${name}/`;
+const IDS = '-ids\\.ts$';
 
 const upward = FLOORS.flatMap((rooms, level) => {
   const above = FLOORS.slice(level + 1).flat();
@@ -30,6 +35,7 @@ const upward = FLOORS.flatMap((rooms, level) => {
     severity: 'error',
     from: { path: room(name) },
     to: {
+      pathNot: IDS,
       path: [
         ...above.map(room),
         ...rooms.filter((other) => other !== name).map(room),
@@ -48,6 +54,13 @@ module.exports = {
       severity: 'error',
       from: { path: SRC },
       to: { circular: true },
+    },
+    {
+      name: 'ids-are-names',
+      comment: 'a screen-ids file holds constants only: it imports nothing but other ids files',
+      severity: 'error',
+      from: { path: IDS },
+      to: { path: SRC, pathNot: IDS },
     },
     {
       name: 'seed-is-data',

@@ -7,6 +7,8 @@ import { call, provide } from '../core/late';
 import { afterEmergency } from '../site/emergency-hooks';
 import { afterEndCall, afterSetCallVideo } from './call-steps';
 import { KTRing, KTSound, unlockOnGesture } from './sounds';
+import { SOUNDS_ID } from './sounds-ids';
+import { openScreen, registerScreen } from '../core/screen-registry';
 import { publishHost } from '../host-api';
 
 export const CHAT_SOUND_DELAY_MS = 950;
@@ -45,7 +47,13 @@ afterSaveToast(quiet(KTSound.notify));
 unlockOnGesture();
 export const SOUNDS_HOST = { KTSound, KTRing };
 publishHost('sounds', SOUNDS_HOST);
-provide('openSounds', () => void import('./sounds-screen').then((m) => m.openSounds()));
+registerScreen<typeof import('./sounds-screen')>({
+  id: SOUNDS_ID,
+  title: '🔔 צלילים והתראות',
+  load: () => import('./sounds-screen'),
+  open: (m) => m.openSounds(),
+});
+provide('openSounds', () => openScreen(SOUNDS_ID));
 
 declare module '../core/late' {
   interface LateOps {

@@ -5,8 +5,9 @@
 // failed fetch is tried again on the next opening) and draws the screen, and
 // later openings draw it straight away. Opened and closed steps run by
 // whatever path the screen opens or closes.
-import { defineScreen, isOpen, onModalClosed, onModalOpened, openModal } from './screens';
+import { defineScreen, isOpen, onModalClosed, onModalOpened, openModal, topScreen } from './screens';
 import { regainFocus } from './layers';
+import { afterLoading } from './late';
 
 export interface ScreenDef<M = void> {
   id: string;
@@ -17,6 +18,12 @@ export interface ScreenDef<M = void> {
   load?: () => Promise<M>;
   /** Draws the screen at each opening, once its code is in. */
   draw?: (m: M, el: HTMLElement) => void;
+  /**
+   * For a screen that starts from a view of its own (a register's home, a
+   * wizard's first step): how `openScreen` opens it once its code is in. It
+   * opens the screen itself; without it `openScreen` simply opens the screen.
+   */
+  open?: (m: M) => void;
   /** What the screen shows before its code first arrives (its header and a loading line). */
   placeholder?: (el: HTMLElement) => void;
   /** Runs after the screen closed, by any path. */
@@ -30,7 +37,11 @@ export interface RegisteredScreen<M> {
   load: () => Promise<M>;
   /** The code when it is already in (drawing then needs no wait), else undefined. */
   loaded: () => M | undefined;
+  /** Opens the screen as `openScreen(id)` does. */
+  open: () => void;
 }
+
+const registry = new Map<string, RegisteredScreen<unknown>>();
 
 /** Creates the screen element with its dialog name. */
 export function dialogScreen(s: { id: string; title: string; className?: string }): HTMLElement {
@@ -87,12 +98,31 @@ export function registerScreen<M = void>(def: ScreenDef<M>): RegisteredScreen<M>
       if (id === def.id) closed(el);
     });
   }
-  return { id: def.id, el, load, loaded: () => ready?.m };
+  const open = (): void => {
+    if (!def.open) return openModal(def.id);
+    const start = def.open;
+    if (ready) return start(ready.m);
+    load().then(start, (err) => console.warn(`${def.id} failed to load`, err));
+  };
+  const screen: RegisteredScreen<M> = { id: def.id, el, load, loaded: () => ready?.m, open };
+  registry.set(def.id, screen as RegisteredScreen<unknown>);
+  return screen;
 }
 
-/** Opens a screen by its id (through the screen stack). */
+/**
+ * Opens a screen by its id, through the screen stack: a registered screen as
+ * it asked to be opened, any other screen element as it is. A screen asked
+ * for just before the features are in opens when they are, unless another
+ * screen opened meanwhile; an id nobody has is ignored.
+ */
 export function openScreen(id: string): void {
-  openModal(id);
+  const screen = registry.get(id);
+  if (screen) return screen.open();
+  const el = document.getElementById(id);
+  if (el?.classList.contains('kt-screen')) return openModal(id);
+  afterLoading(() => {
+    if (!topScreen() && (registry.has(id) || document.getElementById(id))) openScreen(id);
+  });
 }
 
 /** Runs `fn` each time the screen closes, by whatever path. */

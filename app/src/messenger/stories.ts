@@ -6,7 +6,9 @@ import { publishHost } from '../host-api';
 import { registerScreen } from '../core/screen-registry';
 import { setStoryMode, startStories } from './stories-state';
 
-export const STORIES_ID = 'modalFieldStory';
+import { STORIES_ID } from './stories-ids';
+
+export { STORIES_ID };
 
 type View = typeof import('./stories-view');
 let view: View | null = null;

@@ -12,8 +12,9 @@ export const APP_VERSION = '1.0.0';
 export const APP_BUILD = '146';
 export const APP_BUILD_DATE = '16/06/2026';
 export const SEEN_KEY = 'keltra_seen_version';
-export const ABOUT_ID = 'modalAbout';
-export const WHATS_NEW_ID = 'modalWhatsNew';
+import { ABOUT_ID, WHATS_NEW_ID } from './about-ids';
+
+export { ABOUT_ID, WHATS_NEW_ID };
 const SLOT_ID = 'ktWhatsNewSlot';
 const LIBRARIES = 'lit-html · PeerJS · ExcelJS · Zod · MSAL';
 

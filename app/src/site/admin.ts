@@ -8,7 +8,9 @@ import { ADMIN_SITES, type AdminSite } from '../seed/site';
 import { ORG_NAME } from '../settings';
 import { siteTitleBar } from './title-bar';
 
-export const ADMIN_ID = 'modalAdmin';
+import { ADMIN_ID } from './hub-ids';
+
+export { ADMIN_ID };
 
 const EXEMPT_ROLES = ['מנכ"ל', 'סמנכ"ל ביצוע', 'מנהל רכש'];
 const FIXED_ROLES = ['מנה"פ · מהנדסי ביצוע · מנהלי עבודה', 'פועלים · קבלני משנה'];

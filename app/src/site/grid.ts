@@ -9,7 +9,8 @@ import {
   type FloorRow, type GridCell, type RecordedStatus, type SelectedCell, type SystemGroup,
 } from './state';
 import { markDirty, SAVE_INDICATOR_ID, updateSaveIndicator } from './save';
-import { onDrawSW, renderSW } from './routing';
+import { onDrawSW, openSWModal, renderSW } from './routing';
+import { registerScreen } from '../core/screen-registry';
 import { editableTitle, siteTitleBar, type EditableText } from './title-bar';
 import { emailDialog, openEmailDialog } from './status-email';
 import { exportXLSX, isExporting } from './workbook-export';
@@ -215,7 +216,12 @@ export function renderStatus(): void {
 
 /** Creates the screen; its body reads "טוען..." until the first drawing. */
 export function defineStatusScreen(): void {
-  const el = defineScreen(STATUS_ID, 'sw-screen sw-status');
-  if (!el.hasChildNodes()) render(html`<div class="kt-empty">טוען...</div>`, el);
+  registerScreen({
+    id: STATUS_ID,
+    title: DEFAULT_TITLE,
+    className: 'sw-screen sw-status',
+    placeholder: (el) => render(html`<div class="kt-empty">טוען...</div>`, el),
+    open: () => openSWModal('status'),
+  });
   onDrawSW('status', renderStatus);
 }

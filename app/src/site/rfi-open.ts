@@ -4,25 +4,26 @@
 import { html, render } from 'lit-html';
 import { backToHub } from '../core/screens';
 import { regainFocus } from '../core/layers';
-import { registerScreen } from '../core/screen-registry';
-import { onSWModalOpened } from './routing';
+import { onceLoader, registerScreen } from '../core/screen-registry';
+import { onSWModalOpened, openSWModal } from './routing';
 import { siteTitleBar } from './title-bar';
 import { RFI_ID } from './rfi-ids';
 
 type RfiModule = typeof import('./rfi');
 
-// Drawn by the site-walk routing (its register home), not at every opening:
-// the register's own views open the same screen.
-const rfi = registerScreen<RfiModule>({
+/** The register's code, fetched once; a failed fetch is tried again next time. */
+export const loadRfi = onceLoader<RfiModule>(() => import('./rfi'));
+let loaded: RfiModule | null = null;
+
+// Opened through the site-walk routing, which draws the register home after
+// the opening (at once, with a loading line until the code is in).
+const rfi = registerScreen({
   id: RFI_ID,
   title: 'בקשת מידע · RFI',
   className: 'sw-screen rfi-screen',
-  load: () => import('./rfi'),
   placeholder: (el) => render(html`${siteTitleBar({ title: 'בקשת מידע · RFI', onBack: backToHub })}<div class="kt-empty">טוען...</div>`, el),
+  open: () => openSWModal('rfi'),
 });
-
-/** The register's code, fetched once; a failed fetch is tried again next time. */
-export const loadRfi = rfi.load;
 
 onSWModalOpened((screen) => {
   if (screen !== 'rfi') return;
@@ -30,7 +31,10 @@ onSWModalOpened((screen) => {
     m.renderRfiHome();
     regainFocus(rfi.el);
   };
-  const here = rfi.loaded();
-  if (here) draw(here);
-  else loadRfi().then(draw, (err: unknown) => console.warn('RFI register failed to load', err));
+  if (loaded) draw(loaded);
+  else
+    loadRfi().then(
+      (m) => draw((loaded = m)),
+      (err: unknown) => console.warn('RFI register failed to load', err),
+    );
 });

@@ -4,24 +4,24 @@ import { html, render } from 'lit-html';
 import { backToHub } from '../core/screens';
 import { provide } from '../core/late';
 import { regainFocus } from '../core/layers';
-import { registerScreen } from '../core/screen-registry';
-import { onDrawSW } from './routing';
+import { onceLoader, registerScreen } from '../core/screen-registry';
+import { onDrawSW, openSWModal } from './routing';
 import { siteTitleBar } from './title-bar';
 import { WORKLOG_ID } from './worklog-ids';
 
 type WorkLogModule = typeof import('./worklog');
 
-// Drawn by the site-walk routing, which also draws it again after each change.
-const worklog = registerScreen<WorkLogModule>({
+/** The work log's code, fetched once; a failed fetch is tried again next time. */
+export const loadWorkLog = onceLoader<WorkLogModule>(() => import('./worklog'));
+
+// Opened through the site-walk routing, which draws it (and again after each change).
+const worklog = registerScreen({
   id: WORKLOG_ID,
   title: 'יומן עבודה',
   className: 'sw-screen wl-screen',
-  load: () => import('./worklog'),
   placeholder: (el) => render(html`${siteTitleBar({ title: 'יומן עבודה', onBack: backToHub })}<div class="kt-empty">טוען...</div>`, el),
+  open: () => openSWModal('worklog'),
 });
-
-/** The work log's code, fetched once; a failed fetch is tried again next time. */
-export const loadWorkLog = worklog.load;
 
 function withLog(fn: (m: WorkLogModule) => void): void {
   loadWorkLog().then(fn, (err: unknown) => console.warn('work log failed to load', err));

@@ -18,7 +18,9 @@ import { pickFile } from './files';
 // ---- State -----------------------------------------------------------------------
 
 export const CONTRACTS_KEY = 'keltra_contracts_v1';
-export const CONTRACTS_ID = 'modalContracts';
+import { CONTRACTS_ID } from './variations-ids';
+
+export { CONTRACTS_ID };
 const TITLE = 'חוזים והסכמים · ניהול AXO';
 const ANALYSIS_MS = 700;
 

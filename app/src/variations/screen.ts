@@ -6,7 +6,9 @@ import { backToHub, defineScreen, openModal } from '../core/screens';
 import { onScreenClosed } from '../core/screen-registry';
 import { siteTitleBar } from '../site/title-bar';
 
-export const EXC_SCREEN_ID = 'modalExceptions';
+import { EXC_SCREEN_ID } from './variations-ids';
+
+export { EXC_SCREEN_ID };
 const TITLE = 'הגשת חריגים · Variation Orders';
 
 let body: () => TemplateResult = () => html``;
