@@ -1,15 +1,12 @@
 // Small openers of the calls subsystem: the rest loads with import() on first use.
 import { call, provide } from '../core/late';
+import { onceLoader } from '../core/screen-registry';
 import { publishHost } from '../host-api';
 
 type Calls = typeof import('./index');
 let loaded: Calls | null = null;
-let loading: Promise<Calls> | null = null;
 
-function calls(): Promise<Calls> {
-  loading ??= import('./index').then((m) => (loaded = m));
-  return loading;
-}
+const calls = onceLoader<Calls>(() => import('./index').then((m) => (loaded = m)));
 
 provide('incomingCall', (name, mode) => void calls().then(() => import('./call-screen').then((s) => s.incomingCall(name, mode))));
 // The hosting shell may ring the screen before the subsystem is loaded.

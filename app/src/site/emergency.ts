@@ -4,6 +4,7 @@
 // answers at once even on a poor network.
 import { provide } from '../core/late';
 import { onModalOpened } from '../core/screens';
+import { onceLoader } from '../core/screen-registry';
 import { publishHost } from '../host-api';
 import { afterEmergency, type Severity } from './emergency-hooks';
 import { dialService, vibrate } from './dial-service';
@@ -11,13 +12,7 @@ import { dialService, vibrate } from './dial-service';
 export { dialService, vibrate };
 
 type View = typeof import('./emergency-view');
-let loading: Promise<View> | null = null;
-
-function load(): Promise<View> {
-  loading ??= import('./emergency-view');
-  loading.catch(() => (loading = null));
-  return loading;
-}
+const load = onceLoader<View>(() => import('./emergency-view'));
 
 function withView(fn: (m: View) => void): void {
   load().then(fn, (err) => console.warn('emergency screens failed to load', err));

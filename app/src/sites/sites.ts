@@ -3,29 +3,25 @@
 // and the peer network use it); the screens load in their own chunk the first
 // time one of them is needed.
 import { call, provide } from '../core/late';
-import { defineScreen, onModalOpened } from '../core/screens';
+import { onModalOpened } from '../core/screens';
+import { onceLoader, registerScreen } from '../core/screen-registry';
+import { PROFILE_ID } from './sites-ids';
 import { publishHost } from '../host-api';
 import * as state from './sites-state';
 
 type Ui = typeof import('./sites-ui');
 let ui: Ui | null = null;
-let loading: Promise<Ui> | null = null;
 
-/** The screens' chunk, fetched once. */
-export function loadSitesUi(): Promise<Ui> {
-  loading ??= import('./sites-ui').then((m) => (ui = m));
-  return loading;
-}
+/** The screens' chunk, fetched once (a failed fetch is tried again next time). */
+export const loadSitesUi = onceLoader<Ui>(() => import('./sites-ui').then((m) => (ui = m)));
 
 state.loadSites();
 
 // The profile screen exists from the start, so the tabs and the menu can open
 // it; it is drawn when it first opens.
-const profile = defineScreen('modalProfile', 'st-screen pf-screen');
-profile.setAttribute('aria-modal', 'true');
-profile.setAttribute('aria-label', 'פרופיל');
+registerScreen({ id: PROFILE_ID, title: 'פרופיל', className: 'st-screen pf-screen' });
 onModalOpened((id) => {
-  if (id !== 'modalProfile' || ui) return;
+  if (id !== PROFILE_ID || ui) return;
   void loadSitesUi().then((m) => {
     m._loadProfile();
     call('showWhatsNewBanner');
