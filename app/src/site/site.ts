@@ -3,7 +3,8 @@
 // window for the native shell.
 import './site.css';
 import { provide } from '../core/late';
-import { defineScreen, onModalOpened } from '../core/screens';
+import { onModalOpened } from '../core/screens';
+import { registerScreen } from '../core/screen-registry';
 import { publishHost } from '../host-api';
 import { ALL_SYSTEMS, GROUPS, newFloor, STATUSES, swState, swToast, today } from './state';
 import { loadData, markDirty, saveData, installSaveFlush, updateSaveIndicator } from './save';
@@ -36,8 +37,8 @@ function drawSiteScreens(): void {
  * of them opens first), so they never delay the start.
  */
 export function loadSiteState(): void {
-  defineScreen(HUB_ID, 'sw-screen hub');
-  defineScreen(ADMIN_ID, 'sw-screen adm');
+  registerScreen({ id: HUB_ID, title: 'ניהול אתר', className: 'sw-screen hub' });
+  registerScreen({ id: ADMIN_ID, title: '👔 פאנל ארגוני', className: 'sw-screen adm' });
   defineStatusScreen();
   installAfterSteps();
   loadData();
