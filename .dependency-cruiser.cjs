@@ -56,6 +56,13 @@ module.exports = {
       to: { circular: true },
     },
     {
+      name: 'rooms-on-a-floor',
+      comment: 'every folder of the application is a room on one of the floors above (or seed/)',
+      severity: 'error',
+      from: { path: `${SRC}[^/]+/`, pathNot: [...FLOORS.flat(), 'seed'].map(room) },
+      to: {},
+    },
+    {
       name: 'ids-are-names',
       comment: 'a screen-ids file holds constants only: it imports nothing but other ids files',
       severity: 'error',
