@@ -14,14 +14,10 @@ import { ORG_NAME, PROFILE_PLACEHOLDER_NAME, PROFILE_PLACEHOLDER_ROLE } from '..
 import { openCompanyOverview, openDirectory } from './directory';
 import { focusLater } from './site-sheets';
 
-export const PROFILE_ID = 'modalProfile';
-export const PROFILE_KEYS = {
-  name: 'keltra_profile_name',
-  role: 'keltra_profile_role',
-  phone: 'keltra_profile_phone',
-  photo: 'keltra_profile_photo',
-} as const;
-export const PHONE_PLACEHOLDER = '050-0000000';
+import { PHONE_PLACEHOLDER, PROFILE_KEYS } from './profile-keys';
+import { PROFILE_ID } from './sites-ids';
+
+export { PHONE_PLACEHOLDER, PROFILE_ID, PROFILE_KEYS };
 export const PHOTO_SIDE = 256;
 const EDIT = 'kltProfileEdit';
 const PHOTO = 'kltProfilePhoto';
