@@ -103,6 +103,8 @@ describe('one door for the routes Express alone answers', () => {
     ['GET', '/api/signal/credential', undefined, { 'no token': 401, revoked: 401, unproven: 403, member: 200 }],
     ['POST', '/call/ring', { to_phone: '0509999999', from_name: 'x' }, { 'no token': 401, revoked: 401, unproven: 403, member: 403 }],
     ['POST', '/push/subscribe', { user_phone: 'x', subscription: {} }, { 'no token': 401, revoked: 401, unproven: 403, member: 400 }],
+    // The door is passed before the body is looked at: a JSON body is then no picture.
+    ['POST', '/api/scan/document', {}, { 'no token': 401, revoked: 401, unproven: 403, member: 415 }],
   ];
   it.each(routes.flatMap(([m, p, json, want]) => (['no token', 'revoked', 'unproven', 'member'] as const).map((who) => [m, p, who, json, want[who]] as const)))(
     '%s %s asked by %s',
