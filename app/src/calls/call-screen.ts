@@ -213,28 +213,31 @@ export async function setCallAvatar(file: Blob | null): Promise<void> {
 }
 
 export function endCall(): void {
+  teardown(() => {
+    guard(() => KTSound.stopAll());
+    guard(() => backend?.cleanup());
+  });
+  runEndSteps();
+}
+
+/** Ends without the end steps (a failed call, already cleaned up by the calling module). */
+export function closeAfterFailure(): void {
+  teardown();
+}
+
+/**
+ * What every end of the screen does: counter and ring time-out stopped, the
+ * ring silenced, capture released, the screen closed and the conversation the
+ * call came from shown again. `release` runs once the sounds are stopped and
+ * before the capture is let go.
+ */
+function teardown(release?: () => void): void {
   stopTimer();
   cancelRing();
   _incoming = false;
   guard(() => KTRing.stop());
   guard(() => KTSound.stopCall());
-  guard(() => KTSound.stopAll());
-  guard(() => backend?.cleanup());
-  _stopCam();
-  closeSheet(SHEET);
-  closeModal(ID);
-  view.ctrls = null;
-  const back = _callConvName;
-  _callConvName = null;
-  if (back && CONTACTS.has(back)) call('openConversation', back);
-  runEndSteps();
-}
-
-/** Ends without the end steps (a failed call): capture released, ring time-out cancelled, screen closed. */
-export function closeAfterFailure(): void {
-  stopTimer();
-  cancelRing();
-  _incoming = false;
+  release?.();
   _stopCam();
   closeSheet(SHEET);
   closeModal(ID);
