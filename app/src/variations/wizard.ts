@@ -49,7 +49,7 @@ export const wiz = {
   demoAmount: '',
 };
 
-/** Submission, provided by the lifecycle module (it needs the register's views). */
+/** Submission, provided by the register (register.ts: it needs the register's views). */
 let submit: () => void = () => {};
 export function setSubmit(fn: () => void): void {
   submit = fn;
