@@ -328,6 +328,25 @@ describe('phases', () => {
     expect(s.k.phase().kind).toBe('calling');
   });
 
+  it('a call that comes in the moment after a hang-up rings, and the old call\'s end does not close it', async () => {
+    const s = setup();
+    const p = await openReceiver(s);
+    const first = new FakeConn('kltu0522222222');
+    p.emit('call', first);
+    await s.k._accept();
+    first.emit('stream', stream());
+    first.emit('close');
+    expect(s.k.phase().kind).toBe('ended');
+    await vi.advanceTimersByTimeAsync(300);
+    const second = new FakeConn('kltu0522222222');
+    p.emit('call', second);
+    expect(s.ui.incomingCall).toHaveBeenCalledTimes(2);
+    expect(second.answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.ui.endCall).not.toHaveBeenCalled();
+    expect(s.k.phase().kind).toBe('ringing');
+  });
+
   it('a ringing call that is not answered is not connected by its media, and a second dial is refused', async () => {
     const s = setup();
     const p = await openReceiver(s);

@@ -303,6 +303,7 @@ export function createKTCall(d: CallDeps) {
       d.toast('לאיש הקשר אין מספר טלפון');
       return;
     }
+    finishEnded();
     if (info || pending || phase.kind !== 'idle') {
       d.toast('שיחה כבר פעילה');
       return;
@@ -404,6 +405,7 @@ export function createKTCall(d: CallDeps) {
       void accept(true);
       return;
     }
+    if (!d.blocked?.(nameForId(c.peer))) finishEnded();
     if (info || pending || phase.kind !== 'idle' || d.blocked?.(nameForId(c.peer))) {
       refuse(c);
       return;
@@ -499,6 +501,15 @@ export function createKTCall(d: CallDeps) {
     pending = null;
     transition({ kind: 'ended' });
     later('ended', () => d.ui.endCall(), T.endedShown);
+  }
+
+  /**
+   * A new call in the moment a hung-up one is still shown: the old one is let
+   * go at once (its screen goes straight on to the new call), so that its
+   * pending end cannot close the new one.
+   */
+  function finishEnded(): void {
+    if (phase.kind === 'ended') cleanup();
   }
 
   function fail(text: string): void {
