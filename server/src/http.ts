@@ -1,4 +1,5 @@
 // Small HTTP helpers shared by every area: typed errors and JSON error answers.
+import http, { type IncomingMessage } from 'node:http';
 import type { ErrorRequestHandler, RequestHandler } from 'express';
 
 export class HttpError extends Error {
@@ -45,15 +46,68 @@ export const errorHandler: ErrorRequestHandler = (err, _req, res, _next) => {
   res.status(500).json({ error: 'internal error' });
 };
 
-/**
- * Time limits of the HTTP server: a client must send its headers within 15
- * seconds and its whole request within 30 (bodies are small JSON), and an
- * idle kept-alive connection is closed after 10 seconds.
- */
-export const TIMEOUTS = { headersTimeout: 15_000, requestTimeout: 30_000, keepAliveTimeout: 10_000 } as const;
+/** Time limits of the HTTP server (see config.ts). */
+export interface Timeouts {
+  /** A client must send its headers within this. */
+  headersMs: number;
+  /** ...and its whole request within this (bodies are small JSON). */
+  requestMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+}
 
-export function applyTimeouts(server: import('node:http').Server): void {
-  server.headersTimeout = TIMEOUTS.headersTimeout;
-  server.requestTimeout = TIMEOUTS.requestTimeout;
-  server.keepAliveTimeout = TIMEOUTS.keepAliveTimeout;
+/**
+ * The HTTP server's options for these limits. Node looks for connections
+ * over their limits every `connectionsCheckingInterval` (30 s unless told),
+ * so a limit could fire up to that much late: it looks every second here.
+ */
+export function serverOptions(t: Timeouts): import('node:http').ServerOptions {
+  const requestTimeout = t.requestMs;
+  return {
+    requestTimeout,
+    // Node wants the headers' limit within the request's.
+    headersTimeout: Math.min(t.headersMs, requestTimeout),
+    keepAliveTimeout: t.keepAliveMs,
+    connectionsCheckingInterval: Math.min(1000, t.headersMs, requestTimeout),
+  };
+}
+
+/** The HTTP server of the application, with its time limits. */
+export function createHttpServer(listener: import('node:http').RequestListener, t: Timeouts): import('node:http').Server {
+  return http.createServer(serverOptions(t), listener);
+}
+
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
+
+/**
+ * The client's address as Express gives it with `trust proxy` "loopback":
+ * `X-Forwarded-For` is believed only as far as it was added by a proxy on
+ * this machine. For the paths answered before Express and for signalling.
+ */
+export function clientAddress(req: IncomingMessage): string {
+  let addr = req.socket.remoteAddress ?? '';
+  const forwarded = req.headers['x-forwarded-for'];
+  if (!forwarded || !LOOPBACK.test(addr)) return addr;
+  const hops = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded).split(',').map((h) => h.trim()).filter(Boolean);
+  while (hops.length) {
+    addr = hops.pop()!;
+    if (!LOOPBACK.test(addr)) break;
+  }
+  return addr;
+}
+
+/**
+ * What a per-address allowance is kept by: an IPv4 address itself, an IPv6
+ * address by its /64 (one subscriber's network holds a whole /64, so its
+ * addresses are one client's to hand out).
+ */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!address.includes(':')) return address;
+  const [head = '', tail = ''] = address.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = address.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }

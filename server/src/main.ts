@@ -1,9 +1,9 @@
 // Reads the configuration, opens the database, listens.
-import http from 'node:http';
 import fs from 'node:fs';
 import { loadConfig } from './config.js';
 import { createApp } from './app.js';
-import { applyTimeouts } from './http.js';
+import { createHttpServer } from './http.js';
+import { rankPool } from './ai/rank-pool.js';
 import { checkVerifyConfig } from './accounts/verify-codes.js';
 
 const config = loadConfig();
@@ -13,8 +13,9 @@ if (config.verify.mode === 'off') {
 }
 fs.mkdirSync(config.dataDir, { recursive: true });
 const { listener, attach, close } = await createApp(config);
-const server = http.createServer(listener);
-applyTimeouts(server);
+const server = createHttpServer(listener, config.timeouts);
+// The price ranker's threads start now rather than with the first price book.
+rankPool().warm();
 attach(server);
 server.listen(config.port, config.host, () => {
   const shown = config.host === '0.0.0.0' ? 'localhost' : config.host;

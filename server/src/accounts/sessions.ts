@@ -2,8 +2,6 @@
 // with an expiry. Checking one is a hash and a lookup, with a short-lived
 // in-memory cache in front so that frequent polls stay cheap.
 import { createHash, randomBytes } from 'node:crypto';
-import type { RequestHandler, Response } from 'express';
-import { HttpError } from '../http.js';
 import type { AccountsRepo } from './repo.js';
 
 const CACHE_TTL_MS = 30_000;
@@ -18,6 +16,7 @@ type Check = { userId: string } | { error: 'invalid token' | 'token expired' };
 
 export class Sessions {
   private readonly cache = new Map<string, { userId: string; expiresAt: number; checkedUntil: number }>();
+  private readonly revokedHooks: Array<(userId: string) => void | Promise<void>> = [];
 
   constructor(
     private readonly repo: AccountsRepo,
@@ -40,7 +39,12 @@ export class Sessions {
 
   async check(token: string): Promise<Check> {
     if (!TOKEN_SHAPE.test(token)) return { error: 'invalid token' };
-    const hash = tokenHash(token);
+    return this.checkHash(tokenHash(token));
+  }
+
+  /** As check, for a session known by its stored hash (what signalling credentials are bound to). */
+  async checkHash(hash: string): Promise<Check> {
+    if (!/^[0-9a-f]{64}$/.test(hash)) return { error: 'invalid token' };
     const now = this.now();
     const cached = this.cache.get(hash);
     if (cached && cached.checkedUntil > now) {
@@ -65,9 +69,33 @@ export class Sessions {
   async revokeAllOf(userId: string, keep?: string): Promise<void> {
     const ended = await this.repo.deleteSessionsOf(userId, keep ? tokenHash(keep) : undefined);
     for (const hash of ended) this.cache.delete(hash);
-    // A session checked by another request while these were deleted may have been cached meanwhile.
-    const kept = keep ? tokenHash(keep) : '';
-    for (const [hash, entry] of this.cache) if (entry.userId === userId && hash !== kept) this.cache.delete(hash);
+    // A session checked by another request while these were deleted may have been cached meanwhile: revoked() forgets them all.
+    await this.revoked(userId);
+  }
+
+  /**
+   * Runs `fn` whenever sessions of a user are ended wholesale ("sign out
+   * everywhere", a password change): what was granted on the strength of
+   * those sessions (signalling registrations and credentials) ends with them.
+   */
+  onRevoked(fn: (userId: string) => void | Promise<void>): void {
+    this.revokedHooks.push(fn);
+  }
+
+  /**
+   * The user's sessions were ended (here, or by another process sharing the
+   * database): forgets every cached one and runs the revocation hooks.
+   */
+  async revoked(userId: string): Promise<void> {
+    // A kept session is simply read again from the database.
+    for (const [hash, entry] of this.cache) if (entry.userId === userId) this.cache.delete(hash);
+    for (const fn of this.revokedHooks) {
+      try {
+        await fn(userId);
+      } catch (err) {
+        console.error('revocation step failed:', err instanceof Error ? err.message : 'unknown');
+      }
+    }
   }
 
   async revoke(token: string): Promise<void> {
@@ -77,28 +105,5 @@ export class Sessions {
   }
 }
 
-/** The bearer token of a request, or '' when there is none. */
-export function bearerToken(header: string | undefined): string {
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
-  return m?.[1] ?? '';
-}
-
-/** Lets the request through with `res.locals.userId` set, or answers 401. */
-export function requireAuth(sessions: Sessions): RequestHandler {
-  return (req, res, next) => {
-    const token = bearerToken(req.get('authorization'));
-    if (!token) return next(new HttpError(401, 'missing token'));
-    sessions.check(token).then((result) => {
-      if ('error' in result) return next(new HttpError(401, result.error));
-      res.locals.userId = result.userId;
-      next();
-    }, next);
-  };
-}
-
-/** The signed-in user of a request that passed `requireAuth`. */
-export function currentUserId(res: Response): string {
-  const id: unknown = res.locals.userId;
-  if (typeof id !== 'string') throw new HttpError(401, 'missing token');
-  return id;
-}
+// Where requests are checked: the one door (kept here too for older imports).
+export { bearerToken, currentUserId } from '../guards.js';

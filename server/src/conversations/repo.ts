@@ -224,15 +224,24 @@ export function conversationsRepo(db: Kysely<Database>) {
       return toCount(r?.v);
     },
 
-    /** Moves a member's read marker forward to `upTo` (never back). */
-    async markRead(conversationId: string, userId: string, upTo: number): Promise<void> {
-      await db
+    /** Moves a member's read marker forward to `upTo` (never back); answers where it stands then. */
+    async markRead(conversationId: string, userId: string, upTo: number): Promise<number> {
+      const moved = await db
         .updateTable('conversation_members')
         .set({ last_read_id: upTo })
         .where('conversation_id', '=', conversationId)
         .where('user_id', '=', userId)
         .where('last_read_id', '<', upTo)
-        .execute();
+        .returning('last_read_id')
+        .executeTakeFirst();
+      if (moved) return toCount(moved.last_read_id);
+      const r = await db
+        .selectFrom('conversation_members')
+        .select('last_read_id')
+        .where('conversation_id', '=', conversationId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return toCount(r?.last_read_id);
     },
   };
 }

@@ -47,6 +47,8 @@ export const PREVIEW_MAX = 200;
 export interface ServiceOptions {
   /** Store messages posted at the same moment in one transaction (SQLite: one commit for all). */
   batchWrites?: boolean;
+  /** Whether an account may be written to by others (an account that has not proven its number may not). */
+  isProven?: (userId: string) => Promise<boolean>;
 }
 
 function presentConversation(c: ConversationRow, memberIds: string[]): Conversation {
@@ -140,6 +142,8 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
       return local.userId;
     }
     if (!(await repo.findUser(id))) throw new HttpError(404, 'member not found');
+    // An account that has not proven its number is nobody's to write to: as if it were not there.
+    if (options.isProven && !(await options.isProven(id))) throw new HttpError(404, 'member not found');
     return id;
   }
 
@@ -258,9 +262,10 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
       await requireMember(me, conversationId);
       const latest = await repo.latestId(conversationId);
       const target = upTo === undefined ? latest : Math.min(upTo, latest);
-      if (target > 0) await repo.markRead(conversationId, me, target);
+      // The answer is where the marker stands, which is further on than asked when it was there already.
+      const stands = await repo.markRead(conversationId, me, Math.max(target, 0));
       dropLists([me]);
-      return target;
+      return stands;
     },
   };
 }
