@@ -21,6 +21,7 @@ const SUITES: Suite[] = [
   { title: 'Variation orders: price match and register', file: './variations.ts', fn: 'run' },
   { title: 'Calls between two pages', file: './calls.ts', fn: 'run' },
   { title: 'Peer data link between two pages', file: './peer-net.ts', fn: 'run' },
+  { title: 'Messenger server: files, groups and the list', file: './messenger.ts', fn: 'run' },
 ];
 
 // `npm run bench -- calls security` runs only the suites whose title or file holds one of the words,

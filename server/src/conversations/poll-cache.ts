@@ -1,20 +1,20 @@
 // Ready answers to the plain poll of a conversation (its latest messages), kept
-// while the conversation's message count stays the same. Messages are only ever
-// added, never changed or removed, and the set a reader sees only grows: an
-// unchanged count is an unchanged list, even with several server processes on
-// one PostgreSQL. Members are never removed either, so the member list is kept
-// with the answer. (Editing or deleting messages, or leaving a conversation,
-// would have to drop the entry.) An entry counted a moment ago is used without
-// counting again: a message written through another server process shows at
-// most that moment later; one written through this process drops the entry.
+// while the conversation's stamp (message count and member-list version) stays
+// the same. Messages are only ever added, never changed or removed, and the set
+// a reader sees only grows: an unchanged count is an unchanged list, even with
+// several server processes on one PostgreSQL. The member list is kept with the
+// answer; a change of it moves the version, and one made through this process
+// drops the entry at once. (Editing or deleting messages would have to drop the
+// entry too.) An entry stamped a moment ago is used without stamping again: a
+// change made through another server process shows at most that moment later.
 import type { CachedAnswer } from './answer.js';
 export interface PollEntry {
   members: ReadonlySet<string>;
-  /** Messages in the conversation when `answer` was made. */
-  count: number;
+  /** The conversation's message count and member-list version when `answer` was made. */
+  stamp: string;
   /** The answer, encoded once: `{ messages }` as UTF-8 JSON, with its ETag and compressed forms. */
   answer: CachedAnswer;
-  /** When the count was last found unchanged (ms). */
+  /** When the stamp was last found unchanged (ms). */
   checkedAt: number;
 }
 
@@ -47,7 +47,7 @@ export class PollCache {
     }
   }
 
-  /** Drops the entry of a conversation (a message was just added). */
+  /** Drops the entry of a conversation (a message was just added, or its members changed). */
   drop(conversationId: string): void {
     const old = this.entries.get(conversationId);
     if (!old) return;

@@ -43,6 +43,12 @@ export interface ConversationsTable {
   direct_key: string | null;
   created_by: string;
   created_at: string;
+  /** A group's name; null for direct conversations. */
+  name: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Who may add and remove a group's members; null for direct conversations. */
+  admin_id: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Moves with each change of the member list. */
+  members_version: Generated<number>;
 }
 
 export interface ConversationMembersTable {
@@ -52,6 +58,8 @@ export interface ConversationMembersTable {
   joined_at: string;
   /** Id of the last message this member has read (0: none); PostgreSQL answers its bigint as text. */
   last_read_id: Generated<number | string>;
+  /** 1: no pushes for this conversation to this member. */
+  muted: Generated<number>;
 }
 
 export interface MessagesTable {
@@ -64,6 +72,29 @@ export interface MessagesTable {
   created_at: string;
   /** Chosen by the sending device: the same id again from the same sender is the same message. */
   client_id: string | null;
+  /** The stored file of an image, video or file message. */
+  media_id: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The message of the same conversation this one answers (bigint as text on PostgreSQL). */
+  reply_to: ColumnType<number | string | null, number | null | undefined, number | null>;
+}
+
+export interface MediaTable {
+  id: string;
+  conversation_id: string;
+  uploader_id: string;
+  /** image, video or file */
+  kind: string;
+  /** Sniffed from the bytes. */
+  mime: string;
+  /** Bytes (bigint as text on PostgreSQL). */
+  size: ColumnType<number | string, number, number>;
+  name: string;
+  storage_key: string;
+  preview_key: ColumnType<string | null, string | null | undefined, string | null>;
+  preview_mime: ColumnType<string | null, string | null | undefined, string | null>;
+  created_at: string;
+  /** Chosen by the sending device: the same upload again is the same file. */
+  client_id: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface VerificationCodesTable {
@@ -93,4 +124,5 @@ export interface Database {
   messages: MessagesTable;
   verification_codes: VerificationCodesTable;
   push_subscriptions: PushSubscriptionsTable;
+  media: MediaTable;
 }
