@@ -47,6 +47,8 @@ import { diskStorage, s3Storage, type MediaStorage } from './media/storage.js';
 import { mediaRepo } from './media/repo.js';
 import { mediaService } from './media/service.js';
 import { mediaRoutes, mediaUpload } from './media/routes.js';
+import { scanService, type ScanService } from './scan/service.js';
+import { scanRoutes } from './scan/routes.js';
 
 export interface Keltra {
   /** Give this to http.createServer: the app, with the hot message poll, list and post answered in front of it. */
@@ -55,6 +57,8 @@ export interface Keltra {
   app: Express;
   /** The open database (tests look at what was stored). */
   db: Db;
+  /** The document scan (main tells at start whether its recognition is installed). */
+  scans: ScanService;
   /** Starts the call signalling on the HTTP server that serves `listener`. */
   attach(server: http.Server): void;
   close(): Promise<void>;
@@ -155,6 +159,8 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   api.use('/media', proven, mediaRoutes(media));
   api.use('/ai', auth, translateRouter(config, limits));
   api.use('/signal', proven, signalRoutes(credentials, config.calls));
+  const scans = scanService(config.scan);
+  api.use('/scan', proven, scanRoutes(scans, limits));
   api.use((_req, _res, next) => next(new HttpError(404, 'not found')));
   app.use('/api', api);
   const matchDoor = priceMatchDoor(config, guard, limits);
@@ -191,6 +197,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     listener: withHeaders(headers, providerConfigured(config.ai) ? lane : fastPriceMatch(lane, matchDoor, ranker, config.corsOrigins)),
     app,
     db,
+    scans,
     attach: (server) => signal.attach(server),
     async close() {
       for (const c of closers.reverse()) await c();

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { DEFAULT_PUSH_HOSTS } from './push/endpoints.js';
 import type { Timeouts } from './http.js';
+import type { OcrConfig } from './scan/ocr.js';
 
 export interface AiProviderConfig {
   /** Base address of an OpenAI-compatible chat-completions API, e.g. http://127.0.0.1:11434/v1 */
@@ -27,9 +28,19 @@ export interface LimitsConfig {
 
 export type VerifyMode = 'off' | 'email' | 'sms';
 
+/** The mail server the server sends through (codes, and later deliveries). */
+export interface SmtpConfig {
+  host: string;
+  port: number;
+  user: string;
+  /** Secret: never logged. */
+  password: string;
+  from: string;
+}
+
 export interface VerifyConfig {
   mode: VerifyMode;
-  smtp: { host: string; port: number; user: string; password: string; from: string };
+  smtp: SmtpConfig;
   sms: { url: string; key: string };
   /** Codes sent per hour to one account. */
   sendsPerHour: number;
@@ -76,6 +87,8 @@ export interface Config {
   timeouts: Timeouts;
   /** Price matches per minute from one address and from one signed-in user. */
   priceMatch: { perAddressMinute: number; perUserMinute: number };
+  /** The document scan's character recognition. */
+  scan: OcrConfig;
   /** Pictures, videos and files sent in conversations. */
   media: MediaConfig;
   /** Pushes of new messages to members whose application is closed. */
@@ -251,6 +264,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     messagePush: {
       preview: env.KELTRA_PUSH_PREVIEW !== 'off',
       idleMs: int(env.KELTRA_PUSH_IDLE_SECONDS, 15) * 1000,
+    },
+    scan: {
+      tesseract: env.KELTRA_TESSERACT || 'tesseract',
+      timeoutMs: int(env.KELTRA_SCAN_TIMEOUT_MS, 20_000),
+      parallel: int(env.KELTRA_SCAN_PARALLEL, 2),
     },
   };
 }

@@ -22,6 +22,10 @@ export interface PushEndpoint {
   agent: https.Agent;
   /** Paths whose answers wait until `release` is called. */
   hold: Set<string>;
+  /** Answers held back so far. */
+  waiting(): number;
+  /** The status answered on a path (201 unless set here). */
+  answers: Map<string, number>;
   release(): void;
   close(): Promise<void>;
 }
@@ -38,12 +42,13 @@ export async function pushEndpoint(): Promise<PushEndpoint> {
   const received: Received[] = [];
   const hold = new Set<string>();
   let held: Array<() => void> = [];
+  const answers = new Map<string, number>();
   const server = https.createServer(selfSigned(), (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-      const answer = () => res.writeHead(201).end();
+      const answer = () => res.writeHead(answers.get(req.url ?? '') ?? 201).end();
       if (hold.has(req.url ?? '')) held.push(answer);
       else answer();
     });
@@ -54,6 +59,8 @@ export async function pushEndpoint(): Promise<PushEndpoint> {
     received,
     agent: new https.Agent({ rejectUnauthorized: false }),
     hold,
+    answers,
+    waiting: () => held.length,
     release() {
       hold.clear();
       for (const answer of held.splice(0)) answer();
