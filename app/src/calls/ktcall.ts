@@ -7,9 +7,9 @@
 //
 // Everything outside (the peer client, the call screen, media, the server) is
 // given through `CallDeps`, so the timers can be tested on their own.
-import { callId } from './phone';
+import { callId } from '../people/phone';
+import { dropRegistration, keepRegistered } from '../account/registration';
 import { canTransition, isJoined, phaseText, type CallPhase } from './call-phase';
-import { dropRegistration, keepRegistered } from './registration';
 
 export type { CallPhase };
 

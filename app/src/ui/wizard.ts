@@ -5,8 +5,8 @@
 // shows: the draft belongs to its owner, who draws the screen again after
 // every change that shows.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { capturePhoto } from '../shell/capture';
-import { showSaveToast } from '../shell/notices';
+import { capturePhoto } from './capture';
+import { showSaveToast } from '../core/notices';
 import { downscalePhoto } from './image';
 
 export interface WizardStep<D> {

@@ -5,8 +5,8 @@
 // whole from the draft and the pricing state after every change that shows.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { backToHub } from '../shell/screens';
-import { showSaveToast } from '../shell/notices';
+import { backToHub } from '../core/screens';
+import { showSaveToast } from '../core/notices';
 import { photoTile } from '../ui/photo-tile';
 import { photoStep, takePhoto, Wizard, type WizardStep } from '../ui/wizard';
 import { KLT_AI } from '../settings';
