@@ -12,6 +12,7 @@ import { errorHandler, HttpError } from './http.js';
 import { mountStatic, type DeploySettings, type ServedPage } from './static.js';
 import { cors } from './cors.js';
 import { openDatabase, type Db } from './db/connection.js';
+import { openChanges, type ChangeChannel } from './changes.js';
 import { Limits } from './rate-limit.js';
 import { hstsWhenSecure, securityHeaders, withHeaders } from './security-headers.js';
 import { requireProven, setProofMode } from './accounts/proof.js';
@@ -45,6 +46,8 @@ export interface Keltra {
   app: Express;
   /** The open database (tests look at what was stored). */
   db: Db;
+  /** The change channel of this process. */
+  changes: ChangeChannel;
   /** Starts the call signalling on the HTTP server that serves `listener`. */
   attach(server: http.Server): void;
   close(): Promise<void>;
@@ -66,12 +69,14 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
 
   const mode = config.verify.mode;
   setProofMode(db, mode);
-  const sessions = new Sessions(accountsRepo(db.kysely), config.sessionDays);
+  const changes = await openChanges(db, config.databaseUrl);
+  closers.push(() => changes.close());
+  const sessions = new Sessions(accountsRepo(db.kysely), config.sessionDays, Date.now, changes);
   const auth = requireAuth(sessions);
   const accounts = accountsService(accountsRepo(db.kysely), sessions, { mode, send: codeSender(config.verify) });
   const proven = requireProven((id) => accounts.isProven(id), mode);
   const contacts = contactsService(contactsRepo(db.kysely, mode));
-  const conversations = conversationsService(conversationsRepo(db.kysely), contacts, { batchWrites: db.dialect === 'sqlite' });
+  const conversations = conversationsService(conversationsRepo(db.kysely, db.dialect), contacts, { batchWrites: db.dialect === 'sqlite', changes });
   const limits = new Limits(config.rateLimit, { ...(db.pool ? { pool: db.pool } : {}), schema: db.schema });
 
   let page: ServedPage | null = null;
@@ -147,6 +152,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     listener: withHeaders(headers, providerConfigured(config.ai) ? lane : fastPriceMatch(lane, config.corsOrigins)),
     app,
     db,
+    changes,
     attach: (server) => signal.attach(server),
     async close() {
       for (const c of closers.reverse()) await c();

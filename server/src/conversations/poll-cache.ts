@@ -1,25 +1,27 @@
 // Ready answers to the plain poll of a conversation (its latest messages), kept
-// while the conversation's message count stays the same. Messages are only ever
-// added, never changed or removed, and the set a reader sees only grows: an
-// unchanged count is an unchanged list, even with several server processes on
-// one PostgreSQL. Members are never removed either, so the member list is kept
-// with the answer. (Editing or deleting messages, or leaving a conversation,
-// would have to drop the entry.) An entry counted a moment ago is used without
-// counting again: a message written through another server process shows at
-// most that moment later; one written through this process drops the entry.
+// until the conversation is heard to change (through the change channel, from
+// any server process). Messages are only ever added, never changed or removed,
+// and each takes the next place of its conversation as it commits: an
+// unchanged latest place is an unchanged list. That place is compared now and
+// then as a safety net, often while the channel is not heard. Members are
+// never removed either, so the member list is kept with the answer. (Editing
+// or deleting messages, or leaving a conversation, would have to drop the
+// entry.)
 import type { CachedAnswer } from './answer.js';
 export interface PollEntry {
   members: ReadonlySet<string>;
-  /** Messages in the conversation when `answer` was made. */
-  count: number;
+  /** The place of the conversation's latest message when `answer` was made. */
+  place: number;
   /** The answer, encoded once: `{ messages }` as UTF-8 JSON, with its ETag and compressed forms. */
   answer: CachedAnswer;
-  /** When the count was last found unchanged (ms). */
+  /** When the place was last found unchanged (ms). */
   checkedAt: number;
 }
 
-/** How long an entry is used without counting again. */
-export const POLL_FRESH_MS = 250;
+/** How long an entry is used without comparing its place, while changes are heard. */
+export const POLL_CHECK_MS = 30_000;
+/** The same, while changes of other processes may go unheard (and always on SQLite, where none are heard). */
+export const POLL_CHECK_UNHEARD_MS = 250;
 
 export class PollCache {
   private readonly entries = new Map<string, PollEntry>();
@@ -45,6 +47,11 @@ export class PollCache {
       if (this.entries.size <= this.maxEntries && this.size <= this.maxBytes) break;
       this.drop(id);
     }
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.size = 0;
   }
 
   /** Drops the entry of a conversation (a message was just added). */

@@ -2,26 +2,43 @@
 import { CompiledQuery, type Kysely, type Selectable } from 'kysely';
 import { toCount } from '../db/connection.js';
 import type { ConversationsTable, Database, MessagesTable, UsersTable } from '../db/schema.js';
+import type { Dialect } from '../db/migrations/dialect.js';
 
 export type ConversationRow = Selectable<ConversationsTable>;
 export type MessageRow = Selectable<MessagesTable>;
-export type NewMessage = Omit<MessageRow, 'id'>;
+export type NewConversation = Omit<ConversationRow, 'last_seq'>;
+export type NewMessage = Omit<MessageRow, 'id' | 'seq'>;
 export type MemberUser = Pick<Selectable<UsersTable>, 'id' | 'name' | 'phone' | 'email' | 'org_name'>;
 
 /**
  * The insert of a message, compiled once: it is the most frequent write, and
- * building the query each time costs more than SQLite takes to run it.
+ * building the query each time costs more than SQLite takes to run it. The
+ * message takes the next place in its conversation in the same statement:
+ * on PostgreSQL by moving the conversation's counter first, which holds its
+ * row until the commit, so that places (and ids, taken after) follow the
+ * order of commits within a conversation; on SQLite, with one writer at a
+ * time, by reading the counter, which a trigger moves on.
  */
-function messageInsert(db: Kysely<Database>): (q: Kysely<Database>, m: NewMessage) => Promise<MessageRow | undefined> {
-  const template: NewMessage = { conversation_id: '', sender_user_id: '', kind: '', body: '', created_at: '', client_id: '' };
-  const { sql } = db
-    .insertInto('messages')
-    .values(template)
-    .onConflict((oc) => oc.columns(['conversation_id', 'sender_user_id', 'client_id']).doNothing())
-    .returningAll()
-    .compile();
+function messageInsert(dialect: Dialect): (q: Kysely<Database>, m: NewMessage) => Promise<MessageRow | undefined> {
+  const text =
+    dialect === 'postgres'
+      ? `with s as (
+           update conversations set last_seq = last_seq + 1
+           where id = $1 and not exists (
+             select 1 from messages where conversation_id = $1 and sender_user_id = $2 and client_id = $6)
+           returning last_seq)
+         insert into messages (conversation_id, sender_user_id, kind, body, created_at, client_id, seq)
+         select $1, $2, $3, $4, $5, $6, s.last_seq from s
+         on conflict (conversation_id, sender_user_id, client_id) do nothing
+         returning *`
+      : `insert into messages (conversation_id, sender_user_id, kind, body, created_at, client_id, seq)
+         values (?, ?, ?, ?, ?, ?, (select last_seq + 1 from conversations where id = ?))
+         on conflict (conversation_id, sender_user_id, client_id) do nothing
+         returning *`;
   return async (q, m) => {
-    const r = await q.executeQuery<MessageRow>(CompiledQuery.raw(sql, [m.conversation_id, m.sender_user_id, m.kind, m.body, m.created_at, m.client_id]));
+    const params: unknown[] = [m.conversation_id, m.sender_user_id, m.kind, m.body, m.created_at, m.client_id];
+    if (dialect === 'sqlite') params.push(m.conversation_id);
+    const r = await q.executeQuery<MessageRow>(CompiledQuery.raw(text, params));
     return r.rows[0];
   };
 }
@@ -36,12 +53,49 @@ async function insertOnce(q: Kysely<Database>, insert: ReturnType<typeof message
     .where('conversation_id', '=', m.conversation_id)
     .where('sender_user_id', '=', m.sender_user_id)
     .where('client_id', '=', m.client_id ?? '')
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst();
+  if (!first) throw new Error('message neither stored nor found');
   return { row: first, created: false };
 }
 
-export function conversationsRepo(db: Kysely<Database>) {
-  const insert = messageInsert(db);
+export function conversationsRepo(db: Kysely<Database>, dialect: Dialect) {
+  const insert = messageInsert(dialect);
+
+  /** The place of the last message with an id up to `id` (0: none), as ids grow with places within a conversation. */
+  async function placeUpTo(conversationId: string, id: number): Promise<number> {
+    if (id <= 0) return 0;
+    const r = await db
+      .selectFrom('messages')
+      .select('seq')
+      .where('conversation_id', '=', conversationId)
+      .where('id', '<=', id)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return toCount(r?.seq);
+  }
+
+  /** The place of the first message with an id from `id` on (0: none). */
+  async function placeFrom(conversationId: string, id: number): Promise<number> {
+    const r = await db
+      .selectFrom('messages')
+      .select('seq')
+      .where('conversation_id', '=', conversationId)
+      .where('id', '>=', id)
+      .orderBy('id', 'asc')
+      .limit(1)
+      .executeTakeFirst();
+    return toCount(r?.seq);
+  }
+
+  /** The messages' places for an `after`/`before` pair of message ids: [after, before), before 0 for no end. */
+  async function places(conversationId: string, after: number, before: number): Promise<{ from: number; until: number } | null> {
+    const from = await placeUpTo(conversationId, after);
+    if (before <= 0) return { from, until: 0 };
+    const until = await placeFrom(conversationId, before);
+    // Nothing from `before` on: every message is before it.
+    return { from, until };
+  }
   async function isMember(conversationId: string, userId: string): Promise<boolean> {
     const r = await db
       .selectFrom('conversation_members')
@@ -60,7 +114,7 @@ export function conversationsRepo(db: Kysely<Database>) {
       db.selectFrom('conversations').selectAll().where('direct_key', '=', key).executeTakeFirst(),
 
     /** Creates the conversation with its members in order; false when its direct key exists already. */
-    async create(conv: ConversationRow, memberIds: string[]): Promise<boolean> {
+    async create(conv: NewConversation, memberIds: string[]): Promise<boolean> {
       return db.transaction().execute(async (trx) => {
         const r = await trx
           .insertInto('conversations')
@@ -95,9 +149,11 @@ export function conversationsRepo(db: Kysely<Database>) {
 
     /** The latest `limit` messages after message `after` (and before `before`, when given), oldest first. */
     async messages(conversationId: string, after: number, limit: number, before = 0): Promise<MessageRow[]> {
-      let q = db.selectFrom('messages').selectAll().where('conversation_id', '=', conversationId).where('id', '>', after);
-      if (before > 0) q = q.where('id', '<', before);
-      const rows = await q.orderBy('id', 'desc').limit(limit).execute();
+      const p = await places(conversationId, after, before);
+      if (!p) return [];
+      let q = db.selectFrom('messages').selectAll().where('conversation_id', '=', conversationId).where('seq', '>', p.from);
+      if (p.until > 0) q = q.where('seq', '<', p.until);
+      const rows = await q.orderBy('seq', 'desc').limit(limit).execute();
       return rows.reverse();
     },
     /**
@@ -106,6 +162,7 @@ export function conversationsRepo(db: Kysely<Database>) {
      * frequent poll), a second only to tell "none yet" from "not yours".
      */
     async memberMessages(conversationId: string, userId: string, after: number, limit: number, before = 0): Promise<MessageRow[] | null> {
+      const { from, until } = after > 0 || before > 0 ? (await places(conversationId, after, before))! : { from: 0, until: 0 };
       let q = db
         .selectFrom('messages')
         .selectAll()
@@ -119,20 +176,17 @@ export function conversationsRepo(db: Kysely<Database>) {
               .where('user_id', '=', userId),
           ),
         )
-        .where('id', '>', after);
-      if (before > 0) q = q.where('id', '<', before);
-      const rows = await q.orderBy('id', 'desc').limit(limit).execute();
+        .where('seq', '>', from);
+      if (until > 0) q = q.where('seq', '<', until);
+      const rows = await q.orderBy('seq', 'desc').limit(limit).execute();
       if (!rows.length && !(await isMember(conversationId, userId))) return null;
       return rows.reverse();
     },
 
-    async countMessages(conversationId: string): Promise<number> {
-      const r = await db
-        .selectFrom('messages')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('conversation_id', '=', conversationId)
-        .executeTakeFirst();
-      return toCount(r?.n);
+    /** The place of the conversation's latest message: it moves with every message added. */
+    async lastPlace(conversationId: string): Promise<number> {
+      const r = await db.selectFrom('conversations').select('last_seq').where('id', '=', conversationId).executeTakeFirst();
+      return toCount(r?.last_seq);
     },
 
     /**
@@ -174,12 +228,13 @@ export function conversationsRepo(db: Kysely<Database>) {
           'c.type',
           'c.created_at',
           'm.last_read_id',
-          eb.selectFrom('messages as x').select((e) => e.fn.max('x.id').as('v')).whereRef('x.conversation_id', '=', 'c.id').as('last_id'),
+          'c.last_seq',
+          eb.selectFrom('messages as x').select('x.id').whereRef('x.conversation_id', '=', 'c.id').orderBy('x.seq', 'desc').limit(1).as('last_id'),
           eb
             .selectFrom('messages as u')
             .select((e) => e.fn.countAll().as('v'))
             .whereRef('u.conversation_id', '=', 'c.id')
-            .whereRef('u.id', '>', 'm.last_read_id')
+            .whereRef('u.seq', '>', 'm.last_read_seq')
             .where('u.sender_user_id', '<>', userId)
             .as('unread'),
         ])
@@ -189,18 +244,14 @@ export function conversationsRepo(db: Kysely<Database>) {
     /**
      * A fingerprint of a member's conversation list: it changes whenever a
      * conversation, a message or a read marker of theirs is added or moved
-     * (message ids only grow, markers only move forward).
+     * (a conversation's place counter only grows with each message committed,
+     * markers only move forward).
      */
     async listStamp(userId: string): Promise<string> {
       const r = await db
         .selectFrom('conversation_members as m')
-        .select((eb) => [
-          eb.fn.countAll().as('n'),
-          eb.fn.sum('m.last_read_id').as('reads'),
-          eb.fn
-            .max(eb.selectFrom('messages as x').select((e) => e.fn.max('x.id').as('v')).whereRef('x.conversation_id', '=', 'm.conversation_id'))
-            .as('top'),
-        ])
+        .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+        .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum('m.last_read_seq').as('reads'), eb.fn.sum('c.last_seq').as('top')])
         .where('m.user_id', '=', userId)
         .executeTakeFirst();
       return `${toCount(r?.n)}.${toCount(r?.reads)}.${toCount(r?.top)}`;
@@ -215,24 +266,39 @@ export function conversationsRepo(db: Kysely<Database>) {
       return out;
     },
 
-    async latestId(conversationId: string): Promise<number> {
+    /**
+     * Moves a member's read marker forward (never back) to the message `upTo`
+     * names (the last one up to that id; the latest when not given) and
+     * answers the id of the message it then stands at (0: none).
+     */
+    async markRead(conversationId: string, userId: string, upTo?: number): Promise<number> {
+      const target =
+        upTo === undefined
+          ? await db.selectFrom('messages').select(['id', 'seq']).where('conversation_id', '=', conversationId).orderBy('seq', 'desc').limit(1).executeTakeFirst()
+          : await db
+              .selectFrom('messages')
+              .select(['id', 'seq'])
+              .where('conversation_id', '=', conversationId)
+              .where('id', '<=', upTo)
+              .orderBy('id', 'desc')
+              .limit(1)
+              .executeTakeFirst();
+      if (target) {
+        await db
+          .updateTable('conversation_members')
+          .set({ last_read_seq: target.seq, last_read_id: target.id })
+          .where('conversation_id', '=', conversationId)
+          .where('user_id', '=', userId)
+          .where('last_read_seq', '<', target.seq)
+          .execute();
+      }
       const r = await db
-        .selectFrom('messages')
-        .select((eb) => eb.fn.max('id').as('v'))
-        .where('conversation_id', '=', conversationId)
-        .executeTakeFirst();
-      return toCount(r?.v);
-    },
-
-    /** Moves a member's read marker forward to `upTo` (never back). */
-    async markRead(conversationId: string, userId: string, upTo: number): Promise<void> {
-      await db
-        .updateTable('conversation_members')
-        .set({ last_read_id: upTo })
+        .selectFrom('conversation_members')
+        .select('last_read_id')
         .where('conversation_id', '=', conversationId)
         .where('user_id', '=', userId)
-        .where('last_read_id', '<', upTo)
-        .execute();
+        .executeTakeFirst();
+      return toCount(r?.last_read_id);
     },
   };
 }

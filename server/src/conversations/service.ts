@@ -5,8 +5,9 @@ import { HttpError } from '../http.js';
 import { toCount as toNumber } from '../db/connection.js';
 import { newId } from '../accounts/service.js';
 import type { ContactsService } from '../contacts/service.js';
-import type { ConversationRow, ConversationsRepo, MessageRow, NewMessage } from './repo.js';
-import { POLL_FRESH_MS, PollCache } from './poll-cache.js';
+import type { ConversationRow, ConversationsRepo, MessageRow, NewConversation, NewMessage } from './repo.js';
+import { POLL_CHECK_MS, POLL_CHECK_UNHEARD_MS, PollCache } from './poll-cache.js';
+import { Drops, type ChangeChannel } from '../changes.js';
 import { CachedAnswer } from './answer.js';
 import { writeBatcher } from './write-batch.js';
 
@@ -47,9 +48,11 @@ export const PREVIEW_MAX = 200;
 export interface ServiceOptions {
   /** Store messages posted at the same moment in one transaction (SQLite: one commit for all). */
   batchWrites?: boolean;
+  /** Where writes are told to every process's caches (none: this process only). */
+  changes?: ChangeChannel;
 }
 
-function presentConversation(c: ConversationRow, memberIds: string[]): Conversation {
+function presentConversation(c: Pick<ConversationRow, 'id' | 'type' | 'created_at'>, memberIds: string[]): Conversation {
   return { id: c.id, type: c.type, member_ids: memberIds, created_at: c.created_at };
 }
 
@@ -76,11 +79,55 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
   const polls = new PollCache();
   /** Members of each conversation seen: members are never removed, so a set once read stays true. */
   const members = new Map<string, ReadonlySet<string>>();
-  /** Each member's list answer, kept until its fingerprint changes (the oldest go first past a budget). */
+  /**
+   * Each member's list answer, kept until a change of it is heard (the
+   * oldest go first past a budget); its fingerprint is compared now and then
+   * as a safety net, often while changes of other processes go unheard.
+   */
   const lists = new Map<string, { stamp: string; answer: CachedAnswer; checkedAt: number }>();
+  /** Who has a list answer kept that shows each conversation. */
+  const readers = new Map<string, Set<string>>();
   let listBytes = 0;
   const LIST_BUDGET = 64 * 1024 * 1024;
+  /** Changes heard while an answer was being made: it is then not kept. */
+  const pollDrops = new Drops();
+  const listDrops = new Drops();
   const insert = options.batchWrites ? writeBatcher(repo.insertMessages) : (m: NewMessage) => repo.insertMessages([m]).then((r) => r[0]!);
+  const changes = options.changes;
+  // On SQLite another process on the same file is never heard: its messages show at the next check.
+  const checkEvery = () => (changes?.reach === 'database' ? changes.lifetime(POLL_CHECK_MS, POLL_CHECK_UNHEARD_MS) : POLL_CHECK_UNHEARD_MS);
+
+  /** A conversation got a message (here or in another process). */
+  function conversationChanged(conversationId: string): void {
+    pollDrops.drop(conversationId);
+    polls.drop(conversationId);
+    const who = new Set([...(members.get(conversationId) ?? []), ...(readers.get(conversationId) ?? [])]);
+    readers.delete(conversationId);
+    dropLists(who);
+  }
+  function listChanged(userId: string): void {
+    dropLists([userId]);
+  }
+  function clearAll(): void {
+    pollDrops.dropAll();
+    listDrops.dropAll();
+    polls.clear();
+    for (const id of [...lists.keys()]) dropLists([id]);
+    readers.clear();
+  }
+  changes?.on('conversation', conversationChanged);
+  changes?.on('user', listChanged);
+  changes?.onReset(clearAll);
+  const tell = {
+    conversation(id: string) {
+      if (changes) changes.publish('conversation', id);
+      else conversationChanged(id);
+    },
+    user(id: string) {
+      if (changes) changes.publish('user', id);
+      else listChanged(id);
+    },
+  };
 
   async function membersOf(conversationId: string): Promise<ReadonlySet<string>> {
     let set = members.get(conversationId);
@@ -95,6 +142,7 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
 
   function dropLists(userIds: Iterable<string>): void {
     for (const id of userIds) {
+      listDrops.drop(id);
       const old = lists.get(id);
       if (!old) continue;
       listBytes -= old.answer.body.length;
@@ -102,10 +150,24 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
     }
   }
 
-  function keepList(me: string, stamp: string, answer: CachedAnswer, now: number): void {
-    dropLists([me]);
+  function keepList(me: string, stamp: string, answer: CachedAnswer, now: number, shown: readonly string[]): void {
+    const old = lists.get(me);
+    if (old) {
+      listBytes -= old.answer.body.length;
+      lists.delete(me);
+    }
     lists.set(me, { stamp, answer, checkedAt: now });
     listBytes += answer.body.length;
+    if (readers.size > 200_000) {
+      // Too many to follow: start again (every kept list goes, as it might miss a change).
+      clearAll();
+      return;
+    }
+    for (const id of shown) {
+      let set = readers.get(id);
+      if (!set) readers.set(id, (set = new Set()));
+      set.add(me);
+    }
     for (const [id] of lists) {
       if (listBytes <= LIST_BUDGET && lists.size <= 20_000) break;
       dropLists([id]);
@@ -119,7 +181,7 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
     const memberLists = await repo.membersOf(rows.map((r) => r.id));
     const out = rows.map((r) => {
       const m = last.get(num(r.last_id));
-      const conv = presentConversation({ id: r.id, type: r.type, created_at: r.created_at, direct_key: null, created_by: '' }, memberLists.get(r.id) ?? []);
+      const conv = presentConversation({ id: r.id, type: r.type, created_at: r.created_at }, memberLists.get(r.id) ?? []);
       return {
         ...conv,
         last_message: m ? { ...presentMessage(m), body: cutChars(m.body, PREVIEW_MAX) } : null,
@@ -143,7 +205,7 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
     return id;
   }
 
-  async function withMembers(c: ConversationRow): Promise<Conversation> {
+  async function withMembers(c: NewConversation): Promise<Conversation> {
     return presentConversation(c, (await repo.membersOf([c.id])).get(c.id) ?? []);
   }
 
@@ -163,15 +225,17 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
     async listAnswer(me: string): Promise<CachedAnswer> {
       const cached = lists.get(me);
       const now = Date.now();
-      if (cached && now - cached.checkedAt < POLL_FRESH_MS) return cached.answer;
+      if (cached && now - cached.checkedAt < checkEvery()) return cached.answer;
+      const heard = listDrops.stamp();
       // Taken before the list is read: a change in between makes the next request read again.
       const stamp = await repo.listStamp(me);
-      if (cached && cached.stamp === stamp) {
+      if (cached && cached.stamp === stamp && lists.get(me) === cached) {
         cached.checkedAt = now;
         return cached.answer;
       }
-      const answer = new CachedAnswer(Buffer.from(JSON.stringify({ conversations: await buildList(me) })));
-      keepList(me, stamp, answer, now);
+      const list = await buildList(me);
+      const answer = new CachedAnswer(Buffer.from(JSON.stringify({ conversations: list })));
+      if (listDrops.keeps(me, heard)) keepList(me, stamp, answer, now, list.map((c) => c.id));
       return answer;
     },
 
@@ -182,10 +246,10 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
       if (other === me) throw new HttpError(400, 'cannot start a conversation with yourself');
 
       const key = [me, other].sort().join(' ');
-      let conv = await repo.findDirect(key);
+      let conv: NewConversation | undefined = await repo.findDirect(key);
       let created = false;
       if (!conv) {
-        const fresh: ConversationRow = { id: newId(), type: 'direct', direct_key: key, created_by: me, created_at: new Date().toISOString() };
+        const fresh: NewConversation = { id: newId(), type: 'direct', direct_key: key, created_by: me, created_at: new Date().toISOString() };
         created = await repo.create(fresh, [me, other]);
         conv = created ? fresh : await repo.findDirect(key);
         if (!conv) throw new Error('direct conversation vanished while being created');
@@ -193,7 +257,8 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
       // The person written to gets the writer among their contacts, so that they can answer.
       const sender = await repo.findUser(me);
       if (sender) await contacts.ensurePerson(other, sender);
-      dropLists([me, other]);
+      tell.user(me);
+      tell.user(other);
       return { conversation: await withMembers(conv), created };
     },
 
@@ -213,10 +278,11 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
       const cached = polls.get(conversationId);
       if (cached && !cached.members.has(me)) throw new HttpError(404, NOT_FOUND);
       const now = Date.now();
-      if (cached && now - cached.checkedAt < POLL_FRESH_MS) return cached.answer;
-      // Counted before the messages are read: a message added in between makes the next poll read again.
-      const count = await repo.countMessages(conversationId);
-      if (cached && cached.count === count) {
+      if (cached && now - cached.checkedAt < checkEvery()) return cached.answer;
+      const heard = pollDrops.stamp();
+      // Read before the messages are: a message added in between makes the next poll read again.
+      const place = await repo.lastPlace(conversationId);
+      if (cached && cached.place === place && polls.get(conversationId) === cached) {
         cached.checkedAt = now;
         return cached.answer;
       }
@@ -224,7 +290,7 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
       if (!who.has(me)) throw new HttpError(404, NOT_FOUND);
       const messages = (await repo.messages(conversationId, 0, MESSAGES_PER_PAGE)).map(presentMessage);
       const answer = new CachedAnswer(Buffer.from(JSON.stringify({ messages })));
-      polls.set(conversationId, { members: who, count, answer, checkedAt: now });
+      if (pollDrops.keeps(conversationId, heard)) polls.set(conversationId, { members: who, place, answer, checkedAt: now });
       return answer;
     },
 
@@ -234,7 +300,7 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
      * (`created` false), whatever the body this time.
      */
     async post(me: string, conversationId: string, body: string, kind: string, clientId?: string): Promise<{ message: Message; created: boolean }> {
-      const who = await requireMember(me, conversationId);
+      await requireMember(me, conversationId);
       const { row, created } = await insert({
         conversation_id: conversationId,
         sender_user_id: me,
@@ -243,10 +309,7 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
         created_at: new Date().toISOString(),
         client_id: clientId ?? null,
       });
-      if (created) {
-        polls.drop(conversationId);
-        dropLists(who);
-      }
+      if (created) tell.conversation(conversationId);
       return { message: presentMessage(row), created };
     },
 
@@ -256,11 +319,9 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
      */
     async markRead(me: string, conversationId: string, upTo?: number): Promise<number> {
       await requireMember(me, conversationId);
-      const latest = await repo.latestId(conversationId);
-      const target = upTo === undefined ? latest : Math.min(upTo, latest);
-      if (target > 0) await repo.markRead(conversationId, me, target);
-      dropLists([me]);
-      return target;
+      const at = await repo.markRead(conversationId, me, upTo);
+      tell.user(me);
+      return at;
     },
   };
 }

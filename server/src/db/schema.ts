@@ -43,6 +43,8 @@ export interface ConversationsTable {
   direct_key: string | null;
   created_by: string;
   created_at: string;
+  /** Place of the conversation's latest message (0: none yet); PostgreSQL answers its bigint as text. */
+  last_seq: Generated<number | string>;
 }
 
 export interface ConversationMembersTable {
@@ -52,6 +54,8 @@ export interface ConversationMembersTable {
   joined_at: string;
   /** Id of the last message this member has read (0: none); PostgreSQL answers its bigint as text. */
   last_read_id: Generated<number | string>;
+  /** Place in the conversation of the last message this member has read (0: none). */
+  last_read_seq: Generated<number | string>;
 }
 
 export interface MessagesTable {
@@ -64,6 +68,8 @@ export interface MessagesTable {
   created_at: string;
   /** Chosen by the sending device: the same id again from the same sender is the same message. */
   client_id: string | null;
+  /** Its place in its conversation: 1, 2, … in the order the messages were committed. */
+  seq: Generated<number | string>;
 }
 
 export interface VerificationCodesTable {
@@ -84,6 +90,26 @@ export interface PushSubscriptionsTable {
   created_at: string;
 }
 
+export interface SignalProcessesTable {
+  process_id: string;
+  /** Last sign of life (ms since the epoch): a process silent for long holds nothing any more. */
+  beat_at: number | string;
+}
+
+export interface SignalIdentitiesTable {
+  peer_id: string;
+  process_id: string;
+  taken_at: number | string;
+}
+
+export interface RelayMessagesTable {
+  id: Generated<number | string>;
+  /** The process it is for. */
+  process_id: string;
+  body: string;
+  created_at: number | string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -93,4 +119,7 @@ export interface Database {
   messages: MessagesTable;
   verification_codes: VerificationCodesTable;
   push_subscriptions: PushSubscriptionsTable;
+  signal_processes: SignalProcessesTable;
+  signal_identities: SignalIdentitiesTable;
+  relay_messages: RelayMessagesTable;
 }

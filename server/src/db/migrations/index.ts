@@ -7,6 +7,7 @@ import { conversations } from './0003_conversations.js';
 import { hardening } from './0004_hardening.js';
 import { messenger } from './0005_messenger.js';
 import { pushSubscriptions } from './0006_push_subscriptions.js';
+import { sharedProcesses } from './0008_shared_processes.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -16,5 +17,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0004_hardening': hardening(dialect),
     '0005_messenger': messenger(dialect),
     '0006_push_subscriptions': pushSubscriptions(dialect),
+    '0008_shared_processes': sharedProcesses(dialect),
   };
 }
