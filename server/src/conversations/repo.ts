@@ -19,7 +19,7 @@ export type MemberUser = Pick<Selectable<UsersTable>, 'id' | 'name' | 'phone' | 
  * order of commits within a conversation; on SQLite, with one writer at a
  * time, by reading the counter, which a trigger moves on.
  */
-function messageInsert(dialect: Dialect): (q: Kysely<Database>, m: NewMessage) => Promise<MessageRow | undefined> {
+export function messageInsert(dialect: Dialect): (q: Kysely<Database>, m: NewMessage) => Promise<MessageRow | undefined> {
   const text =
     dialect === 'postgres'
       ? `with s as (

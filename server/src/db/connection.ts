@@ -218,13 +218,34 @@ export function migrator(db: Db): Migrator {
 /** Runs the migrations up to `target` (all when omitted); throws when one fails. */
 export async function migrate(db: Db, target?: string): Promise<void> {
   const m = migrator(db);
-  await settle(() => (target ? m.migrateTo(target) : m.migrateToLatest()));
+  await oneAtATime(db, () => settle(() => (target ? m.migrateTo(target) : m.migrateToLatest())));
+}
+
+/**
+ * Several processes starting together on one PostgreSQL migrate one after
+ * another: the first does the work, the others find it done. (The migrator's
+ * own lock covers the migrations, not the creation of its bookkeeping tables.)
+ */
+async function oneAtATime<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  if (!db.pool) return work();
+  const key = `keltra migrations ${db.schema || 'public'}`;
+  const client = await db.pool.connect();
+  try {
+    await client.query('select pg_advisory_lock(hashtext($1))', [key]);
+    try {
+      return await work();
+    } finally {
+      await client.query('select pg_advisory_unlock(hashtext($1))', [key]);
+    }
+  } finally {
+    client.release();
+  }
 }
 
 /** Takes back the latest applied migration; throws when that fails. */
 export async function revertLatest(db: Db): Promise<void> {
   const m = migrator(db);
-  await settle(() => m.migrateDown());
+  await oneAtATime(db, () => settle(() => m.migrateDown()));
 }
 
 async function settle(step: () => Promise<MigrationResultSet>): Promise<void> {
