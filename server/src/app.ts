@@ -1,6 +1,7 @@
 // Builds the HTTP application without listening, so tests can drive it.
 import type http from 'node:http';
 import express, { type Express } from 'express';
+import { sql } from 'kysely';
 import compression from 'compression';
 import type { Config } from './config.js';
 import { aiEndpoint, aiRouter } from './ai/routes.js';
@@ -112,6 +113,17 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   api.use(express.json({ limit: '64kb' }));
   api.get('/health', (_req, res) => {
     res.json({ ok: true });
+  });
+  // For a proxy in front of several processes: this one reaches its database and hears the others' changes.
+  api.get('/health/ready', async (_req, res) => {
+    let ok = changes.live;
+    try {
+      if (ok) await sql`select 1`.execute(db.kysely);
+    } catch {
+      ok = false;
+    }
+    if (ok) res.json({ ok: true });
+    else res.status(503).json({ error: 'not ready' });
   });
   api.use(accountRoutes(accounts, sessions, { limits, config: config.limits, verify: config.verify }));
   api.use('/contacts', auth, proven, contactRoutes(contacts));

@@ -70,6 +70,8 @@ export interface Config {
   cspConnect: string[];
   /** Call signalling, relays and wake pushes. */
   calls: CallsConfig;
+  /** Server processes on this machine (more than one only with PostgreSQL). */
+  workers: number;
 }
 
 export interface CallsConfig {
@@ -160,5 +162,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       pushSubject: env.KELTRA_PUSH_SUBJECT || 'mailto:support@keltra.app',
       ringPerMinute: int(env.KELTRA_RING_PER_MIN, 20),
     },
+    workers: Math.min(int(env.KELTRA_WORKERS, 1), 256),
   };
 }
