@@ -16,11 +16,12 @@ import { openDatabase, type Db } from './db/connection.js';
 import { openChanges, type ChangeChannel } from './changes.js';
 import { Limits } from './rate-limit.js';
 import { hstsWhenSecure, securityHeaders, withHeaders } from './security-headers.js';
-import { requireProven, setProofMode } from './accounts/proof.js';
+import { setProofMode } from './accounts/proof.js';
+import { createGuard } from './guards.js';
 import { codeSender } from './accounts/verify-codes.js';
 import { accountsRepo } from './accounts/repo.js';
 import { accountsService } from './accounts/service.js';
-import { Sessions, requireAuth } from './accounts/sessions.js';
+import { Sessions } from './accounts/sessions.js';
 import { accountRoutes } from './accounts/routes.js';
 import { contactsRepo } from './contacts/repo.js';
 import { contactsService } from './contacts/service.js';
@@ -38,6 +39,7 @@ import { signalRoutes } from './signal/routes.js';
 import { vapidKeys } from './push/vapid.js';
 import { pushRepo } from './push/repo.js';
 import { pushService } from './push/service.js';
+import { isPublicAddress } from './push/endpoints.js';
 import { pushRoutes } from './push/routes.js';
 
 export interface Keltra {
@@ -55,8 +57,10 @@ export interface Keltra {
 }
 
 export interface AppOptions {
-  /** For tests: the agent that reaches push endpoints. */
-  pushAgent?: https.Agent;
+  /** For tests: TLS options of the connections to push endpoints (a self-signed local endpoint). */
+  pushTls?: https.AgentOptions;
+  /** For tests: which addresses pushes may go to (public ones only, otherwise). */
+  pushAddressAllowed?: (address: string) => boolean;
 }
 
 export async function createApp(config: Config, options: AppOptions = {}): Promise<Keltra> {
@@ -73,12 +77,22 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   const changes = await openChanges(db, config.databaseUrl);
   closers.push(() => changes.close());
   const sessions = new Sessions(accountsRepo(db.kysely), config.sessionDays, Date.now, changes);
-  const auth = requireAuth(sessions);
-  const accounts = accountsService(accountsRepo(db.kysely), sessions, { mode, send: codeSender(config.verify) });
-  const proven = requireProven((id) => accounts.isProven(id), mode);
-  const contacts = contactsService(contactsRepo(db.kysely, mode));
-  const conversations = conversationsService(conversationsRepo(db.kysely, db.dialect), contacts, { batchWrites: db.dialect === 'sqlite', changes });
   const limits = new Limits(config.rateLimit, { ...(db.pool ? { pool: db.pool } : {}), schema: db.schema });
+  const codesPerUser = limits.make('codes', config.verify.sendsPerHour, 3600);
+  const accounts = accountsService(accountsRepo(db.kysely), sessions, {
+    mode,
+    send: codeSender(config.verify),
+    codeAllowance: (userId) => codesPerUser.take(userId),
+  });
+  const guard = createGuard({ sessions, mode, isProven: (id) => accounts.isProven(id) });
+  const auth = guard.middleware(guard.user);
+  const proven = guard.middleware(guard.proven);
+  const contacts = contactsService(contactsRepo(db.kysely, mode));
+  const conversations = conversationsService(conversationsRepo(db.kysely, db.dialect), contacts, {
+    batchWrites: db.dialect === 'sqlite',
+    isProven: (id) => guard.isProven(id),
+    changes,
+  });
 
   let page: ServedPage | null = null;
   const headers = securityHeaders({
@@ -91,13 +105,23 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     numberLookup(db.kysely, (phone) => findAccountByProvenPhone(db, phone)),
     config.calls,
     credentials,
+    {
+      async sessionHolder(hash) {
+        const r = await sessions.checkHash(hash);
+        return 'error' in r ? null : r.userId;
+      },
+    },
   );
   closers.push(() => signal.close());
+  // What was granted on the strength of ended sessions ends with them.
+  sessions.onRevoked((userId) => signal.revoked(userId));
   const push = pushService(pushRepo(db.kysely), accountsRepo(db.kysely), {
     keys: vapidKeys(config.dataDir),
     subject: config.calls.pushSubject,
-    agent: options.pushAgent,
+    endpoints: { hosts: config.calls.pushHosts, addressAllowed: options.pushAddressAllowed ?? isPublicAddress },
+    ...(options.pushTls ? { tls: options.pushTls } : {}),
   });
+  closers.push(() => push.settle());
   const pushApi = pushRoutes(push, limits.make('ring', config.calls.ringPerMinute, 60, 'too many rings'));
 
   app.use(cors(config.corsOrigins));
@@ -125,15 +149,15 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     if (ok) res.json({ ok: true });
     else res.status(503).json({ error: 'not ready' });
   });
-  api.use(accountRoutes(accounts, sessions, { limits, config: config.limits, verify: config.verify }));
-  api.use('/contacts', auth, proven, contactRoutes(contacts));
-  api.use('/conversations', auth, proven, conversationRoutes(conversations));
+  api.use(accountRoutes(accounts, guard, { limits, config: config.limits }));
+  api.use('/contacts', proven, contactRoutes(contacts));
+  api.use('/conversations', proven, conversationRoutes(conversations));
   api.use('/ai', auth, translateRouter(config, limits));
-  api.use('/signal', auth, proven, signalRoutes(credentials, config.calls));
+  api.use('/signal', proven, signalRoutes(credentials, config.calls));
   api.use((_req, _res, next) => next(new HttpError(404, 'not found')));
   app.use('/api', api);
-  app.use('/ai/price-match', priceMatchRouter(config, limits));
-  app.use('/ai', aiRouter(config, sessions, limits));
+  app.use('/ai/price-match', priceMatchRouter(config, guard, limits));
+  app.use('/ai', aiRouter(config, guard, limits));
 
   // The ring-and-push service and the signalling server.
   const small = express.json({ limit: '8kb' });
@@ -142,8 +166,8 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     next();
   };
   app.use('/push', noStore, small, pushApi.open);
-  app.use('/push', noStore, small, auth, proven, pushApi.subscribe);
-  app.use('/call', noStore, small, auth, proven, pushApi.ring);
+  app.use('/push', noStore, small, proven, pushApi.subscribe);
+  app.use('/call', noStore, small, proven, pushApi.ring);
   app.use(config.calls.signalPath, signal.router);
 
   const deploy: DeploySettings = {
@@ -158,10 +182,10 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   page = mountStatic(app, config.staticDir, deploy);
 
   app.use(errorHandler);
-  const lane = fastLane(app, sessions, conversations, config.corsOrigins);
+  const lane = fastLane(app, guard, conversations, config.corsOrigins);
   return {
     // With an AI provider the price match may ask it, which the Express route does.
-    listener: withHeaders(headers, providerConfigured(config.ai) ? lane : fastPriceMatch(lane, config.corsOrigins)),
+    listener: withHeaders(headers, providerConfigured(config.ai) ? lane : fastPriceMatch(lane, guard, config.corsOrigins)),
     app,
     db,
     changes,

@@ -1,5 +1,6 @@
 // Environment settings of the server, each with its embedded default.
 import path from 'node:path';
+import { DEFAULT_PUSH_HOSTS } from './push/endpoints.js';
 
 export interface AiProviderConfig {
   /** Base address of an OpenAI-compatible chat-completions API, e.g. http://127.0.0.1:11434/v1 */
@@ -89,11 +90,25 @@ export interface CallsConfig {
   pushSubject: string;
   /** Wake rings one caller may send per minute. */
   ringPerMinute: number;
+  /** Hosts of the web-push services that pushes may go to ("*.name" for any name under it). */
+  pushHosts: string[];
+  /** Registrations the signalling server holds at once, in all. */
+  signalLimit: number;
+  /** Open identities (random codes, numbers of no account) one address may hold at once. */
+  openPerAddress: number;
+  /** Open identities one address may register per minute. */
+  openPerAddressMinute: number;
 }
 
 function int(v: string | undefined, d: number): number {
   const n = Number.parseInt(v ?? '', 10);
   return Number.isFinite(n) && n > 0 ? n : d;
+}
+
+/** A comma-separated list; empty or missing gives the default. */
+function list(v: string | undefined, d: string[]): string[] {
+  const items = (v ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return items.length ? items : d;
 }
 
 function verifyMode(v: string | undefined): VerifyMode {
@@ -161,6 +176,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       turnSecret: env.KELTRA_TURN_SECRET || '',
       pushSubject: env.KELTRA_PUSH_SUBJECT || 'mailto:support@keltra.app',
       ringPerMinute: int(env.KELTRA_RING_PER_MIN, 20),
+      pushHosts: list(env.KELTRA_PUSH_HOSTS, [...DEFAULT_PUSH_HOSTS]),
+      signalLimit: int(env.KELTRA_SIGNAL_LIMIT, 5000),
+      openPerAddress: int(env.KELTRA_SIGNAL_OPEN_PER_ADDRESS, 50),
+      openPerAddressMinute: int(env.KELTRA_SIGNAL_OPEN_PER_ADDRESS_MIN, 100),
     },
     workers: Math.min(int(env.KELTRA_WORKERS, 1), 256),
   };

@@ -1,4 +1,5 @@
 // Small HTTP helpers shared by every area: typed errors and JSON error answers.
+import type { IncomingMessage } from 'node:http';
 import type { ErrorRequestHandler, RequestHandler } from 'express';
 
 export class HttpError extends Error {
@@ -56,4 +57,23 @@ export function applyTimeouts(server: import('node:http').Server): void {
   server.headersTimeout = TIMEOUTS.headersTimeout;
   server.requestTimeout = TIMEOUTS.requestTimeout;
   server.keepAliveTimeout = TIMEOUTS.keepAliveTimeout;
+}
+
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
+
+/**
+ * The client's address as Express gives it with `trust proxy` "loopback":
+ * `X-Forwarded-For` is believed only as far as it was added by a proxy on
+ * this machine. For the paths answered before Express and for signalling.
+ */
+export function clientAddress(req: IncomingMessage): string {
+  let addr = req.socket.remoteAddress ?? '';
+  const forwarded = req.headers['x-forwarded-for'];
+  if (!forwarded || !LOOPBACK.test(addr)) return addr;
+  const hops = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded).split(',').map((h) => h.trim()).filter(Boolean);
+  while (hops.length) {
+    addr = hops.pop()!;
+    if (!LOOPBACK.test(addr)) break;
+  }
+  return addr;
 }

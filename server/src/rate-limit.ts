@@ -42,6 +42,12 @@ export class Limit {
     await this.rl.penalty(key, 1);
   }
 
+  /** Gives back `points` taken by `take` (the attempt turned out well and is not counted). */
+  async giveBack(key: string, points = 1): Promise<void> {
+    if (!this.rl) return;
+    await this.rl.reward(key, points);
+  }
+
   async forget(key: string): Promise<void> {
     if (!this.rl) return;
     await this.rl.delete(key);

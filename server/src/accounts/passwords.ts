@@ -4,6 +4,7 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { hash as argonHash, verify as argonVerify, Algorithm } from '@node-rs/argon2';
 import { COMMON_PASSWORDS } from './common-passwords.js';
+import { normalisePhone } from './identifiers.js';
 
 export const ARGON2 = { algorithm: Algorithm.Argon2id, memoryCost: 19_456, timeCost: 2, parallelism: 1 } as const;
 export const PASSWORD_MIN = 10;
@@ -73,4 +74,17 @@ export function passwordProblem(password: string): string {
   const plain = password.toLowerCase();
   if (COMMON_PASSWORDS.has(plain) || /^(.)\1+$/u.test(plain)) return 'password is too common';
   return '';
+}
+
+export const PASSWORD_IS_PHONE = 'password must not be your phone number';
+
+/**
+ * Whether the password is the account's own phone number, in any of its
+ * written forms (050-1234567, +972 50 123 4567, 0501234567): the first thing
+ * anyone who has the number would try.
+ */
+export function passwordIsPhone(password: string, phone: string | null | undefined): boolean {
+  if (!phone) return false;
+  if (/[^\d\s+().-]/.test(password)) return false;
+  return normalisePhone(password) === normalisePhone(phone);
 }

@@ -2,13 +2,10 @@
 // KELTRA_VERIFY off every account counts as holding what it registered; with
 // email or sms only the kind of identifier proven by a code counts, and only
 // once the code was entered.
-import type { RequestHandler } from 'express';
 import type { VerifyMode } from '../config.js';
 import type { Db } from '../db/connection.js';
-import { HttpError } from '../http.js';
 import { normalisePhone } from './identifiers.js';
 import { publicUser, type PublicUser } from './service.js';
-import { currentUserId } from './sessions.js';
 
 const modes = new WeakMap<Db, VerifyMode>();
 
@@ -34,23 +31,4 @@ export async function findAccountByProvenPhone(db: Db, phone: string): Promise<P
   if (mode === 'sms') q = q.where('verified_at', 'is not', null);
   const row = await q.executeTakeFirst();
   return row && publicUser(row, mode);
-}
-
-export const NOT_VERIFIED = 'account not verified';
-
-/** Lets only accounts that hold their identifier through (all of them when numbers are not verified). */
-export function requireProven(isProven: (userId: string) => Promise<boolean>, mode: VerifyMode): RequestHandler {
-  if (mode === 'off') return (_req, _res, next) => next();
-  const proven = new Set<string>();
-  return (_req, res, next) => {
-    const id = currentUserId(res);
-    if (proven.has(id)) return next();
-    isProven(id).then((ok) => {
-      if (!ok) return next(new HttpError(403, NOT_VERIFIED));
-      // Proof is never taken back: remember it (bounded).
-      if (proven.size >= 50_000) proven.clear();
-      proven.add(id);
-      next();
-    }, next);
-  };
 }

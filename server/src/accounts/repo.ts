@@ -20,7 +20,12 @@ export interface AccountsRepo {
   setVerified(userId: string, atIso: string): Promise<void>;
   putCode(c: { user_id: string; code_hash: string; expires_at: string }): Promise<void>;
   findCode(userId: string): Promise<{ code_hash: string; expires_at: string; attempts: number } | undefined>;
-  countCodeAttempt(userId: string): Promise<void>;
+  /**
+   * Takes one attempt at the account's code in one step, if it has one that
+   * is still good and has attempts left: gives the code's hash and the
+   * attempts made with this one, or undefined.
+   */
+  takeCodeAttempt(userId: string, nowIso: string, tries: number): Promise<{ code_hash: string; attempts: number } | undefined>;
   deleteCode(userId: string): Promise<void>;
 }
 
@@ -65,8 +70,16 @@ export function accountsRepo(db: Kysely<Database>): AccountsRepo {
       const r = await db.selectFrom('verification_codes').select(['code_hash', 'expires_at', 'attempts']).where('user_id', '=', userId).executeTakeFirst();
       return r && { ...r, attempts: Number(r.attempts) };
     },
-    async countCodeAttempt(userId) {
-      await db.updateTable('verification_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('user_id', '=', userId).execute();
+    async takeCodeAttempt(userId, nowIso, tries) {
+      const r = await db
+        .updateTable('verification_codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('user_id', '=', userId)
+        .where('attempts', '<', tries)
+        .where('expires_at', '>', nowIso)
+        .returning(['code_hash', 'attempts'])
+        .executeTakeFirst();
+      return r && { code_hash: r.code_hash, attempts: Number(r.attempts) };
     },
     async deleteCode(userId) {
       await db.deleteFrom('verification_codes').where('user_id', '=', userId).execute();

@@ -2,14 +2,14 @@
 // POST /logout-all, POST /password, POST /verify, POST /verify/send.
 import { Router, type Request } from 'express';
 import { z } from 'zod';
-import type { LimitsConfig, VerifyConfig } from '../config.js';
+import type { LimitsConfig } from '../config.js';
 import { handle, HttpError } from '../http.js';
-import { KeyedGate, type Limits } from '../rate-limit.js';
+import { KeyedGate, type Limit, type Limits } from '../rate-limit.js';
 import { body, parseBody, optionalName, nameText } from '../validate.js';
 import { emailField, lookupEmail, lookupPhone, phoneField } from './identifiers.js';
-import { passwordProblem } from './passwords.js';
+import { PASSWORD_IS_PHONE, passwordIsPhone, passwordProblem } from './passwords.js';
 import { INVALID_CREDENTIALS, WRONG_PASSWORD, type AccountsService, type HashGate } from './service.js';
-import { bearerToken, currentUserId, requireAuth, type Sessions } from './sessions.js';
+import { currentUserId, principal, type Guard } from '../guards.js';
 
 const needsIdentifier = (v: { phone?: string; email?: string }) => Boolean(v.phone || v.email);
 
@@ -31,7 +31,9 @@ const registerBody = body({
   password: newPassword,
   name: nameText('name', 100),
   org_name: optionalName('org_name', 100),
-}).refine(needsIdentifier, 'phone or email is required');
+})
+  .refine(needsIdentifier, 'phone or email is required')
+  .refine((v) => !passwordIsPhone(v.password, v.phone), PASSWORD_IS_PHONE);
 
 const loginBody = body({
   phone: lookupPhone,
@@ -48,18 +50,16 @@ const codeBody = body({
 export interface AccountLimits {
   limits: Limits;
   config: LimitsConfig;
-  verify: VerifyConfig;
 }
 
-export function accountRoutes(service: AccountsService, sessions: Sessions, l: AccountLimits): Router {
+export function accountRoutes(service: AccountsService, guard: Guard, l: AccountLimits): Router {
   const r = Router();
-  const auth = requireAuth(sessions);
+  const auth = guard.middleware(guard.user);
   const HOUR = 3600;
   const registrations = l.limits.make('register', l.config.registerPerHour, HOUR);
   const failedByAddress = l.limits.make('failed-ip', l.config.failedPerAddressHour, HOUR);
   const failedById = l.limits.make('failed-id', l.config.failedPerIdHour, HOUR);
   const hashing = l.limits.make('hash-ip', l.config.hashPerAddressHour, HOUR);
-  const codesPerUser = l.limits.make('codes', l.verify.sendsPerHour, HOUR);
   const codeTriesByAddress = l.limits.make('code-ip', l.config.failedPerAddressHour, HOUR);
   const gate = l.limits.enabled ? new KeyedGate(l.config.hashParallelPerAddress) : null;
 
@@ -81,19 +81,37 @@ export function accountRoutes(service: AccountsService, sessions: Sessions, l: A
     }),
   );
 
+  /**
+   * Takes a point from each limit before the password or code is checked, so
+   * that requests sent at once are refused as surely as one after another;
+   * `ok` gives them back, `failed` keeps them.
+   */
+  async function attempt(keys: Array<[Limit, string]>): Promise<{ ok(): Promise<void> }> {
+    const taken: Array<[Limit, string]> = [];
+    try {
+      for (const [limit, key] of keys) {
+        await limit.take(key);
+        taken.push([limit, key]);
+      }
+    } catch (err) {
+      await Promise.all(taken.map(([limit, key]) => limit.giveBack(key)));
+      throw err;
+    }
+    return { ok: () => Promise.all(taken.map(([limit, key]) => limit.giveBack(key))).then(() => undefined) };
+  }
+
   r.post(
     '/login',
     handle(async (req, res) => {
       const input = parseBody(loginBody, req);
-      const ip = address(req);
       // Refused before any hashing once this address, or this account, has failed too often.
-      await failedByAddress.check(ip);
-      await failedById.check(idKey(input));
+      const tries = await attempt([
+        [failedByAddress, address(req)],
+        [failedById, idKey(input)],
+      ]);
       const signedIn = await service.login(input, await hashGate(req));
-      if (!signedIn) {
-        await Promise.all([failedByAddress.count(ip), failedById.count(idKey(input))]);
-        throw new HttpError(401, INVALID_CREDENTIALS);
-      }
+      if (!signedIn) throw new HttpError(401, INVALID_CREDENTIALS);
+      await tries.ok();
       res.json(signedIn);
     }),
   );
@@ -110,7 +128,7 @@ export function accountRoutes(service: AccountsService, sessions: Sessions, l: A
     '/logout',
     auth,
     handle(async (req, res) => {
-      await service.logout(bearerToken(req.get('authorization')));
+      await service.logout(principal(res).token);
       res.json({ ok: true });
     }),
   );
@@ -129,15 +147,20 @@ export function accountRoutes(service: AccountsService, sessions: Sessions, l: A
     auth,
     handle(async (req, res) => {
       const input = parseBody(passwordBody, req);
-      const ip = address(req);
       const me = currentUserId(res);
-      await failedByAddress.check(ip);
-      await failedById.check(`u:${me}`);
-      const ok = await service.changePassword(me, bearerToken(req.get('authorization')), input.current_password, input.new_password, await hashGate(req));
-      if (!ok) {
-        await Promise.all([failedByAddress.count(ip), failedById.count(`u:${me}`)]);
-        throw new HttpError(403, WRONG_PASSWORD);
-      }
+      const tries = await attempt([
+        [failedByAddress, address(req)],
+        [failedById, `u:${me}`],
+      ]);
+      const ok = await service
+        .changePassword(me, principal(res).token, input.current_password, input.new_password, await hashGate(req))
+        .catch(async (err: unknown) => {
+          // Refused before the current password was checked: no guess was made.
+          await tries.ok();
+          throw err;
+        });
+      if (!ok) throw new HttpError(403, WRONG_PASSWORD);
+      await tries.ok();
       res.json({ ok: true });
     }),
   );
@@ -146,9 +169,7 @@ export function accountRoutes(service: AccountsService, sessions: Sessions, l: A
     '/verify/send',
     auth,
     handle(async (_req, res) => {
-      const me = currentUserId(res);
-      await codesPerUser.take(me);
-      await service.resendCode(me);
+      await service.resendCode(currentUserId(res));
       res.json({ ok: true });
     }),
   );
@@ -158,13 +179,17 @@ export function accountRoutes(service: AccountsService, sessions: Sessions, l: A
     auth,
     handle(async (req, res) => {
       const input = parseBody(codeBody, req);
-      await codeTriesByAddress.check(address(req));
+      const tries = await attempt([[codeTriesByAddress, address(req)]]);
+      let user;
       try {
-        res.json({ user: await service.confirmCode(currentUserId(res), input.code) });
+        user = await service.confirmCode(currentUserId(res), input.code);
       } catch (err) {
-        if (err instanceof HttpError && err.status === 400) await codeTriesByAddress.count(address(req));
+        // A wrong or lapsed code keeps its point; any other failure was no guess.
+        if (!(err instanceof HttpError && err.status === 400)) await tries.ok();
         throw err;
       }
+      await tries.ok();
+      res.json({ user });
     }),
   );
 

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { VerifyMode } from '../config.js';
 import { HttpError } from '../http.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { burnPasswordCheck, checkPassword, hashPassword } from './passwords.js';
+import { burnPasswordCheck, checkPassword, hashPassword, PASSWORD_IS_PHONE, passwordIsPhone } from './passwords.js';
 import type { AccountsRepo, UserRow } from './repo.js';
 import type { Sessions } from './sessions.js';
 import { CODE_EXPIRED, CODE_NOT_SENT, CODE_TRIES, CODE_TTL_MS, CODE_WRONG, codeHash, newCode, sameCode, type CodeSender } from './verify-codes.js';
@@ -69,6 +69,8 @@ export function newId(): string {
 export interface AccountsOptions {
   mode?: VerifyMode;
   send?: CodeSender | null;
+  /** Takes one code from the account's hourly allowance before a code is sent; refuses (429) when it is spent. */
+  codeAllowance?: (userId: string) => Promise<void>;
   now?: () => number;
 }
 
@@ -96,6 +98,8 @@ export function accountsService(repo: AccountsRepo, sessions: Sessions, opts: Ac
 
   async function sendCode(user: UserRow): Promise<void> {
     if (!send) return;
+    // Every code counts, the one sent at registration too.
+    await opts.codeAllowance?.(user.id);
     const code = newCode();
     await repo.putCode({ user_id: user.id, code_hash: codeHash(user.id, code), expires_at: new Date(now() + CODE_TTL_MS).toISOString() });
     try {
@@ -175,14 +179,14 @@ export function accountsService(repo: AccountsRepo, sessions: Sessions, opts: Ac
     async confirmCode(userId: string, code: string): Promise<PublicUser> {
       const user = await userOf(userId);
       if (mode === 'off' || user.verified_at) return present(user);
-      const row = await repo.findCode(userId);
-      if (!row || !(Date.parse(row.expires_at) > now()) || row.attempts >= CODE_TRIES) {
-        if (row) await repo.deleteCode(userId);
+      // The attempt is counted before the code is compared, in one step: guesses sent at once cannot share an attempt.
+      const row = await repo.takeCodeAttempt(userId, new Date(now()).toISOString(), CODE_TRIES);
+      if (!row) {
+        await repo.deleteCode(userId);
         throw new HttpError(400, CODE_EXPIRED);
       }
       if (!sameCode(row.code_hash, userId, code)) {
-        await repo.countCodeAttempt(userId);
-        throw new HttpError(400, row.attempts + 1 >= CODE_TRIES ? CODE_EXPIRED : CODE_WRONG);
+        throw new HttpError(400, row.attempts >= CODE_TRIES ? CODE_EXPIRED : CODE_WRONG);
       }
       const at = new Date(now()).toISOString();
       await repo.setVerified(userId, at);
@@ -193,6 +197,7 @@ export function accountsService(repo: AccountsRepo, sessions: Sessions, opts: Ac
     /** Changes the password and ends every other session; false when the current password is wrong. */
     async changePassword(userId: string, token: string, current: string, next: string, gate: HashGate = ungated): Promise<boolean> {
       const user = await userOf(userId);
+      if (passwordIsPhone(next, user.phone)) throw new HttpError(400, PASSWORD_IS_PHONE);
       if (!(await gate(() => checkPassword(current, user.password_hash))).ok) return false;
       await repo.setPasswordHash(userId, await gate(() => hashPassword(next)));
       await sessions.revokeAllOf(userId, token);

@@ -4,8 +4,6 @@
 // reach the caches of every server process through the change channel; while
 // that channel is not heard, cached sessions are checked again every second.
 import { createHash, randomBytes } from 'node:crypto';
-import type { RequestHandler, Response } from 'express';
-import { HttpError } from '../http.js';
 import type { AccountsRepo } from './repo.js';
 import { Drops, type ChangeChannel } from '../changes.js';
 
@@ -25,6 +23,9 @@ export class Sessions {
   private readonly cache = new Map<string, { userId: string; expiresAt: number; checkedUntil: number }>();
   /** Users and sessions revoked while a check was reading them. */
   private readonly drops = new Drops();
+  private readonly revokedHooks: Array<(userId: string) => void | Promise<void>> = [];
+  /** The revocation steps started by the latest revocation heard. */
+  private revoking: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly repo: AccountsRepo,
@@ -32,7 +33,9 @@ export class Sessions {
     private readonly now: () => number = Date.now,
     private readonly changes?: ChangeChannel,
   ) {
-    changes?.on('revoke', (userId) => this.forget(userId));
+    changes?.on('revoke', (userId) => {
+      this.revoking = this.revoked(userId);
+    });
     changes?.on('session', (hash) => {
       this.drops.drop(hash);
       this.cache.delete(hash);
@@ -64,7 +67,12 @@ export class Sessions {
 
   async check(token: string): Promise<Check> {
     if (!TOKEN_SHAPE.test(token)) return { error: 'invalid token' };
-    const hash = tokenHash(token);
+    return this.checkHash(tokenHash(token));
+  }
+
+  /** As check, for a session known by its stored hash (what signalling credentials are bound to). */
+  async checkHash(hash: string): Promise<Check> {
+    if (!/^[0-9a-f]{64}$/.test(hash)) return { error: 'invalid token' };
     const now = this.now();
     const cached = this.cache.get(hash);
     if (cached && cached.checkedUntil > now) {
@@ -92,9 +100,36 @@ export class Sessions {
   /** Ends every session of the user, or all but the one of `keep`. */
   async revokeAllOf(userId: string, keep?: string): Promise<void> {
     await this.repo.deleteSessionsOf(userId, keep ? tokenHash(keep) : undefined);
-    // Every process forgets them all (a kept session is simply read again), this one at once.
-    if (this.changes) this.changes.publish('revoke', userId);
-    else this.forget(userId);
+    // Every process forgets them all and runs its revocation steps; this one at once, and waits for them.
+    if (this.changes) {
+      this.changes.publish('revoke', userId);
+      await this.revoking;
+    } else await this.revoked(userId);
+  }
+
+  /**
+   * Runs `fn` whenever sessions of a user are ended wholesale ("sign out
+   * everywhere", a password change): what was granted on the strength of
+   * those sessions (signalling registrations and credentials) ends with them.
+   */
+  onRevoked(fn: (userId: string) => void | Promise<void>): void {
+    this.revokedHooks.push(fn);
+  }
+
+  /**
+   * The user's sessions were ended (here, or by another process sharing the
+   * database): forgets every cached one and runs the revocation hooks.
+   */
+  async revoked(userId: string): Promise<void> {
+    // A kept session is simply read again from the database.
+    this.forget(userId);
+    for (const fn of this.revokedHooks) {
+      try {
+        await fn(userId);
+      } catch (err) {
+        console.error('revocation step failed:', err instanceof Error ? err.message : 'unknown');
+      }
+    }
   }
 
   async revoke(token: string): Promise<void> {
@@ -107,28 +142,5 @@ export class Sessions {
   }
 }
 
-/** The bearer token of a request, or '' when there is none. */
-export function bearerToken(header: string | undefined): string {
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
-  return m?.[1] ?? '';
-}
-
-/** Lets the request through with `res.locals.userId` set, or answers 401. */
-export function requireAuth(sessions: Sessions): RequestHandler {
-  return (req, res, next) => {
-    const token = bearerToken(req.get('authorization'));
-    if (!token) return next(new HttpError(401, 'missing token'));
-    sessions.check(token).then((result) => {
-      if ('error' in result) return next(new HttpError(401, result.error));
-      res.locals.userId = result.userId;
-      next();
-    }, next);
-  };
-}
-
-/** The signed-in user of a request that passed `requireAuth`. */
-export function currentUserId(res: Response): string {
-  const id: unknown = res.locals.userId;
-  if (typeof id !== 'string') throw new HttpError(401, 'missing token');
-  return id;
-}
+// Where requests are checked: the one door (kept here too for older imports).
+export { bearerToken, currentUserId } from '../guards.js';

@@ -128,11 +128,11 @@ describe('KELTRA_VERIFY=email', () => {
     expect((await t.call('POST', '/api/verify/send', { token: dana.token })).body).toEqual({ error: 'already verified' });
   });
 
-  it('codes are sent at most five times an hour to one account', async () => {
+  it('codes are sent at most five times an hour to one account, the one sent at registration included', async () => {
     const dana = await signUp(`often-${freshPhone()}@site.test`);
     const statuses = [];
     for (let i = 0; i < 6; i++) statuses.push((await t.call('POST', '/api/verify/send', { token: dana.token })).status);
-    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
   });
 });
 

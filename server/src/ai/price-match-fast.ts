@@ -5,12 +5,14 @@
 // app unchanged.
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import { crossOriginHeaders } from '../cors.js';
+import type { Guard } from '../guards.js';
+import { HttpError } from '../http.js';
 import { matchCodes } from './price-match-ranker.js';
 import { PRICE_MATCH_BODY_BYTES, PriceMatchRequest } from './price-match.js';
 
 const PATH = '/ai/price-match';
 
-export function fastPriceMatch(app: RequestListener, corsOrigins: readonly string[]): RequestListener {
+export function fastPriceMatch(app: RequestListener, guard: Guard, corsOrigins: readonly string[]): RequestListener {
   const origins = new Set(corsOrigins);
 
   function send(req: IncomingMessage, res: ServerResponse, status: number, value: unknown): void {
@@ -30,6 +32,19 @@ export function fastPriceMatch(app: RequestListener, corsOrigins: readonly strin
     if (req.method !== 'POST' || req.url !== PATH || !/^application\/json\s*(;|$)/i.test(type) || req.headers['content-encoding']) {
       return app(req, res);
     }
+    // The same door as the app's route: anyone, but a token given must be good.
+    guard.optional(req).then(
+      () => answer(req, res),
+      (err: unknown) => {
+        req.resume();
+        if (err instanceof HttpError) return send(req, res, err.status, { error: err.message });
+        console.error('unhandled error:', err instanceof Error ? `${err.name}: ${err.message}` : 'unknown');
+        send(req, res, 500, { error: 'internal error' });
+      },
+    );
+  };
+
+  function answer(req: IncomingMessage, res: ServerResponse): void {
     const declared = Number(req.headers['content-length'] ?? NaN);
     if (declared > PRICE_MATCH_BODY_BYTES) {
       send(req, res, 413, { error: 'request body too large' });
@@ -70,5 +85,5 @@ export function fastPriceMatch(app: RequestListener, corsOrigins: readonly strin
       }
       send(req, res, 200, { codes: matchCodes(parsed.data.query, parsed.data.sections) });
     });
-  };
+  }
 }

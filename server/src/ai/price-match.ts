@@ -7,6 +7,7 @@ import { z } from 'zod';
 import type { Config } from '../config.js';
 import { handle, HttpError } from '../http.js';
 import type { Limits } from '../rate-limit.js';
+import type { Guard } from '../guards.js';
 import { body, parseWith, requiredText } from '../validate.js';
 import { chatCompletion, providerConfigured } from './provider.js';
 import { matchCodes, rankItems, MAX_CODES } from './price-match-ranker.js';
@@ -71,8 +72,13 @@ async function askProvider(config: Config, data: PriceMatchBody, candidates: str
   return parseProviderPick(answer, candidates);
 }
 
-export function priceMatchRouter(config: Config, limits: Limits): Router {
+export function priceMatchRouter(config: Config, guard: Guard, limits: Limits): Router {
   const router = express.Router();
+  // Anyone may ask, but a token given must be good: the same door as the fast path's.
+  router.post('/', handle(async (req, _res, next) => {
+    await guard.optional(req);
+    next();
+  }));
   // Questions to the provider cost the operator: limited per address; past the limit the ranker answers.
   const limiter = limits.make('ai-match', PROVIDER_PER_MINUTE, 60, 'too many questions, try again later');
   router.use(express.json({ limit: PRICE_MATCH_LIMITS.body }));

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import type { Config } from '../config.js';
 import { handle, HttpError } from '../http.js';
 import type { Limits } from '../rate-limit.js';
-import { bearerToken, type Sessions } from '../accounts/sessions.js';
+import type { Guard } from '../guards.js';
 import { chatCompletion, providerConfigured } from './provider.js';
 
 export const LIMITS = { system: 2000, messages: 20, content: 4000, total: 12_000, body: '32kb' } as const;
@@ -46,22 +46,13 @@ export const DAY_IS_OVER = 'the assistant has answered enough for today, try aga
  * the server's own, the text is bounded, and questions are limited per
  * address, per signed-in user and per day for the whole server.
  */
-export function aiRouter(config: Config, sessions: Sessions, limits: Limits): Router {
+export function aiRouter(config: Config, guard: Guard, limits: Limits): Router {
   const router = express.Router();
   const a = config.assistant;
   const perAddress = limits.make('ai-ip', a.perAddressMinute, 60, TOO_MANY_QUESTIONS);
   const perUser = limits.make('ai-user', a.perUserMinute, 60, TOO_MANY_QUESTIONS);
   const perDay = limits.make('ai-day', a.dailyTotal, 86_400, DAY_IS_OVER);
   router.use(express.json({ limit: LIMITS.body }));
-
-  /** The signed-in user asking, '' when anonymous; a token that is no longer good is refused. */
-  async function asker(header: string | undefined): Promise<string> {
-    const token = bearerToken(header);
-    if (!token) return '';
-    const check = await sessions.check(token);
-    if ('error' in check) throw new HttpError(401, check.error);
-    return check.userId;
-  }
 
   router.post(
     '/assistant',
@@ -70,7 +61,7 @@ export function aiRouter(config: Config, sessions: Sessions, limits: Limits): Ro
       if (!req.is('application/json')) throw new HttpError(400, 'expected a JSON body');
       const parsed = AssistantRequest.safeParse(req.body);
       if (!parsed.success) throw new HttpError(400, describe(parsed.error));
-      const userId = await asker(req.get('authorization'));
+      const userId = (await guard.optional(req))?.userId ?? '';
       if (!userId && a.signinRequired) throw new HttpError(401, SIGN_IN_TO_ASK);
       await perAddress.take(req.ip ?? '');
       if (userId) await perUser.take(userId);

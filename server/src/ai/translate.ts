@@ -8,7 +8,7 @@ import { z } from 'zod';
 import type { Config } from '../config.js';
 import { handle, HttpError } from '../http.js';
 import type { Limits } from '../rate-limit.js';
-import { currentUserId } from '../accounts/sessions.js';
+import { currentUserId } from '../guards.js';
 import { parseBody } from '../validate.js';
 import { chatCompletion, providerConfigured } from './provider.js';
 

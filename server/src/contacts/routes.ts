@@ -1,7 +1,7 @@
 // HTTP routes of contacts: GET /contacts, POST /contacts (signed in).
 import { Router } from 'express';
 import { handle } from '../http.js';
-import { currentUserId } from '../accounts/sessions.js';
+import { currentUserId } from '../guards.js';
 import { emailField, phoneField } from '../accounts/identifiers.js';
 import { body, nameText, optionalText, parseBody } from '../validate.js';
 import type { ContactsService } from './service.js';

@@ -8,7 +8,7 @@
 // so its error texts are the app's; a POST whose body was read here is
 // answered here, with the same texts.
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
-import { bearerToken, type Sessions } from '../accounts/sessions.js';
+import { bearerToken, type Guard } from '../guards.js';
 import { crossOriginHeaders } from '../cors.js';
 import { HttpError } from '../http.js';
 import { parseWith } from '../validate.js';
@@ -23,28 +23,24 @@ const BODY_LIMIT = 64 * 1024;
 
 export function fastLane(
   app: (req: IncomingMessage, res: ServerResponse) => void,
-  sessions: Sessions,
+  guard: Guard,
   service: ConversationsService,
   corsOrigins: readonly string[],
 ): RequestListener {
   const origins = new Set(corsOrigins);
-
-  async function userOf(token: string): Promise<string | null> {
-    const check = await sessions.check(token);
-    return 'error' in check ? null : check.userId;
-  }
 
   function setCommon(req: IncomingMessage, res: ServerResponse): void {
     for (const [k, v] of Object.entries(crossOriginHeaders(origins, req.headers.origin))) res.setHeader(k, v);
     res.setHeader('X-Content-Type-Options', 'nosniff');
   }
 
-  function get(req: IncomingMessage, res: ServerResponse, token: string, find: (me: string) => Promise<CachedAnswer>): void {
-    userOf(token)
-      .then((me) => (me === null ? null : find(me)))
+  function get(req: IncomingMessage, res: ServerResponse, find: (me: string) => Promise<CachedAnswer>): void {
+    // The same door as the app's route: a signed-in user who holds their number.
+    guard
+      .proven(req)
+      .then((p) => find(p.userId))
       .then(
         (answer) => {
-          if (answer === null) return app(req, res);
           setCommon(req, res);
           sendCached(req, res, answer);
         },
@@ -73,7 +69,7 @@ export function fastLane(
     });
   }
 
-  async function post(req: IncomingMessage, res: ServerResponse, token: string, conversationId: string, length: number): Promise<void> {
+  async function post(req: IncomingMessage, res: ServerResponse, conversationId: string, length: number): Promise<void> {
     if (length > BODY_LIMIT) {
       // As the app does: refused without reading it.
       json(req, res, 413, { error: 'request body too large' }, { Connection: 'close' });
@@ -93,9 +89,7 @@ export function fastLane(
         throw new HttpError(400, 'invalid JSON');
       }
     }
-    const check = await sessions.check(token);
-    if ('error' in check) throw new HttpError(401, check.error);
-    const me = check.userId;
+    const me = (await guard.proven(req)).userId;
     const input = parseWith(messageBody, value);
     const { message, created } = await service.post(me, conversationId, input.body, input.kind, input.client_id);
     json(req, res, created ? 201 : 200, { message: input.client_id ? { ...message, client_id: input.client_id } : message });
@@ -106,9 +100,9 @@ export function fastLane(
     const token = url.startsWith(LIST) ? bearerToken(req.headers.authorization) : '';
     if (!token) return app(req, res);
     if (req.method === 'GET') {
-      if (url === LIST) return get(req, res, token, (me) => service.listAnswer(me));
+      if (url === LIST) return get(req, res, (me) => service.listAnswer(me));
       const m = MESSAGES.exec(url);
-      if (m) return get(req, res, token, (me) => service.latestMessages(me, m[1]!));
+      if (m) return get(req, res, (me) => service.latestMessages(me, m[1]!));
       return app(req, res);
     }
     if (req.method === 'POST') {
@@ -117,7 +111,7 @@ export function fastLane(
       const length = Number(req.headers['content-length']);
       const plain = /^application\/json\s*(;\s*charset=utf-8\s*)?$/.test(type) && !req.headers['transfer-encoding'] && !req.headers['content-encoding'];
       if (!m || !plain || !Number.isSafeInteger(length) || length < 0) return app(req, res);
-      post(req, res, token, m[1]!, length).catch((err: unknown) => {
+      post(req, res, m[1]!, length).catch((err: unknown) => {
         if (res.headersSent) return void res.destroy();
         if (err instanceof HttpError) return json(req, res, err.status, { error: err.message }, err.headers);
         console.error('unhandled error:', err instanceof Error ? `${err.name}: ${err.message}` : 'unknown');

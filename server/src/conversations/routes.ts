@@ -3,7 +3,7 @@
 import { Router } from 'express';
 import { z } from 'zod';
 import { handle } from '../http.js';
-import { currentUserId } from '../accounts/sessions.js';
+import { currentUserId } from '../guards.js';
 import { body, noNul, parseBody, parseWith } from '../validate.js';
 import { cleanMessage } from '../text-rules.js';
 import { MESSAGES_PER_PAGE, type ConversationsService } from './service.js';

@@ -50,6 +50,8 @@ export interface ServiceOptions {
   batchWrites?: boolean;
   /** Where writes are told to every process's caches (none: this process only). */
   changes?: ChangeChannel;
+  /** Whether an account may be written to by others (an account that has not proven its number may not). */
+  isProven?: (userId: string) => Promise<boolean>;
 }
 
 function presentConversation(c: Pick<ConversationRow, 'id' | 'type' | 'created_at'>, memberIds: string[]): Conversation {
@@ -202,6 +204,8 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
       return local.userId;
     }
     if (!(await repo.findUser(id))) throw new HttpError(404, 'member not found');
+    // An account that has not proven its number is nobody's to write to: as if it were not there.
+    if (options.isProven && !(await options.isProven(id))) throw new HttpError(404, 'member not found');
     return id;
   }
 

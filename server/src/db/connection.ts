@@ -198,7 +198,12 @@ export async function connect(settings: DbSettings): Promise<Db> {
   };
   const db: Db = { kysely, dialect, schema: dialect === 'postgres' ? schema : '', ...(opened.pool ? { pool: opened.pool } : {}), close };
   try {
-    if (dialect === 'postgres' && schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(kysely);
+    if (dialect === 'postgres' && schema) {
+      // Another process starting at the same moment may create it first ("if not exists" does not cover that race).
+      await sql`create schema if not exists ${sql.id(schema)}`.execute(kysely).catch((err: { code?: string }) => {
+        if (err?.code !== '23505' && err?.code !== '42P06') throw err;
+      });
+    }
   } catch (err) {
     await db.close();
     throw err;

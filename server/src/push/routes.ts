@@ -3,7 +3,7 @@ import { Router } from 'express';
 import { z } from 'zod';
 import { handle, HttpError } from '../http.js';
 import { body, parseBody, text } from '../validate.js';
-import { currentUserId } from '../accounts/sessions.js';
+import { currentUserId } from '../guards.js';
 import type { Limit } from '../rate-limit.js';
 import type { PushService } from './service.js';
 
@@ -50,9 +50,8 @@ export function pushRoutes(push: PushService, ringLimit: Limit) {
       const userId = currentUserId(res);
       const b = parseBody(ringBody, req);
       await ringLimit.take(`ring:${userId}`);
-      const sent = await push.ring(userId, b.to_phone, b.from_name, b.mode ?? 'voice');
-      // Whether the callee has devices is not the caller's business.
-      void sent;
+      // Answered without waiting for the pushes: whether the callee has devices, and where, is not the caller's business.
+      await push.ring(userId, b.to_phone, b.from_name, b.mode ?? 'voice');
       res.status(202).json({ ok: true });
     }),
   );

@@ -3,6 +3,7 @@
 // incoming call. Subscriptions the push service reports gone are dropped.
 import type https from 'node:https';
 import * as webpush from 'web-push';
+import { checkedAddress, EndpointRefused, pinnedAgent, type EndpointPolicy } from './endpoints.js';
 import { HttpError } from '../http.js';
 import { normalisePhone } from '../accounts/identifiers.js';
 import type { AccountsRepo } from '../accounts/repo.js';
@@ -15,8 +16,10 @@ export const RING_TTL_SECONDS = 45;
 export interface PushOptions {
   keys: VapidKeys;
   subject: string;
-  /** For tests: the agent that reaches the push endpoints. */
-  agent?: https.Agent;
+  /** Where pushes may go. */
+  endpoints: EndpointPolicy;
+  /** For tests: TLS options of the connections to the push endpoints (a self-signed test endpoint). */
+  tls?: https.AgentOptions;
 }
 
 export interface SubscriptionInput {
@@ -25,6 +28,32 @@ export interface SubscriptionInput {
 }
 
 export function pushService(repo: PushRepo, accounts: AccountsRepo, o: PushOptions) {
+  const underWay = new Set<Promise<unknown>>();
+
+  /** One push, to the address checked just now; never rejects. */
+  async function deliver(s: { endpoint: string; p256dh: string; auth: string }, payload: string): Promise<boolean> {
+    try {
+      const to = await checkedAddress(s.endpoint, o.endpoints);
+      const agent = pinnedAgent(to, o.tls);
+      try {
+        await webpush.sendNotification({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload, {
+          vapidDetails: { subject: o.subject, publicKey: o.keys.publicKey, privateKey: o.keys.privateKey },
+          TTL: RING_TTL_SECONDS,
+          urgency: 'high',
+          timeout: 5000,
+          agent,
+        });
+      } finally {
+        agent.destroy();
+      }
+      return true;
+    } catch (err) {
+      const status = (err as { statusCode?: number }).statusCode;
+      if (status === 404 || status === 410) await repo.removeEndpoint(s.endpoint).catch(() => undefined);
+      return false;
+    }
+  }
+
   async function ownPhone(userId: string): Promise<{ phone: string; name: string }> {
     const user = await accounts.findUserById(userId);
     const phone = normalisePhone(user?.phone ?? '');
@@ -40,6 +69,12 @@ export function pushService(repo: PushRepo, accounts: AccountsRepo, o: PushOptio
       const own = await ownPhone(userId);
       const asked = normalisePhone(userPhone.replace(/^kltu/, ''));
       if (asked !== own.phone) throw new HttpError(403, 'subscription must be for your own number');
+      try {
+        await checkedAddress(sub.endpoint, o.endpoints);
+      } catch (err) {
+        if (err instanceof EndpointRefused) throw new HttpError(400, err.message);
+        throw err;
+      }
       await repo.upsert({
         user_id: userId,
         phone: own.phone,
@@ -50,30 +85,28 @@ export function pushService(repo: PushRepo, accounts: AccountsRepo, o: PushOptio
       });
     },
 
-    /** Rings `toPhone` for the signed-in caller, whose own number must be `fromName`. Gives the pushes delivered. */
-    async ring(userId: string, toPhone: string, fromName: string, mode: 'voice' | 'video'): Promise<number> {
+    /**
+     * Rings `toPhone` for the signed-in caller, whose own number must be
+     * `fromName`. Answers once the ring is accepted; the pushes go out after,
+     * so how long they take tells the caller nothing. Gives their delivery,
+     * resolving to the pushes delivered (for tests and measurements).
+     */
+    async ring(userId: string, toPhone: string, fromName: string, mode: 'voice' | 'video'): Promise<{ delivered: Promise<number> }> {
       const own = await ownPhone(userId);
       if (normalisePhone(fromName) !== own.phone) throw new HttpError(403, 'from_name must be your own number');
       const to = normalisePhone(toPhone);
-      if (!to || to === own.phone) return 0;
+      if (!to || to === own.phone) return { delivered: Promise.resolve(0) };
       const payload = JSON.stringify({ type: 'call', from: own.phone, name: own.name, mode, at: Date.now() });
-      let sent = 0;
-      for (const s of await repo.forPhone(to)) {
-        try {
-          await webpush.sendNotification({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload, {
-            vapidDetails: { subject: o.subject, publicKey: o.keys.publicKey, privateKey: o.keys.privateKey },
-            TTL: RING_TTL_SECONDS,
-            urgency: 'high',
-            timeout: 5000,
-            ...(o.agent ? { agent: o.agent } : {}),
-          });
-          sent++;
-        } catch (err) {
-          const status = (err as { statusCode?: number }).statusCode;
-          if (status === 404 || status === 410) await repo.removeEndpoint(s.endpoint);
-        }
-      }
-      return sent;
+      const subscriptions = await repo.forPhone(to);
+      const delivered = Promise.all(subscriptions.map((s) => deliver(s, payload))).then((done) => done.filter(Boolean).length);
+      const tracked = delivered.finally(() => underWay.delete(tracked));
+      underWay.add(tracked);
+      return { delivered };
+    },
+
+    /** Waits for the pushes under way (at shutdown). */
+    async settle(): Promise<void> {
+      await Promise.allSettled([...underWay]);
     },
   };
 }

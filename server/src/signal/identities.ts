@@ -5,7 +5,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 
-export type Admission = { ok: true } | { ok: false; reason: string };
+/** Admitted, and whether the identity is protected (held by an account's credential) or open to anyone. */
+export type Admission = { ok: true; protected: boolean } | { ok: false; reason: string };
 
 /** Who holds a number: the account that proved it, or whether any account claims it unproven. */
 export interface NumberLookup {
@@ -36,14 +37,14 @@ const NET_ID = /^kltnet(\d{1,20})$/;
 export async function admit(lookup: NumberLookup, id: string, accountId: string | null): Promise<Admission> {
   const call = CALL_ID.exec(id);
   const net = call ? null : NET_ID.exec(id);
-  if (!call && !net) return { ok: true };
+  if (!call && !net) return { ok: true, protected: false };
   const phone = (call ?? net)![1]!;
   const holder = await lookup.proven(phone);
   if (!holder) {
     if (call) return { ok: false, reason: 'no account holds this number' };
     // A number claimed by an account that has not proven it is nobody's to take.
-    return (await lookup.claimed(phone)) ? { ok: false, reason: 'this number is not proven yet' } : { ok: true };
+    return (await lookup.claimed(phone)) ? { ok: false, reason: 'this number is not proven yet' } : { ok: true, protected: false };
   }
   if (accountId === null) return { ok: false, reason: 'sign-in required for this identity' };
-  return holder.id === accountId ? { ok: true } : { ok: false, reason: 'identity belongs to another account' };
+  return holder.id === accountId ? { ok: true, protected: true } : { ok: false, reason: 'identity belongs to another account' };
 }

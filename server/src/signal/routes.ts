@@ -3,7 +3,8 @@
 import { createHmac } from 'node:crypto';
 import { Router } from 'express';
 import type { CallsConfig } from '../config.js';
-import { currentUserId } from '../accounts/sessions.js';
+import { principal } from '../guards.js';
+import { tokenHash } from '../accounts/sessions.js';
 import type { SignalCredentials } from './credential.js';
 
 const RELAY_SECONDS = 86_400;
@@ -17,9 +18,9 @@ export function relayCredentials(secret: string, userId: string, nowMs = Date.no
 export function signalRoutes(credentials: SignalCredentials, calls: CallsConfig): Router {
   const r = Router();
   r.get('/credential', (_req, res) => {
-    const userId = currentUserId(res);
+    const { userId, token } = principal(res);
     const relay = calls.turnHost && calls.turnSecret ? relayCredentials(calls.turnSecret, userId) : null;
-    res.json({ ...credentials.issue(userId), ...(relay ? { turn: relay } : {}) });
+    res.json({ ...credentials.issue(userId, tokenHash(token)), ...(relay ? { turn: relay } : {}) });
   });
   return r;
 }

@@ -48,11 +48,13 @@ describe('signalling credential', () => {
   it('is refused when forged, altered or expired', () => {
     let now = 1_000_000;
     const c = new SignalCredentials(t.space.dataDir, () => now);
-    const { token } = c.issue('user-1');
-    expect(c.verify(token)).toBe('user-1');
-    const [who, exp, sig] = token.split('.');
-    expect(c.verify(`${Buffer.from('user-2').toString('base64url')}.${exp}.${sig}`)).toBeNull();
-    expect(c.verify(`${who}.${Number(exp) + 1}.${sig}`)).toBeNull();
+    const session = 'a'.repeat(64);
+    const { token } = c.issue('user-1', session);
+    expect(c.verify(token)).toEqual({ accountId: 'user-1', session });
+    const [who, , exp, sig] = token.split('.');
+    expect(c.verify(`${Buffer.from('user-2').toString('base64url')}.${session}.${exp}.${sig}`)).toBeNull();
+    expect(c.verify(`${who}.${'b'.repeat(64)}.${exp}.${sig}`)).toBeNull();
+    expect(c.verify(`${who}.${session}.${Number(exp) + 1}.${sig}`)).toBeNull();
     expect(c.verify('garbage')).toBeNull();
     expect(c.verify(undefined)).toBeNull();
     now += 11 * 60_000;

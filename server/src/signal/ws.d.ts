@@ -12,6 +12,7 @@ declare module 'ws' {
   export default class WebSocket extends EventEmitter {
     send(data: string): void;
     close(): void;
+    terminate(): void;
   }
   export class WebSocketServer extends EventEmitter {
     constructor(options: ServerOptions);
