@@ -34,6 +34,7 @@ import type https from 'node:https';
 import { SignalCredentials } from './signal/credential.js';
 import { signalling } from './signal/server.js';
 import { numberLookup } from './signal/identities.js';
+import { signalRegistry } from './signal/registry.js';
 import { findAccountByProvenPhone } from './accounts/proof.js';
 import { signalRoutes } from './signal/routes.js';
 import { vapidKeys } from './push/vapid.js';
@@ -110,6 +111,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
         const r = await sessions.checkHash(hash);
         return 'error' in r ? null : r.userId;
       },
+      registry: await signalRegistry(db, changes),
     },
   );
   closers.push(() => signal.close());

@@ -153,6 +153,9 @@ class Postgres extends Local {
   private queued = new Set<string>();
   private scheduled = false;
   private sending: Promise<void> = Promise.resolve();
+  /** Messages to other processes go out one after another, and are taken in one after another. */
+  private outbox: Promise<unknown> = Promise.resolve();
+  private inbox: Promise<unknown> = Promise.resolve();
   private readonly names: ReturnType<typeof channelNames>;
   private sweep: NodeJS.Timeout;
 
@@ -226,7 +229,10 @@ class Postgres extends Local {
   }
 
   private heard(channel: string, payload: string): void {
-    if (channel === this.names.mine) return void this.received(payload);
+    if (channel === this.names.mine) {
+      this.inbox = this.inbox.then(() => this.received(payload));
+      return;
+    }
     if (channel !== this.names.changes) return;
     const { from, changes } = decodeChanges(payload);
     // Our own changes were delivered when published.
@@ -286,7 +292,13 @@ class Postgres extends Local {
     }
   }
 
-  override async sendTo(processId: string, text: string): Promise<boolean> {
+  override sendTo(processId: string, text: string): Promise<boolean> {
+    const sent = this.outbox.then(() => this.sendNow(processId, text));
+    this.outbox = sent;
+    return sent;
+  }
+
+  private async sendNow(processId: string, text: string): Promise<boolean> {
     if (processId === this.processId) return super.sendTo(processId, text);
     if (!/^[0-9a-f]{12}$/.test(processId)) return false;
     try {

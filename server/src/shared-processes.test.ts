@@ -5,6 +5,35 @@ import { sql } from 'kysely';
 import { PG_URL, register, startServer, type Account, type TestServer } from './testing/harness.js';
 import { decodeChanges, encodeChanges, NOTIFY_MAX } from './changes.js';
 import { messageInsert } from './conversations/repo.js';
+import WebSocket from 'ws';
+import { randomBytes } from 'node:crypto';
+
+/** A signalling registration: the server's first answer, and what comes after. */
+async function peer(t: TestServer, id: string): Promise<{ first: string; got: any[]; send(m: unknown): void; close(): Promise<void> }> {
+  const ws = new (WebSocket as any)(`${t.url.replace('http', 'ws')}/peerjs/peerjs?key=keltra&id=${id}&token=tk${randomBytes(4).toString('hex')}`);
+  const got: any[] = [];
+  const first = await new Promise<string>((resolve, reject) => {
+    ws.on('message', (data: Buffer) => {
+      const m = JSON.parse(data.toString());
+      if (got.length === 0 && !('first' in ws)) {
+        (ws as any).first = m.type;
+        resolve(m.type);
+      } else got.push(m);
+    });
+    ws.on('error', reject);
+  });
+  return {
+    first,
+    got,
+    send: (m) => ws.send(JSON.stringify(m)),
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (ws.readyState === 3) return resolve();
+        ws.once('close', () => resolve());
+        ws.close();
+      }),
+  };
+}
 
 const until = async (what: () => Promise<boolean>, ms = 3000): Promise<number> => {
   const t0 = Date.now();
@@ -144,6 +173,67 @@ describe.skipIf(!PG_URL)('two server processes on one PostgreSQL', () => {
     expect(got).toEqual(['small', big]);
     const left = await sql<{ n: string }>`select count(*) as n from relay_messages`.execute(one.keltra.db.kysely);
     expect(Number(left.rows[0]!.n)).toBe(0);
+  });
+});
+
+describe.skipIf(!PG_URL)('signalling across two processes', () => {
+  let one: TestServer;
+  let two: TestServer;
+  beforeAll(async () => {
+    one = await startServer();
+    two = await startServer({}, one);
+  });
+  afterAll(async () => {
+    await two?.close();
+    await one?.close();
+  });
+  const fresh = () => 'free' + randomBytes(5).toString('hex');
+
+  it('holds one identity on one process at a time, and lets it go when it closes', async () => {
+    const id = fresh();
+    const a = await peer(one, id);
+    expect(a.first).toBe('OPEN');
+    expect((await peer(two, id)).first).toBe('ID-TAKEN');
+    await a.close();
+    await until(async () => {
+      const b = await peer(two, id);
+      await b.close();
+      return b.first === 'OPEN';
+    });
+    // Both at once: one of them.
+    const both = fresh();
+    const pair = await Promise.all([peer(one, both), peer(two, both)]);
+    expect(pair.map((p) => p.first).sort()).toEqual(['ID-TAKEN', 'OPEN']);
+    await Promise.all(pair.map((p) => p.close()));
+  });
+
+  it('takes over the identities of a process that stopped beating', async () => {
+    const id = fresh();
+    const k = one.keltra.db.kysely;
+    await k.insertInto('signal_processes').values({ process_id: 'deadbeef0000', beat_at: Date.now() - 60_000 }).execute();
+    await k.insertInto('signal_identities').values({ peer_id: id, process_id: 'deadbeef0000', taken_at: Date.now() - 60_000 }).execute();
+    const p = await peer(two, id);
+    expect(p.first).toBe('OPEN');
+    await p.close();
+  });
+
+  it('relays messages to a registration on the other process, large ones too, both ways', async () => {
+    const [x, y] = [fresh(), fresh()];
+    const px = await peer(one, x);
+    const py = await peer(two, y);
+    const sdp = 'v=0 '.repeat(3000);
+    px.send({ type: 'OFFER', dst: y, payload: { sdp: { type: 'offer', sdp }, connectionId: 'dc_1' } });
+    px.send({ type: 'CANDIDATE', dst: y, payload: { candidate: 'c1', connectionId: 'dc_1' } });
+    await until(async () => py.got.length === 2);
+    expect(py.got.map((m) => m.type)).toEqual(['OFFER', 'CANDIDATE']);
+    expect(py.got[0]).toMatchObject({ src: x, dst: y, payload: { sdp: { sdp }, connectionId: 'dc_1' } });
+    py.send({ type: 'ANSWER', dst: x, payload: { sdp: { type: 'answer', sdp: 'a' }, connectionId: 'dc_1' } });
+    await until(async () => px.got.length === 1);
+    expect(px.got[0]).toMatchObject({ type: 'ANSWER', src: y, dst: x });
+    // Its registration gone, the identity is free again.
+    await py.close();
+    await until(async () => (await one.keltra.db.kysely.selectFrom('signal_identities').select('peer_id').where('peer_id', '=', y).execute()).length === 0);
+    await px.close();
   });
 });
 
