@@ -10,6 +10,8 @@ const SELF = fileURLToPath(import.meta.url);
 
 export interface ServerProcess {
   url: string;
+  /** The child's process id (to read its CPU time). */
+  pid: number;
   /** Ends the child and waits until it has exited. */
   stop(): Promise<void>;
 }
@@ -50,6 +52,7 @@ export async function forkServer(env: NodeJS.ProcessEnv, o: { script?: string; a
   });
   return {
     url: `http://127.0.0.1:${port}`,
+    pid: child.pid!,
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.disconnect();

@@ -73,6 +73,8 @@ export interface Config {
   calls: CallsConfig;
   /** Server processes on this machine (more than one only with PostgreSQL). */
   workers: number;
+  /** PostgreSQL connections each process keeps at most. */
+  databasePool: number;
 }
 
 export interface CallsConfig {
@@ -182,5 +184,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       openPerAddressMinute: int(env.KELTRA_SIGNAL_OPEN_PER_ADDRESS_MIN, 100),
     },
     workers: Math.min(int(env.KELTRA_WORKERS, 1), 256),
+    databasePool: Math.min(int(env.KELTRA_DB_POOL, 20), 1000),
   };
 }

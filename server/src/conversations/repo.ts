@@ -1,5 +1,5 @@
 // SQL of conversations, their members and messages.
-import { CompiledQuery, type Kysely, type Selectable } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type Selectable } from 'kysely';
 import { toCount } from '../db/connection.js';
 import type { ConversationsTable, Database, MessagesTable, UsersTable } from '../db/schema.js';
 import type { Dialect } from '../db/migrations/dialect.js';
@@ -56,6 +56,11 @@ async function insertOnce(q: Kysely<Database>, insert: ReturnType<typeof message
     .executeTakeFirst();
   if (!first) throw new Error('message neither stored nor found');
   return { row: first, created: false };
+}
+
+/** The fingerprint of a member's list: its conversations, the places of their markers and of their latest messages. */
+export function listStamp(conversations: number, reads: number, top: number): string {
+  return `${conversations}.${reads}.${top}`;
 }
 
 export function conversationsRepo(db: Kysely<Database>, dialect: Dialect) {
@@ -228,6 +233,7 @@ export function conversationsRepo(db: Kysely<Database>, dialect: Dialect) {
           'c.type',
           'c.created_at',
           'm.last_read_id',
+          'm.last_read_seq',
           'c.last_seq',
           eb.selectFrom('messages as x').select('x.id').whereRef('x.conversation_id', '=', 'c.id').orderBy('x.seq', 'desc').limit(1).as('last_id'),
           eb
@@ -254,7 +260,7 @@ export function conversationsRepo(db: Kysely<Database>, dialect: Dialect) {
         .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum('m.last_read_seq').as('reads'), eb.fn.sum('c.last_seq').as('top')])
         .where('m.user_id', '=', userId)
         .executeTakeFirst();
-      return `${toCount(r?.n)}.${toCount(r?.reads)}.${toCount(r?.top)}`;
+      return listStamp(toCount(r?.n), toCount(r?.reads), toCount(r?.top));
     },
 
     async messagesByIds(ids: readonly number[]): Promise<MessageRow[]> {
@@ -271,35 +277,28 @@ export function conversationsRepo(db: Kysely<Database>, dialect: Dialect) {
      * names (the last one up to that id; the latest when not given) and
      * answers the id of the message it then stands at (0: none).
      */
-    async markRead(conversationId: string, userId: string, upTo?: number): Promise<number> {
+    async markRead(conversationId: string, userId: string, upTo?: number): Promise<{ at: number; moved: boolean }> {
+      // The message it goes to, and the move, in one statement.
       const target =
         upTo === undefined
-          ? await db.selectFrom('messages').select(['id', 'seq']).where('conversation_id', '=', conversationId).orderBy('seq', 'desc').limit(1).executeTakeFirst()
-          : await db
-              .selectFrom('messages')
-              .select(['id', 'seq'])
-              .where('conversation_id', '=', conversationId)
-              .where('id', '<=', upTo)
-              .orderBy('id', 'desc')
-              .limit(1)
-              .executeTakeFirst();
-      if (target) {
-        await db
-          .updateTable('conversation_members')
-          .set({ last_read_seq: target.seq, last_read_id: target.id })
-          .where('conversation_id', '=', conversationId)
-          .where('user_id', '=', userId)
-          .where('last_read_seq', '<', target.seq)
-          .execute();
-      }
+          ? sql`select id, seq from messages where conversation_id = ${conversationId} order by seq desc limit 1`
+          : sql`select id, seq from messages where conversation_id = ${conversationId} and id <= ${upTo} order by id desc limit 1`;
+      const moved = await sql<{ last_read_id: number | string }>`
+        update conversation_members set last_read_seq = t.seq, last_read_id = t.id
+        from (${target}) as t
+        where conversation_members.conversation_id = ${conversationId} and conversation_members.user_id = ${userId}
+          and conversation_members.last_read_seq < t.seq
+        returning conversation_members.last_read_id`.execute(db);
+      if (moved.rows.length) return { at: toCount(moved.rows[0]!.last_read_id), moved: true };
       const r = await db
         .selectFrom('conversation_members')
         .select('last_read_id')
         .where('conversation_id', '=', conversationId)
         .where('user_id', '=', userId)
         .executeTakeFirst();
-      return toCount(r?.last_read_id);
+      return { at: toCount(r?.last_read_id), moved: false };
     },
+
   };
 }
 

@@ -5,7 +5,7 @@ import { HttpError } from '../http.js';
 import { toCount as toNumber } from '../db/connection.js';
 import { newId } from '../accounts/service.js';
 import type { ContactsService } from '../contacts/service.js';
-import type { ConversationRow, ConversationsRepo, MessageRow, NewConversation, NewMessage } from './repo.js';
+import { listStamp, type ConversationRow, type ConversationsRepo, type MessageRow, type NewConversation, type NewMessage } from './repo.js';
 import { POLL_CHECK_MS, POLL_CHECK_UNHEARD_MS, PollCache } from './poll-cache.js';
 import { Drops, type ChangeChannel } from '../changes.js';
 import { CachedAnswer } from './answer.js';
@@ -176,12 +176,28 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
     }
   }
 
-  async function buildList(me: string): Promise<ConversationSummary[]> {
+  /** Members of each conversation in their order (they never change), read once for the conversations not known yet. */
+  const memberLists = new Map<string, string[]>();
+  async function orderedMembers(ids: readonly string[]): Promise<Map<string, string[]>> {
+    const missing = ids.filter((id) => !memberLists.has(id));
+    if (missing.length) {
+      if (memberLists.size + missing.length > 100_000) memberLists.clear();
+      for (const [id, list] of await repo.membersOf(missing)) if (list.length) memberLists.set(id, list);
+    }
+    return new Map(ids.map((id) => [id, memberLists.get(id) ?? []]));
+  }
+
+  /** A member's list, with the fingerprint of what it was made from (read in the same statement). */
+  async function buildList(me: string): Promise<{ list: ConversationSummary[]; stamp: string }> {
     const rows = await repo.summaries(me);
     const lastIds = rows.map((r) => num(r.last_id)).filter((id) => id > 0);
     const last = new Map((await repo.messagesByIds(lastIds)).map((m) => [num(m.id), m]));
-    const memberLists = await repo.membersOf(rows.map((r) => r.id));
+    const memberLists = await orderedMembers(rows.map((r) => r.id));
+    let reads = 0;
+    let top = 0;
     const out = rows.map((r) => {
+      reads += toNumber(r.last_read_seq);
+      top += toNumber(r.last_seq);
       const m = last.get(num(r.last_id));
       const conv = presentConversation({ id: r.id, type: r.type, created_at: r.created_at }, memberLists.get(r.id) ?? []);
       return {
@@ -193,8 +209,9 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
     // Newest message first (ids grow with time); conversations without messages by when they began.
     const key = (c: ConversationSummary) => (c.last_message ? Number(c.last_message.id) : 0);
     out.sort((a, b) => key(b) - key(a) || (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0) || (a.id < b.id ? -1 : 1));
-    return out;
+    return { list: out, stamp: listStamp(rows.length, reads, top) };
   }
+
 
   /** The account a member id stands for: a user id, or one of the caller's contact ids. */
   async function resolveMember(me: string, id: string): Promise<string> {
@@ -221,7 +238,7 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
   }
 
   return {
-    list: buildList,
+    list: async (me: string) => (await buildList(me)).list,
     /**
      * `{ conversations }` of a member, as polled every few seconds: made again
      * only when the member's list fingerprint has changed.
@@ -231,13 +248,12 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
       const now = Date.now();
       if (cached && now - cached.checkedAt < checkEvery()) return cached.answer;
       const heard = listDrops.stamp();
-      // Taken before the list is read: a change in between makes the next request read again.
-      const stamp = await repo.listStamp(me);
-      if (cached && cached.stamp === stamp && lists.get(me) === cached) {
+      // A kept answer not heard to change is compared with the fingerprint now and then.
+      if (cached && cached.stamp === (await repo.listStamp(me)) && lists.get(me) === cached) {
         cached.checkedAt = now;
         return cached.answer;
       }
-      const list = await buildList(me);
+      const { list, stamp } = await buildList(me);
       const answer = new CachedAnswer(Buffer.from(JSON.stringify({ conversations: list })));
       if (listDrops.keeps(me, heard)) keepList(me, stamp, answer, now, list.map((c) => c.id));
       return answer;
@@ -284,15 +300,17 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
       const now = Date.now();
       if (cached && now - cached.checkedAt < checkEvery()) return cached.answer;
       const heard = pollDrops.stamp();
-      // Read before the messages are: a message added in between makes the next poll read again.
-      const place = await repo.lastPlace(conversationId);
-      if (cached && cached.place === place && polls.get(conversationId) === cached) {
+      // A kept answer not heard to change is compared with the latest place now and then.
+      if (cached && cached.place === (await repo.lastPlace(conversationId)) && polls.get(conversationId) === cached) {
         cached.checkedAt = now;
         return cached.answer;
       }
       const who = cached?.members ?? (await membersOf(conversationId));
       if (!who.has(me)) throw new HttpError(404, NOT_FOUND);
-      const messages = (await repo.messages(conversationId, 0, MESSAGES_PER_PAGE)).map(presentMessage);
+      const rows = await repo.messages(conversationId, 0, MESSAGES_PER_PAGE);
+      // The place of the latest message read: the answer holds everything up to it.
+      const place = rows.length ? toNumber(rows[rows.length - 1]!.seq) : 0;
+      const messages = rows.map(presentMessage);
       const answer = new CachedAnswer(Buffer.from(JSON.stringify({ messages })));
       if (pollDrops.keeps(conversationId, heard)) polls.set(conversationId, { members: who, place, answer, checkedAt: now });
       return answer;
@@ -323,8 +341,8 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
      */
     async markRead(me: string, conversationId: string, upTo?: number): Promise<number> {
       await requireMember(me, conversationId);
-      const at = await repo.markRead(conversationId, me, upTo);
-      tell.user(me);
+      const { at, moved } = await repo.markRead(conversationId, me, upTo);
+      if (moved) tell.user(me);
       return at;
     },
   };

@@ -40,6 +40,8 @@ export interface DbSettings {
   dataDir: string;
   databaseUrl: string;
   databaseSchema: string;
+  /** PostgreSQL connections this process keeps at most (20 when not given). */
+  databasePool?: number;
 }
 
 export const SQLITE_FILE = 'keltra.sqlite';
@@ -125,10 +127,10 @@ function openSqlite(dataDir: string): { kysely: Kysely<Database>; stop: () => Pr
   return { kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) }), stop };
 }
 
-function openPostgres(url: string, schema: string): { kysely: Kysely<Database>; pool: pg.Pool } {
+function openPostgres(url: string, schema: string, max = 20): { kysely: Kysely<Database>; pool: pg.Pool } {
   const pool = new pg.Pool({
     connectionString: url,
-    max: 20,
+    max,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   // An idle connection that breaks must not take the process down; the pool replaces it.
@@ -189,7 +191,7 @@ export async function connect(settings: DbSettings): Promise<Db> {
     throw new Error('KELTRA_DB_SCHEMA must be a lower-case SQL name');
   }
   const opened: { kysely: Kysely<Database>; pool?: pg.Pool; stop?: () => Promise<void> } =
-    dialect === 'sqlite' ? openSqlite(settings.dataDir) : openPostgres(settings.databaseUrl, schema);
+    dialect === 'sqlite' ? openSqlite(settings.dataDir) : openPostgres(settings.databaseUrl, schema, settings.databasePool);
   const kysely = opened.kysely;
   const close = async () => {
     // The checkpointing thread first, so that closing the file finishes the log itself.
