@@ -14,9 +14,9 @@ export async function run(): Promise<BenchRow[]> {
     await page.goto(url);
     await page.waitForFunction(() => document.documentElement.dataset.ktFeatures === '1');
     const figures = await page.evaluate(async (path) => {
-      // 4 MB of records: 40 keys of 100 000 characters of JSON each.
-      const record = JSON.stringify(Array.from({ length: 800 }, (_, i) => ({ id: i, t: 'רשומה לדוגמה', n: 'x'.repeat(80) }))).slice(0, 100_000);
-      for (let i = 0; i < 40; i++) localStorage.setItem(`keltra_bench_${i}`, record);
+      // 4 MB of records: five of the catalogue's record lists of about 800 000 characters of JSON each.
+      const record = JSON.stringify(Array.from({ length: 7800 }, (_, i) => ({ id: i, t: 'רשומה לדוגמה', n: 'x'.repeat(80) })));
+      for (const key of ['keltra_sites', 'keltra_rfi_sent_v1', 'keltra_proc_orders_v1', 'keltra_revisions', 'keltra_exceptions_v1']) localStorage.setItem(key, record);
       const m = (await import(path)) as { buildBackupText(): string; restoreBackupText(t: string): { ok: boolean } };
       const backup: number[] = [];
       const restore: number[] = [];

@@ -21,11 +21,12 @@ async function serve(timeouts: boolean): Promise<void> {
   const http = await import('node:http');
   const { loadConfig } = await import('../server/src/config.js');
   const { createApp } = await import('../server/src/app.js');
-  const { applyTimeouts } = await import('../server/src/http.js');
-  const keltra = await createApp(loadConfig());
-  const server = http.createServer(keltra.listener);
-  if (timeouts) applyTimeouts(server);
-  else server.keepAliveTimeout = 60_000;
+  const { createHttpServer } = await import('../server/src/http.js');
+  const config = loadConfig();
+  const keltra = await createApp(config);
+  const server = timeouts ? createHttpServer(keltra.listener, config.timeouts) : http.createServer(keltra.listener);
+  if (!timeouts) server.keepAliveTimeout = 60_000;
+  keltra.attach(server);
   server.listen(0, '127.0.0.1', () => process.send?.({ port: (server.address() as { port: number }).port }));
   process.on('disconnect', () => {
     // Requests still under way (their client may have gone) finish before the database closes.

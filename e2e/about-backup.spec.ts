@@ -49,13 +49,14 @@ test.describe('backup and restore', () => {
     await page.route('**/api/**', (r) => r.abort());
     await openApp(page, 'chat');
     const dialogs = answerDialogs(page, [true]);
-    const file = { _meta: { app: 'Keltra' }, keltra_profile_name: 'רותם', keltra_sites: [{ name: 'משוחזר', city: 'חולון' }], keltra_token: 'theirs', kt_mode: 'build' };
+    const file = { _meta: { app: 'Keltra' }, keltra_profile_name: 'רותם', keltra_sites: [{ name: 'משוחזר', city: 'חולון' }], keltra_token: 'theirs', keltra_user: '{"id":"someone else"}' };
     const reloaded = page.waitForEvent('load');
     await restore(page, json(file));
     await reloaded;
     expect(dialogs.messages).toEqual(['✓ שוחזרו 2 פריטים. טוען מחדש.']);
     expect(await page.evaluate(() => [localStorage.getItem('keltra_token'), localStorage.getItem('kt_mode'), localStorage.getItem('keltra_sites')]))
       .toEqual(['mine', 'chat', '[{"name":"משוחזר","city":"חולון"}]']);
+    expect(await page.evaluate(() => localStorage.getItem('keltra_user') ?? '')).not.toContain('someone else');
     await openProfile(page);
     await expect(page.locator('#modalProfile .pf-name')).toHaveText('רותם');
   });
@@ -64,7 +65,12 @@ test.describe('backup and restore', () => {
     await seedStore(page, { keltra_profile_name: 'ישן' });
     await openApp(page, 'chat');
     const dialogs = answerDialogs(page, []);
-    const files = [json('{"keltra_profile_name": "x"'), json([['keltra_profile_name', 'x']]), json(7), json('null')];
+    const files = [
+      json('{"keltra_profile_name": "x"'), json([['keltra_profile_name', 'x']]), json(7), json('null'),
+      // A key outside the store's catalogue, or a value not of its kind, and none of the file is taken.
+      json({ keltra_profile_name: 'x', keltra_Token: 'y' }), json({ keltra_profile_name: 'x', 'keltra_token ': 'y' }),
+      json({ keltra_profile_name: 'x', keltra_sites: '{"not":"a list"}' }), json({ keltra_profile_name: 'x', kt_mode: 'build' }),
+    ];
     for (const f of files) await restore(page, f);
     await expect.poll(() => dialogs.messages.length).toBe(files.length);
     expect(new Set(dialogs.messages)).toEqual(new Set(['קובץ גיבוי לא תקין']));
@@ -82,9 +88,9 @@ test.describe('backup and restore', () => {
       };
     });
     const dialogs = answerDialogs(page, []);
-    await restore(page, json({ keltra_profile_name: 'חדש', keltra_new: '1', keltra_sites: '[]', keltra_profile_role: 'אחר' }));
+    await restore(page, json({ keltra_profile_name: 'חדש', keltra_profile_phone: '0501234567', keltra_sites: '[]', keltra_profile_role: 'אחר' }));
     await expect.poll(() => dialogs.messages).toEqual(['השחזור נכשל: אין מספיק מקום באחסון. לא שונה דבר.']);
-    expect(await page.evaluate(() => [localStorage.getItem('keltra_profile_name'), localStorage.getItem('keltra_new'), localStorage.getItem('keltra_profile_role')]))
+    expect(await page.evaluate(() => [localStorage.getItem('keltra_profile_name'), localStorage.getItem('keltra_profile_phone'), localStorage.getItem('keltra_profile_role')]))
       .toEqual(['ישן', null, 'תפקיד']);
   });
 });

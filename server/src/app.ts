@@ -7,6 +7,8 @@ import type { Config } from './config.js';
 import { aiEndpoint, aiRouter } from './ai/routes.js';
 import { priceMatchRouter } from './ai/price-match.js';
 import { fastPriceMatch } from './ai/price-match-fast.js';
+import { priceMatchDoor } from './ai/price-match-door.js';
+import { rankPool } from './ai/rank-pool.js';
 import { providerConfigured } from './ai/provider.js';
 import { translateRouter } from './ai/translate.js';
 import { errorHandler, HttpError } from './http.js';
@@ -158,7 +160,9 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   api.use('/signal', proven, signalRoutes(credentials, config.calls));
   api.use((_req, _res, next) => next(new HttpError(404, 'not found')));
   app.use('/api', api);
-  app.use('/ai/price-match', priceMatchRouter(config, guard, limits));
+  const matchDoor = priceMatchDoor(config, guard, limits);
+  const ranker = rankPool();
+  app.use('/ai/price-match', priceMatchRouter(config, matchDoor, limits, ranker));
   app.use('/ai', aiRouter(config, guard, limits));
 
   // The ring-and-push service and the signalling server.
@@ -187,7 +191,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   const lane = fastLane(app, guard, conversations, config.corsOrigins);
   return {
     // With an AI provider the price match may ask it, which the Express route does.
-    listener: withHeaders(headers, providerConfigured(config.ai) ? lane : fastPriceMatch(lane, guard, config.corsOrigins)),
+    listener: withHeaders(headers, providerConfigured(config.ai) ? lane : fastPriceMatch(lane, matchDoor, ranker, config.corsOrigins)),
     app,
     db,
     changes,

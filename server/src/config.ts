@@ -1,6 +1,7 @@
 // Environment settings of the server, each with its embedded default.
 import path from 'node:path';
 import { DEFAULT_PUSH_HOSTS } from './push/endpoints.js';
+import type { Timeouts } from './http.js';
 
 export interface AiProviderConfig {
   /** Base address of an OpenAI-compatible chat-completions API, e.g. http://127.0.0.1:11434/v1 */
@@ -75,6 +76,10 @@ export interface Config {
   workers: number;
   /** PostgreSQL connections each process keeps at most. */
   databasePool: number;
+  /** Time limits of the HTTP server. */
+  timeouts: Timeouts;
+  /** Price matches per minute from one address and from one signed-in user. */
+  priceMatch: { perAddressMinute: number; perUserMinute: number };
 }
 
 export interface CallsConfig {
@@ -165,6 +170,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perAddressMinute: int(env.KELTRA_AI_PER_ADDRESS_MIN, 30),
       perUserMinute: int(env.KELTRA_AI_PER_USER_MIN, 10),
       dailyTotal: int(env.KELTRA_AI_DAILY_TOTAL, 2000),
+    },
+    timeouts: {
+      headersMs: int(env.KELTRA_HEADERS_TIMEOUT_MS, 15_000),
+      requestMs: int(env.KELTRA_REQUEST_TIMEOUT_MS, 30_000),
+      keepAliveMs: int(env.KELTRA_KEEPALIVE_TIMEOUT_MS, 10_000),
+    },
+    priceMatch: {
+      perAddressMinute: int(env.KELTRA_PRICE_MATCH_PER_ADDRESS_MIN, 120),
+      perUserMinute: int(env.KELTRA_PRICE_MATCH_PER_USER_MIN, 30),
     },
     // At most ten years: a larger value would make token expiry dates invalid.
     sessionDays: Math.min(int(env.KELTRA_SESSION_DAYS, 30), 3650),

@@ -1,13 +1,12 @@
 // Faults found by probing the server from outside, each as the request that
 // showed it, with the sound answer it now gets.
 import fs from 'node:fs';
-import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config.js';
-import { applyTimeouts, TIMEOUTS } from './http.js';
 import { freshPhone, register, rows, startServer, type Account, type TestServer } from './testing/harness.js';
 
 const defaults = loadConfig({});
@@ -22,9 +21,25 @@ describe('a stranger cannot take over a contact', () => {
   });
   const contacts = async (a: Account) => (await t.call('GET', '/api/contacts', { token: a.token })).body.contacts as Array<Record<string, unknown>>;
 
-  it.each([['Boss'], ['boss'], ['BOSS'], ['Ｂｏｓｓ'], ['Boss  ']])(
+  it.each([
+    ['Boss', 'Boss'],
+    ['boss', 'boss'],
+    ['BOSS', 'BOSS'],
+    ['Ｂｏｓｓ', 'Ｂｏｓｓ'],
+    ['Boss  ', 'Boss'],
+    // Invisible characters are taken out of the name; look-alike letters make the same name.
+    ['Boss\u200B', 'Boss'],
+    ['Boss\u200D', 'Boss'],
+    ['Boss\u2060', 'Boss'],
+    ['Bo\u00ADss', 'Boss'],
+    ['Boss\uFE0F', 'Boss'],
+    ['Boss\u3164', 'Boss'],
+    ['Boss\u{E0062}\u{E006F}\u{E0073}\u{E0073}', 'Boss'],
+    ['B\u043Ess', 'B\u043Ess'],
+    ['\u0392\u03BF\u0455\u0455', '\u0392\u03BF\u0455\u0455'],
+  ])(
     'a stranger registered as %j who writes to B first: B’s "Boss" stays the real boss; the stranger comes in under a name of its own, marked',
-    async (strangerName) => {
+    async (strangerName, cleaned) => {
       const boss = await register(t, { name: 'The real boss' });
       const b = await register(t, { name: 'B' });
       expect((await t.call('POST', '/api/contacts', { token: b.token, json: { name: 'Boss', phone: boss.user.phone } })).status).toBe(201);
@@ -40,7 +55,7 @@ describe('a stranger cannot take over a contact', () => {
       expect(named).toEqual([expect.objectContaining({ name: 'Boss', id: boss.user.id })]);
       expect(named[0]!.auto_added).toBeUndefined();
       const incoming = list.find((c) => c.id === stranger.user.id)!;
-      expect(incoming).toMatchObject({ name: `${strangerName.trim()} (…${stranger.user.phone!.slice(-4)})`, auto_added: true });
+      expect(incoming).toMatchObject({ name: `${cleaned} (…${stranger.user.phone!.slice(-4)})`, auto_added: true });
 
       // B writes to "Boss": the conversation is with the real boss.
       const reply = await t.call('POST', '/api/conversations', { token: b.token, json: { type: 'direct', member_ids: [named[0]!.id] } });
@@ -204,6 +219,40 @@ describe('names and messages', () => {
     });
   });
 
+  it.each([
+    ['a zero-width space', 'Boss\u200B', 'Boss'],
+    ['a word joiner inside', 'Bo\u2060ss', 'Boss'],
+    ['a soft hyphen', 'Bo\u00ADss', 'Boss'],
+    ['a Hangul filler at the end', 'Boss\u3164', 'Boss'],
+    ['a variation selector after a letter', 'Boss\uFE0F', 'Boss'],
+    ['tag characters', 'Boss\u{E0041}\u{E0042}', 'Boss'],
+    ['a joiner between letters', 'דנ\u200Dי', 'דני'],
+    ['an emoji sequence (kept whole)', '👷\u200D♂\uFE0F יוסי', '👷\u200D♂\uFE0F יוסי'],
+    ['a subdivision flag (kept whole)', '\u{1F3F4}\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F} Scot', '\u{1F3F4}\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F} Scot'],
+  ])('a name with %s is kept without its invisible characters', async (_label, name, kept) => {
+    const r = await t.call('POST', '/api/register', { json: { name, org_name: name, phone: freshPhone(), password: 'long enough 1' } });
+    expect(r.status).toBe(201);
+    expect([r.body.user.name, r.body.user.org_name]).toEqual([kept, kept]);
+    const a = await register(t);
+    expect((await t.call('POST', '/api/contacts', { token: a.token, json: { name } })).body.contact.name).toBe(kept);
+  });
+
+  it.each([
+    ['direction overrides', '\u202E\u202C'],
+    ['isolates', '\u2066\u2069'],
+    ['right-to-left marks', '\u200F\u200F'],
+    ['zero-width spaces and a space', '\u200B \u200B'],
+  ])('a message of %s only is refused as empty, both ways, and nothing is stored', async (_label, body) => {
+    const a = await register(t);
+    const b = await register(t);
+    const c = await t.call('POST', '/api/conversations', { token: a.token, json: { type: 'direct', member_ids: [b.user.id] } });
+    for (const q of ['', '?x=1']) {
+      const posted = await t.call('POST', `/api/conversations/${c.body.conversation.id}/messages${q}`, { token: a.token, json: { body } });
+      expect(posted).toMatchObject({ status: 400, body: { error: 'body is required' } });
+    }
+    expect((await t.call('GET', `/api/conversations/${c.body.conversation.id}/messages`, { token: b.token })).body.messages).toEqual([]);
+  });
+
   it.each([['דני כהן'], ['محمد'], ['👷‍♂️ יוסי'], ["O'Brien"], ['אבי (מנהל עבודה)']])('the name %j is taken as it is', async (name) => {
     expect((await t.call('POST', '/api/register', { json: { name, phone: freshPhone(), password: 'long enough 1' } })).body.user.name).toBe(name);
   });
@@ -358,13 +407,47 @@ describe('headers', () => {
 });
 
 describe('time limits of the HTTP server', () => {
-  it('headers, whole requests and idle kept-alive connections are bounded well below Node’s defaults', () => {
-    const server = http.createServer();
-    applyTimeouts(server);
-    expect(server.headersTimeout).toBe(TIMEOUTS.headersTimeout);
-    expect(server.requestTimeout).toBe(TIMEOUTS.requestTimeout);
-    expect(server.keepAliveTimeout).toBe(TIMEOUTS.keepAliveTimeout);
-    expect(TIMEOUTS.headersTimeout).toBeLessThanOrEqual(20_000);
-    expect(TIMEOUTS.requestTimeout).toBeLessThanOrEqual(60_000);
+  it('the defaults stay well below Node’s', () => {
+    expect(defaults.timeouts).toEqual({ headersMs: 15_000, requestMs: 30_000, keepAliveMs: 10_000 });
+  });
+
+  describe('enforced within a second or so of their settings, on a real slow socket', () => {
+    let t: TestServer;
+    beforeAll(async () => {
+      t = await startServer({ timeouts: { headersMs: 1500, requestMs: 3000, keepAliveMs: 1000 } });
+    });
+    afterAll(async () => {
+      await t?.close();
+    });
+
+    /** Opens a socket, writes `parts` (with the pauses between them), and gives the seconds until the server closed it. */
+    async function heldFor(parts: Array<string | number>): Promise<{ seconds: number; answer: string }> {
+      const { port } = new URL(t.url);
+      const socket = net.connect(Number(port), '127.0.0.1');
+      await new Promise((r) => socket.once('connect', r));
+      const started = performance.now();
+      let answer = '';
+      socket.on('data', (d) => (answer += d.toString()));
+      const closed = new Promise<void>((r) => socket.once('close', () => r()));
+      socket.on('error', () => {});
+      for (const p of parts) {
+        if (typeof p === 'number') await Promise.race([new Promise((r) => setTimeout(r, p)), closed]);
+        else if (!socket.destroyed) socket.write(p);
+      }
+      await Promise.race([closed, new Promise((r) => setTimeout(r, 10_000))]);
+      socket.destroy();
+      return { seconds: (performance.now() - started) / 1000, answer };
+    }
+
+    it.each([
+      ['headers that never end', ['GET /api/health HTTP/1.1\r\nHost: x\r\n', 'X-Slow: 1\r\n', 1000, 'X-Slow: 2\r\n'], 1.5],
+      ['a body that never ends', ['POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"ph', 1000, 'one"'], 3],
+      ['an idle kept-alive connection', ['GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n'], 1],
+    ] as const)('%s is closed within a second or so of its limit', async (_n, parts, limit) => {
+      const { seconds, answer } = await heldFor([...parts]);
+      expect(seconds).toBeGreaterThanOrEqual(limit - 0.1);
+      expect(seconds).toBeLessThan(limit + 1.6);
+      if (limit !== 1) expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    });
   });
 });

@@ -1,5 +1,5 @@
 // Small HTTP helpers shared by every area: typed errors and JSON error answers.
-import type { IncomingMessage } from 'node:http';
+import http, { type IncomingMessage } from 'node:http';
 import type { ErrorRequestHandler, RequestHandler } from 'express';
 
 export class HttpError extends Error {
@@ -46,17 +46,35 @@ export const errorHandler: ErrorRequestHandler = (err, _req, res, _next) => {
   res.status(500).json({ error: 'internal error' });
 };
 
-/**
- * Time limits of the HTTP server: a client must send its headers within 15
- * seconds and its whole request within 30 (bodies are small JSON), and an
- * idle kept-alive connection is closed after 10 seconds.
- */
-export const TIMEOUTS = { headersTimeout: 15_000, requestTimeout: 30_000, keepAliveTimeout: 10_000 } as const;
+/** Time limits of the HTTP server (see config.ts). */
+export interface Timeouts {
+  /** A client must send its headers within this. */
+  headersMs: number;
+  /** ...and its whole request within this (bodies are small JSON). */
+  requestMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+}
 
-export function applyTimeouts(server: import('node:http').Server): void {
-  server.headersTimeout = TIMEOUTS.headersTimeout;
-  server.requestTimeout = TIMEOUTS.requestTimeout;
-  server.keepAliveTimeout = TIMEOUTS.keepAliveTimeout;
+/**
+ * The HTTP server's options for these limits. Node looks for connections
+ * over their limits every `connectionsCheckingInterval` (30 s unless told),
+ * so a limit could fire up to that much late: it looks every second here.
+ */
+export function serverOptions(t: Timeouts): import('node:http').ServerOptions {
+  const requestTimeout = t.requestMs;
+  return {
+    requestTimeout,
+    // Node wants the headers' limit within the request's.
+    headersTimeout: Math.min(t.headersMs, requestTimeout),
+    keepAliveTimeout: t.keepAliveMs,
+    connectionsCheckingInterval: Math.min(1000, t.headersMs, requestTimeout),
+  };
+}
+
+/** The HTTP server of the application, with its time limits. */
+export function createHttpServer(listener: import('node:http').RequestListener, t: Timeouts): import('node:http').Server {
+  return http.createServer(serverOptions(t), listener);
 }
 
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;

@@ -2,12 +2,12 @@
 // above 1 (PostgreSQL only), this process migrates the database once, then
 // starts that many server processes on the same port and restarts any that
 // dies; they share the database and hear each other's changes through it.
-import http from 'node:http';
 import fs from 'node:fs';
 import cluster from 'node:cluster';
 import { loadConfig, type Config } from './config.js';
 import { createApp } from './app.js';
-import { applyTimeouts } from './http.js';
+import { createHttpServer } from './http.js';
+import { rankPool } from './ai/rank-pool.js';
 import { checkVerifyConfig } from './accounts/verify-codes.js';
 import { openDatabase } from './db/connection.js';
 import { vapidKeys } from './push/vapid.js';
@@ -33,8 +33,9 @@ async function serve(config: Config): Promise<void> {
     console.warn('Phone numbers and e-mail addresses are not verified (KELTRA_VERIFY=off): anyone can register any number. Use only on a trusted site network.');
   }
   const { listener, attach, close } = await createApp(config);
-  const server = http.createServer(listener);
-  applyTimeouts(server);
+  const server = createHttpServer(listener, config.timeouts);
+  // The price ranker's threads start now rather than with the first price book.
+  rankPool().warm();
   attach(server);
   server.listen(config.port, config.host, () => {
     const shown = config.host === '0.0.0.0' ? 'localhost' : config.host;

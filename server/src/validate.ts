@@ -2,7 +2,7 @@
 import type { Request } from 'express';
 import { z } from 'zod';
 import { HttpError } from './http.js';
-import { nameProblem } from './text-rules.js';
+import { cleanName, nameProblem } from './text-rules.js';
 
 /** Parses the JSON body of a request; a missing or non-JSON body is refused with 415. */
 export function parseBody<T>(schema: z.ZodType<T>, req: Request): T {
@@ -48,16 +48,20 @@ export function optionalText(field: string, max: number) {
 
 /** A person's or organisation's name: required, visible, in its own reading order (see text-rules). */
 export function nameText(field: string, max: number) {
-  return requiredText(field, max).superRefine((v, ctx) => {
-    const problem = nameProblem(field, v);
-    if (problem) ctx.addIssue({ code: 'custom', message: problem });
-  });
+  return requiredText(field, max)
+    .superRefine((v, ctx) => {
+      const problem = nameProblem(field, v);
+      if (problem) ctx.addIssue({ code: 'custom', message: problem });
+    })
+    .transform(cleanName);
 }
 
 /** An optional name. */
 export function optionalName(field: string, max: number) {
-  return optionalText(field, max).superRefine((v, ctx) => {
-    const problem = v === undefined ? '' : nameProblem(field, v);
-    if (problem) ctx.addIssue({ code: 'custom', message: problem });
-  });
+  return optionalText(field, max)
+    .superRefine((v, ctx) => {
+      const problem = v === undefined ? '' : nameProblem(field, v);
+      if (problem) ctx.addIssue({ code: 'custom', message: problem });
+    })
+    .transform((v) => (v === undefined ? undefined : cleanName(v)));
 }

@@ -1,7 +1,9 @@
 // Backup of the product's own keys to a JSON file and their restore. A restore
-// checks the whole file before it writes anything and then writes all of it or
-// nothing; the account token is never part of either.
+// checks every key of the file against the store's catalogue and every value
+// against its kind before it writes anything, and then writes all of it or
+// nothing; the sign-in (token and user) is never part of either.
 import { listKeys, readText, removeKey, writeText } from './store';
+import { BACKED_UP, SESSION_KEYS, storedForm } from './store-catalogue';
 import { showSaveToast } from './notices';
 import { saveFile } from '../ui/download';
 
@@ -10,9 +12,9 @@ export const TOKEN_KEY = 'keltra_token';
 /** No backup of a phone's store comes near this; a larger file is refused unread. */
 export const MAX_BACKUP_BYTES = 16 * 1024 * 1024;
 
-/** Keys that a backup holds and a restore writes. */
+/** Keys that a backup holds and a restore writes: those of the catalogue. */
 export function isBackedUp(key: string): boolean {
-  return key.startsWith('keltra') && key !== TOKEN_KEY;
+  return Object.hasOwn(BACKED_UP, key);
 }
 
 export function backupFileName(now = new Date()): string {
@@ -43,7 +45,11 @@ export function kltBackup(): void {
 
 export type RestoreResult = { ok: true; count: number } | { ok: false; reason: 'invalid' | 'too-large' | 'refused' };
 
-/** The entries a file would write, or null when the file is not a backup's form. */
+/**
+ * The entries a file would write, or null when the file is not a backup's
+ * form: a key outside the catalogue, or a value not of its key's kind, and
+ * nothing of the file is taken. The sign-in's keys are passed over.
+ */
 export function backupEntries(text: string): [string, string][] | null {
   let data: unknown;
   try {
@@ -54,8 +60,10 @@ export function backupEntries(text: string): [string, string][] | null {
   if (!data || typeof data !== 'object' || Array.isArray(data)) return null;
   const out: [string, string][] = [];
   for (const [key, value] of Object.entries(data)) {
-    if (!isBackedUp(key)) continue;
-    out.push([key, typeof value === 'string' ? value : JSON.stringify(value)]);
+    if (key === '_meta' || SESSION_KEYS.has(key)) continue;
+    const stored = storedForm(key, value);
+    if (stored === null) return null;
+    out.push([key, stored]);
   }
   return out;
 }

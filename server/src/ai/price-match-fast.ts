@@ -5,19 +5,21 @@
 // app unchanged.
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import { crossOriginHeaders } from '../cors.js';
-import type { Guard } from '../guards.js';
 import { HttpError } from '../http.js';
-import { matchCodes } from './price-match-ranker.js';
+import type { PriceMatchDoor } from './price-match-door.js';
+import type { RankPool } from './rank-pool.js';
+import { cut } from './price-match-ranker.js';
 import { PRICE_MATCH_BODY_BYTES, PriceMatchRequest } from './price-match.js';
 
 const PATH = '/ai/price-match';
 
-export function fastPriceMatch(app: RequestListener, guard: Guard, corsOrigins: readonly string[]): RequestListener {
+export function fastPriceMatch(app: RequestListener, door: PriceMatchDoor, pool: RankPool, corsOrigins: readonly string[]): RequestListener {
   const origins = new Set(corsOrigins);
 
-  function send(req: IncomingMessage, res: ServerResponse, status: number, value: unknown): void {
+  function send(req: IncomingMessage, res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
     const body = Buffer.from(JSON.stringify(value));
     res.writeHead(status, {
+      ...headers,
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': body.length,
       'Cache-Control': 'no-store',
@@ -32,17 +34,22 @@ export function fastPriceMatch(app: RequestListener, guard: Guard, corsOrigins: 
     if (req.method !== 'POST' || req.url !== PATH || !/^application\/json\s*(;|$)/i.test(type) || req.headers['content-encoding']) {
       return app(req, res);
     }
-    // The same door as the app's route: anyone, but a token given must be good.
-    guard.optional(req).then(
+    // The same door as the app's route, before the body is read.
+    door(req).then(
       () => answer(req, res),
       (err: unknown) => {
         req.resume();
-        if (err instanceof HttpError) return send(req, res, err.status, { error: err.message });
-        console.error('unhandled error:', err instanceof Error ? `${err.name}: ${err.message}` : 'unknown');
-        send(req, res, 500, { error: 'internal error' });
+        fail(req, res, err);
       },
     );
   };
+
+  function fail(req: IncomingMessage, res: ServerResponse, err: unknown): void {
+    if (res.headersSent) return void res.destroy();
+    if (err instanceof HttpError) return send(req, res, err.status, { error: err.message }, err.headers);
+    console.error('unhandled error:', err instanceof Error ? `${err.name}: ${err.message}` : 'unknown');
+    send(req, res, 500, { error: 'internal error' });
+  }
 
   function answer(req: IncomingMessage, res: ServerResponse): void {
     const declared = Number(req.headers['content-length'] ?? NaN);
@@ -83,7 +90,13 @@ export function fastPriceMatch(app: RequestListener, guard: Guard, corsOrigins: 
         send(req, res, 400, { error: parsed.error.issues[0]?.message ?? 'bad request' });
         return;
       }
-      send(req, res, 200, { codes: matchCodes(parsed.data.query, parsed.data.sections) });
+      // Whatever goes wrong is answered, never thrown out of the stream's handler.
+      Promise.resolve()
+        .then(() => pool.rank(parsed.data.query, parsed.data.sections))
+        .then(
+          (ranked) => send(req, res, 200, { codes: cut(ranked) }),
+          (err: unknown) => fail(req, res, err),
+        );
     });
   }
 }

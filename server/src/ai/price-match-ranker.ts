@@ -4,6 +4,7 @@
 // stems (the prefix letters ו ה ב ל מ כ ש, plural and construct endings),
 // and every query word is scored against each item's code and description,
 // rarer words weighing more. The list is cut where the scores fall off.
+import { createHash } from 'node:crypto';
 
 export interface RankItem {
   code: string;
@@ -80,7 +81,7 @@ export function stems(w: string): Set<string> {
   return out;
 }
 
-interface Index {
+export interface Index {
   codes: string[];
   /** Each item's code, normalised, for codes typed in the query. */
   codesN: string[];
@@ -92,32 +93,43 @@ interface Index {
   idf: Map<string, number>;
 }
 
-/** Indexes of the books seen lately: the application sends the same book with every query. */
-const CACHE_SIZE = 16;
-const cache: Array<{ codes: string[]; descs: string[]; index: Index }> = [];
-
-function sameBook(e: { codes: string[]; descs: string[] }, items: RankItem[]): boolean {
-  if (e.codes.length !== items.length) return false;
-  for (let i = 0; i < items.length; i++) {
-    if (e.codes[i] !== items[i]!.code || e.descs[i] !== items[i]!.desc) return false;
-  }
-  return true;
+/** What a book's index is kept by: a hash of its codes and descriptions, so repeating a book costs nothing. */
+export function bookKey(items: RankItem[]): string {
+  // Each text with its length before it, so that no two books run together into one text.
+  let text = '';
+  for (const it of items) text += `${it.code.length}:${it.code}${it.desc.length}:${it.desc}`;
+  return createHash('sha256').update(text).digest('base64url');
 }
 
-function cachedIndex(items: RankItem[]): Index {
-  const at = cache.findIndex((e) => sameBook(e, items));
-  if (at >= 0) {
-    const [hit] = cache.splice(at, 1);
-    cache.unshift(hit!);
-    return hit!.index;
+/** Indexes of the books seen lately, by their key: the application sends the same book with every query. */
+const CACHE_SIZE = 64;
+const cache = new Map<string, Index>();
+
+export function cachedIndex(key: string): Index | undefined {
+  const hit = cache.get(key);
+  if (hit) {
+    cache.delete(key);
+    cache.set(key, hit);
   }
-  const made = index(items);
-  cache.unshift({ codes: items.map((it) => it.code), descs: items.map((it) => it.desc), index: made });
-  if (cache.length > CACHE_SIZE) cache.pop();
+  return hit;
+}
+
+export function keepIndex(key: string, ix: Index): void {
+  cache.delete(key);
+  cache.set(key, ix);
+  while (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!);
+}
+
+function indexOf(items: RankItem[]): Index {
+  const key = bookKey(items);
+  const hit = cachedIndex(key);
+  if (hit) return hit;
+  const made = buildIndex(items);
+  keepIndex(key, made);
   return made;
 }
 
-function index(items: RankItem[]): Index {
+export function buildIndex(items: RankItem[]): Index {
   const postings = new Map<string, number[]>();
   items.forEach((it, at) => {
     const all = new Set<string>();
@@ -179,9 +191,18 @@ function matchesOf(qStems: Set<string>, ix: Index): Map<string, number> {
 
 /** Scores every item; best first, book order among equal scores. */
 export function rankItems(query: string, items: RankItem[]): Ranked[] {
-  const qWords = [...new Set(words(query).filter((w) => !STOP.has(w)))];
-  if (!qWords.length || !items.length) return [];
-  const ix = cachedIndex(items);
+  if (!items.length || !queryWords(query).length) return [];
+  return rankWith(indexOf(items), query);
+}
+
+function queryWords(query: string): string[] {
+  return [...new Set(words(query).filter((w) => !STOP.has(w)))];
+}
+
+/** As rankItems, over a book's index. */
+export function rankWith(ix: Index, query: string): Ranked[] {
+  const qWords = queryWords(query);
+  if (!qWords.length || !ix.codes.length) return [];
   const n = ix.codes.length;
   const score = new Float64Array(n);
   const matched = new Uint16Array(n);
@@ -216,7 +237,11 @@ export function rankItems(query: string, items: RankItem[]): Ranked[] {
 
 /** The codes that answer the query: cut where the scores fall off, at most five. */
 export function matchCodes(query: string, items: RankItem[], max = MAX_CODES): string[] {
-  const ranked = rankItems(query, items);
+  return cut(rankItems(query, items), max);
+}
+
+/** The codes of a ranking, cut where the scores fall off. */
+export function cut(ranked: Ranked[], max = MAX_CODES): string[] {
   if (!ranked.length) return [];
   const top = ranked[0]!.score;
   return ranked.filter((r) => r.score >= top * FALL_OFF).slice(0, max).map((r) => r.code);

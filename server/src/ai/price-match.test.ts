@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startServer, type TestServer } from '../testing/harness.js';
+import { register, startServer, type TestServer } from '../testing/harness.js';
 import { CORE_PRICE_BOOKS, EXTENDED_ITEMS } from '../../../app/src/seed/price-books.js';
 import { MATCH_CASES } from './price-match-queries.js';
 import { matchCodes, normalise, stems, words } from './price-match-ranker.js';
@@ -147,5 +147,76 @@ describe('POST /ai/price-match with a provider', () => {
     expect(parseProviderPick('["a","x","a"]', ['a', 'b'])).toEqual(['a']);
     expect(parseProviderPick('no list here', ['a'])).toBeNull();
     expect(parseProviderPick(null, ['a'])).toBeNull();
+  });
+});
+
+describe('price matching under a flood', () => {
+  const book = (n: number, salt: string) => Array.from({ length: n }, (_, i) => ({ code: `${salt}-${i}`, desc: `מחיצת גבס ${salt} ${i} דלת אש ריצוף קרמיקה` }));
+
+  it('a book is indexed once by its content: an equal copy finds the same index', async () => {
+    const { bookKey, cachedIndex, rankItems } = await import('./price-match-ranker.js');
+    const a = book(50, 'same');
+    rankItems('מחיצת גבס', a);
+    const copy = JSON.parse(JSON.stringify(a));
+    expect(bookKey(copy)).toBe(bookKey(a));
+    const ix = cachedIndex(bookKey(a));
+    rankItems('דלת אש', copy);
+    expect(cachedIndex(bookKey(copy))).toBe(ix);
+    expect(bookKey(book(50, 'other'))).not.toBe(bookKey(a));
+  });
+
+  it('the ranker runs on a thread of its own, with the same answers; past its queue, or out of time, it refuses as busy', async () => {
+    const { RankPool, BUSY } = await import('./rank-pool.js');
+    const { cut, matchCodes } = await import('./price-match-ranker.js');
+    const pool = new RankPool({ workers: 1, queue: 2, jobMs: 10_000 });
+    try {
+      const items = sections('dekel');
+      expect(cut(await pool.rank('החלפנו דלתות אש', items))).toEqual(matchCodes('החלפנו דלתות אש', items));
+      // Sent at once: two wait, the third is refused.
+      const results = await Promise.allSettled([1, 2, 3].map((i) => pool.rank('מחיצה', book(500, `q${i}`))));
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+      expect((results[2] as PromiseRejectedResult).reason).toMatchObject({ status: 503, message: BUSY });
+    } finally {
+      pool.close();
+    }
+    // Books of every key find their worker.
+    const two = new RankPool({ workers: 2, queue: 500, jobMs: 20_000 });
+    try {
+      const many = await Promise.allSettled(Array.from({ length: 200 }, (_, i) => two.rank('מחיצה', book(3, `k${i}`))));
+      expect(many.filter((r) => r.status === 'rejected')).toEqual([]);
+    } finally {
+      two.close();
+    }
+    const slow = new RankPool({ workers: 1, queue: 8, jobMs: 1 });
+    try {
+      await expect(slow.rank('מחיצה', book(500, 'slow'))).rejects.toMatchObject({ status: 503 });
+    } finally {
+      slow.close();
+    }
+  });
+
+  describe('limits per address and per signed-in user', () => {
+    let t: TestServer;
+    beforeAll(async () => {
+      t = await startServer({ rateLimit: true, priceMatch: { perAddressMinute: 6, perUserMinute: 3 } });
+    });
+    afterAll(async () => {
+      await t?.close();
+    });
+    const ask = (path: string, from: string, token?: string) =>
+      t.call('POST', path, { json: { query: 'דלת', sections: book(3, from) }, headers: { 'x-forwarded-for': from }, ...(token ? { token } : {}) });
+
+    it.each([['the fast path', '/ai/price-match'], ['the Express route', '/ai/price-match?x=1']])('%s: 6 a minute from one address, sent at once; 3 for one user from anywhere', async (_n, path) => {
+      const from = `203.0.113.${path.length}`;
+      const statuses = (await Promise.all(Array.from({ length: 10 }, () => ask(path, from)))).map((r) => r.status);
+      expect([statuses.filter((s) => s === 200).length, statuses.filter((s) => s === 429).length]).toEqual([6, 4]);
+      const refused = await ask(path, from);
+      expect(refused.body).toEqual({ error: 'too many price matches, try again shortly' });
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      const a = await register(t);
+      const byUser = [];
+      for (let i = 0; i < 4; i++) byUser.push((await ask(path, `198.51.${path.length}.${i + 1}`, a.token)).status);
+      expect(byUser).toEqual([200, 200, 200, 429]);
+    });
   });
 });

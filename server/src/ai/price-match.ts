@@ -3,43 +3,24 @@
 // when an AI provider is configured it is asked to choose among the ranker's
 // candidates, and the ranker's answer stands on any provider failure.
 import express, { type Router } from 'express';
-import { z } from 'zod';
 import type { Config } from '../config.js';
 import { handle, HttpError } from '../http.js';
 import type { Limits } from '../rate-limit.js';
-import type { Guard } from '../guards.js';
-import { body, parseWith, requiredText } from '../validate.js';
+import type { PriceMatchDoor } from './price-match-door.js';
+import type { RankPool } from './rank-pool.js';
+import { parseWith } from '../validate.js';
 import { chatCompletion, providerConfigured } from './provider.js';
-import { matchCodes, rankItems, MAX_CODES } from './price-match-ranker.js';
+import { cut, MAX_CODES } from './price-match-ranker.js';
 
-export const PRICE_MATCH_LIMITS = { query: 500, sections: 500, code: 40, desc: 300, unit: 20, body: '128kb' } as const;
-export const PRICE_MATCH_BODY_BYTES = 128 * 1024;
+export { PRICE_MATCH_BODY_BYTES, PRICE_MATCH_LIMITS, PriceMatchRequest, type PriceMatchBody } from './price-match-schema.js';
+import { PRICE_MATCH_LIMITS, PriceMatchRequest, type PriceMatchBody } from './price-match-schema.js';
+
 /** Candidates offered to the provider. */
 const CANDIDATES = 8;
 /** The provider gets at most this long before the ranker's answer is sent. */
 const PROVIDER_TIMEOUT_MS = 4000;
 /** Provider questions per minute from one address (its key is paid for by the operator). */
 const PROVIDER_PER_MINUTE = 30;
-
-export const PriceMatchRequest = body({
-  query: z.string({ error: 'query must be a text' }).max(PRICE_MATCH_LIMITS.query, 'query is too long'),
-  sections: z
-    .array(
-      z.object(
-        {
-          code: requiredText('code', PRICE_MATCH_LIMITS.code),
-          desc: z.string({ error: 'desc must be a text' }).max(PRICE_MATCH_LIMITS.desc, 'desc is too long'),
-          unit: z.string().max(PRICE_MATCH_LIMITS.unit, 'unit is too long').optional(),
-          price: z.number().finite().optional(),
-        },
-        { error: 'each section must be an object' },
-      ),
-      { error: 'sections must be a list' },
-    )
-    .max(PRICE_MATCH_LIMITS.sections, 'too many sections'),
-});
-
-export type PriceMatchBody = z.infer<typeof PriceMatchRequest>;
 
 /** The provider's pick among the candidates, or null when its answer is unusable. */
 export function parseProviderPick(answer: string | null, candidates: string[]): string[] | null {
@@ -72,13 +53,16 @@ async function askProvider(config: Config, data: PriceMatchBody, candidates: str
   return parseProviderPick(answer, candidates);
 }
 
-export function priceMatchRouter(config: Config, guard: Guard, limits: Limits): Router {
+export function priceMatchRouter(config: Config, door: PriceMatchDoor, limits: Limits, pool: RankPool): Router {
   const router = express.Router();
-  // Anyone may ask, but a token given must be good: the same door as the fast path's.
-  router.post('/', handle(async (req, _res, next) => {
-    await guard.optional(req);
-    next();
-  }));
+  // The same door as the fast path's, before the body is read.
+  router.post(
+    '/',
+    handle(async (req, _res, next) => {
+      await door(req);
+      next();
+    }),
+  );
   // Questions to the provider cost the operator: limited per address; past the limit the ranker answers.
   const limiter = limits.make('ai-match', PROVIDER_PER_MINUTE, 60, 'too many questions, try again later');
   router.use(express.json({ limit: PRICE_MATCH_LIMITS.body }));
@@ -88,9 +72,10 @@ export function priceMatchRouter(config: Config, guard: Guard, limits: Limits): 
       if (!req.is('application/json') || req.body === undefined) throw new HttpError(415, 'expected a JSON body');
       const data = parseWith(PriceMatchRequest, req.body);
       res.set('Cache-Control', 'no-store');
-      const codes = matchCodes(data.query, data.sections);
+      const ranked = await pool.rank(data.query, data.sections);
+      const codes = cut(ranked);
       if (providerConfigured(config.ai) && data.query.trim()) {
-        const candidates = rankItems(data.query, data.sections).slice(0, CANDIDATES).map((r) => r.code);
+        const candidates = ranked.slice(0, CANDIDATES).map((r) => r.code);
         const allowed = candidates.length > 0 && (await limiter.take(req.ip ?? '').then(() => true, () => false));
         if (allowed) {
           try {

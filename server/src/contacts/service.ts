@@ -4,6 +4,7 @@
 import { HttpError } from '../http.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { colorOf, initialsOf } from './avatar.js';
+import { nameSkeletons } from '../text-rules.js';
 import type { ContactRow, ContactsRepo } from './repo.js';
 
 export interface Contact {
@@ -59,10 +60,7 @@ function present(c: ContactRow): Contact {
   };
 }
 
-/** Names compared as a person reads them: case, spacing and Unicode forms aside. */
-function nameKey(name: string): string {
-  return name.normalize('NFKC').toLowerCase().replace(/\s+/g, ' ').trim();
-}
+
 
 /**
  * A name for someone who wrote first that no contact of the owner has: the
@@ -71,14 +69,16 @@ function nameKey(name: string): string {
  * owner knows.
  */
 export function distinctName(name: string, taken: Iterable<string>, person: { phone: string | null; email: string | null }): string {
-  const used = new Set([...taken].map(nameKey));
-  if (!used.has(nameKey(name))) return name;
+  // Names compared as a person reads them: case, spacing, invisible characters and look-alike letters aside.
+  const used = new Set([...taken].flatMap(nameSkeletons));
+  const free = (v: string) => !nameSkeletons(v).some((k) => used.has(k));
+  if (free(name)) return name;
   const tag = person.phone ? `…${person.phone.slice(-4)}` : person.email ?? '';
   const base = tag ? `${name} (${tag})` : name;
-  if (!used.has(nameKey(base))) return base;
+  if (free(base)) return base;
   for (let n = 2; ; n++) {
     const candidate = `${base} ${n}`;
-    if (!used.has(nameKey(candidate))) return candidate;
+    if (free(candidate)) return candidate;
   }
 }
 

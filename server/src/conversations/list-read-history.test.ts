@@ -100,8 +100,9 @@ describe('POST /api/conversations/{id}/read', () => {
     expect((await markRead(b, ab)).body).toEqual({ last_read_id: ids[2] });
     expect((await list(b)).body.conversations[0].unread).toBe(0);
     // Back to an earlier message, or past the latest: the marker stays where it is.
-    await markRead(b, ab, { message_id: ids[0] });
-    await markRead(b, ab, { message_id: Number(ids[2]) + 1000 });
+    // The answer says where the marker stands, not what was asked.
+    expect((await markRead(b, ab, { message_id: ids[0] })).body).toEqual({ last_read_id: ids[2] });
+    expect((await markRead(b, ab, { message_id: Number(ids[2]) + 1000 })).body).toEqual({ last_read_id: ids[2] });
     await send(a, ab, { body: '4' });
     expect((await list(b)).body.conversations[0].unread).toBe(1);
     // A's own marker is A's: B reading did not touch it.

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { handle } from '../http.js';
 import { currentUserId } from '../guards.js';
 import { body, noNul, parseBody, parseWith } from '../validate.js';
-import { cleanMessage } from '../text-rules.js';
+import { cleanMessage, hasVisible } from '../text-rules.js';
 import { MESSAGES_PER_PAGE, type ConversationsService } from './service.js';
 import { sendCached } from './answer.js';
 
@@ -24,9 +24,10 @@ export const messageBody = body({
   body: z
     .string({ error: (i) => (i.input == null ? 'body is required' : 'body must be a text') })
     .max(MESSAGE_MAX, 'body is too long')
-    .refine((v) => v.trim().length > 0, 'body is required')
     .refine(noNul, 'body must not contain NUL characters')
-    .transform(cleanMessage),
+    .transform(cleanMessage)
+    // Judged as it is kept: a body of direction controls (or other invisible characters) alone is empty.
+    .refine(hasVisible, 'body is required'),
   kind: z.literal('text', { error: 'kind must be "text"' }).default('text'),
   client_id: z
     .string({ error: 'client_id must be a text' })

@@ -31,3 +31,24 @@ describe.skipIf(!!process.env.DATABASE_URL)('SQLite log checkpoints', () => {
     }
   });
 });
+
+describe.skipIf(!!process.env.DATABASE_URL)('the SQLite file', () => {
+  it.each([
+    ['made new', undefined],
+    ['left readable by everyone before', 0o644],
+  ])('is readable by this user only, as the key files are, when %s', async (_n, before) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keltra-mode-'));
+    const file = path.join(dataDir, SQLITE_FILE);
+    const umask = process.umask(0o022);
+    try {
+      if (before !== undefined) fs.writeFileSync(file, '', { mode: before });
+      const db = await connect({ dataDir, databaseUrl: '', databaseSchema: '' });
+      await sql`create table t (id integer primary key)`.execute(db.kysely);
+      for (const f of [file, `${file}-wal`]) expect((fs.statSync(f).mode & 0o777).toString(8), f).toBe('600');
+      await db.close();
+    } finally {
+      process.umask(umask);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -115,9 +115,26 @@ function checkpointOffThread(file: BetterSqlite3.Database, filename: string): ()
   };
 }
 
+/**
+ * Makes the database file readable by this user only, as the key files are:
+ * created so when it is new, tightened when it is not (SQLite gives its log
+ * files the database file's permissions).
+ */
+function privateFile(filename: string): void {
+  fs.closeSync(fs.openSync(filename, 'a', 0o600));
+  for (const f of [filename, `${filename}-wal`, `${filename}-shm`]) {
+    try {
+      if (fs.statSync(f).mode & 0o077) fs.chmodSync(f, 0o600);
+    } catch {
+      /* not there (yet) */
+    }
+  }
+}
+
 function openSqlite(dataDir: string): { kysely: Kysely<Database>; stop: () => Promise<void> } {
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const filename = path.join(dataDir, SQLITE_FILE);
+  privateFile(filename);
   const file = new BetterSqlite3(filename);
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');

@@ -10,6 +10,7 @@ import pg from 'pg';
 import { loadConfig, type Config } from '../config.js';
 import { createApp, type AppOptions, type Keltra } from '../app.js';
 import { connect, type Db, type DbSettings } from '../db/connection.js';
+import { createHttpServer } from '../http.js';
 
 export const PG_URL = process.env.DATABASE_URL ?? '';
 export const DIALECT = PG_URL ? 'postgres' : 'sqlite';
@@ -95,7 +96,7 @@ export async function startServer(overrides: Partial<Config> = {}, shared?: Test
     await space.remove();
     throw err;
   }
-  const server = http.createServer(keltra.listener);
+  const server = createHttpServer(keltra.listener, config.timeouts);
   keltra.attach(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
