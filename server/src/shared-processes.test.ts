@@ -9,8 +9,9 @@ import WebSocket from 'ws';
 import { randomBytes } from 'node:crypto';
 
 /** A signalling registration: the server's first answer, and what comes after. */
-async function peer(t: TestServer, id: string): Promise<{ first: string; got: any[]; send(m: unknown): void; close(): Promise<void> }> {
-  const ws = new (WebSocket as any)(`${t.url.replace('http', 'ws')}/peerjs/peerjs?key=keltra&id=${id}&token=tk${randomBytes(4).toString('hex')}`);
+async function peer(t: TestServer, id: string, token = `tk${randomBytes(4).toString('hex')}`): Promise<{ first: string; got: any[]; closed: Promise<void>; send(m: unknown): void; close(): Promise<void> }> {
+  const ws = new (WebSocket as any)(`${t.url.replace('http', 'ws')}/peerjs/peerjs?key=keltra&id=${id}&token=${encodeURIComponent(token)}`);
+  const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
   const got: any[] = [];
   const first = await new Promise<string>((resolve, reject) => {
     ws.on('message', (data: Buffer) => {
@@ -25,6 +26,7 @@ async function peer(t: TestServer, id: string): Promise<{ first: string; got: an
   return {
     first,
     got,
+    closed,
     send: (m) => ws.send(JSON.stringify(m)),
     close: () =>
       new Promise<void>((resolve) => {
@@ -152,9 +154,12 @@ describe.skipIf(!PG_URL)('two server processes on one PostgreSQL', () => {
     const { a, b, conv } = await pair();
     const ch = two.keltra.changes as { live: boolean; breakListener?: () => void };
     expect(ch.live).toBe(true);
+    expect((await two.call('GET', '/api/health/ready')).status).toBe(200);
     expect(await bodies(two, b, conv)).toEqual([]);
     ch.breakListener!();
     expect(ch.live).toBe(false);
+    // The proxy sends nobody here meanwhile.
+    expect(await two.call('GET', '/api/health/ready')).toMatchObject({ status: 503, body: { error: 'not ready' } });
     await one.call('POST', `/api/conversations/${conv}/messages`, { token: a.token, json: { body: 'בזמן הנתק' } });
     await until(async () => (await bodies(two, b, conv)).length === 1, 1000);
     await until(async () => ch.live, 3000);
@@ -234,6 +239,26 @@ describe.skipIf(!PG_URL)('signalling across two processes', () => {
     await py.close();
     await until(async () => (await one.keltra.db.kysely.selectFrom('signal_identities').select('peer_id').where('peer_id', '=', y).execute()).length === 0);
     await px.close();
+  });
+});
+
+describe.skipIf(!PG_URL)('revocation across two processes', () => {
+  it('"sign out everywhere" on one closes the account’s registration on the other within about a second', async () => {
+    const one = await startServer();
+    const two = await startServer({}, one);
+    try {
+      const a = await register(one, { name: 'אבי' });
+      const cred = (await two.call('GET', '/api/signal/credential', { token: a.token })).body.token;
+      const call = await peer(two, `kltu${a.user.phone}`, cred);
+      expect(call.first).toBe('OPEN');
+      const t0 = Date.now();
+      expect((await one.call('POST', '/api/logout-all', { token: a.token })).status).toBeLessThan(300);
+      await call.closed;
+      expect(Date.now() - t0).toBeLessThan(1000);
+    } finally {
+      await two.close();
+      await one.close();
+    }
   });
 });
 
