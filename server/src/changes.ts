@@ -28,6 +28,8 @@ const ID = /^[A-Za-z0-9_.:@-]{1,128}$/;
 export const NOTIFY_MAX = 7900;
 /** Relayed messages not picked up by then belong to a process gone. */
 const RELAY_KEEP_MS = 60_000;
+/** Changes published within this long go out in one notification. */
+const GATHER_MS = 2;
 
 export interface ChangeChannel {
   /** This process, as other processes know it. */
@@ -158,6 +160,8 @@ class Postgres extends Local {
   private inbox: Promise<unknown> = Promise.resolve();
   private readonly names: ReturnType<typeof channelNames>;
   private sweep: NodeJS.Timeout;
+  /** The connection notifications are sent on (see `send`). */
+  private sender: Promise<pg.Client> | null = null;
 
   constructor(
     private readonly url: string,
@@ -273,18 +277,45 @@ class Postgres extends Local {
     this.queued.add(`${LETTER[topic]}:${id}`);
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => {
+    setTimeout(() => {
       this.scheduled = false;
       const payloads = encodeChanges(this.processId, this.queued);
       this.queued = new Set();
       this.sending = this.sending.then(() => this.notify(this.names.changes, payloads));
-    });
+    }, GATHER_MS);
+  }
+
+  /**
+   * Sends a notification on a connection of its own, whose commits do not
+   * wait for the disk: a notification is never kept anyway, and every
+   * notifying commit holds PostgreSQL's one notification lock until it is
+   * done, so waiting for the disk there would hold up every process's.
+   */
+  private async send(channel: string, payload: string): Promise<void> {
+    if (!this.sender) {
+      const client = new pg.Client({ connectionString: this.url });
+      const ready = (async () => {
+        client.on('error', () => {
+          if (this.sender === ready) this.sender = null;
+        });
+        await client.connect();
+        await client.query('set synchronous_commit = off');
+        return client;
+      })();
+      this.sender = ready;
+      ready.catch(() => {
+        if (this.sender === ready) this.sender = null;
+        void client.end().catch(() => {});
+      });
+    }
+    const client = await this.sender;
+    await client.query('select pg_notify($1, $2)', [channel, payload]);
   }
 
   private async notify(channel: string, payloads: string[]): Promise<void> {
     for (const p of payloads) {
       try {
-        await this.db.pool!.query('select pg_notify($1, $2)', [channel, p]);
+        await this.send(channel, p);
       } catch (err) {
         // The others then hear of it only by their caches' lifetimes.
         console.error('change not sent:', err instanceof Error ? err.message : 'unknown');
@@ -303,14 +334,14 @@ class Postgres extends Local {
     if (!/^[0-9a-f]{12}$/.test(processId)) return false;
     try {
       if (Buffer.byteLength(text) + 1 <= NOTIFY_MAX) {
-        await this.db.pool!.query('select pg_notify($1, $2)', [this.names.of(processId), '=' + text]);
+        await this.send(this.names.of(processId), '=' + text);
       } else {
         const row = await this.db.kysely
           .insertInto('relay_messages')
           .values({ process_id: processId, body: text, created_at: Date.now() })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await this.db.pool!.query('select pg_notify($1, $2)', [this.names.of(processId), `#${row.id}`]);
+        await this.send(this.names.of(processId), `#${row.id}`);
       }
       return true;
     } catch {
@@ -319,7 +350,7 @@ class Postgres extends Local {
   }
 
   override async flush(): Promise<void> {
-    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setTimeout(r, GATHER_MS + 1));
     await this.sending;
   }
 
@@ -332,6 +363,9 @@ class Postgres extends Local {
     this.client = null;
     this.listening = false;
     if (c) await c.end().catch(() => {});
+    const sender = this.sender;
+    this.sender = null;
+    if (sender) await sender.then((s) => s.end()).catch(() => {});
   }
 }
 
