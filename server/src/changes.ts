@@ -29,7 +29,7 @@ export const NOTIFY_MAX = 7900;
 /** Relayed messages not picked up by then belong to a process gone. */
 const RELAY_KEEP_MS = 60_000;
 /** Changes published within this long go out in one notification. */
-const GATHER_MS = 2;
+const GATHER_MS = 10;
 
 export interface ChangeChannel {
   /** This process, as other processes know it. */
