@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { PG_URL, register, startServer, type Account, type TestServer } from './testing/harness.js';
-import { decodeChanges, encodeChanges, NOTIFY_MAX } from './changes.js';
+import { decodeChanges, Drops, encodeChanges, NOTIFY_MAX } from './changes.js';
 import { messageInsert } from './conversations/repo.js';
 import WebSocket from 'ws';
 import { randomBytes } from 'node:crypto';
@@ -58,6 +58,23 @@ describe('change payloads', () => {
       { topic: 'conversation', id: 'a' },
       { topic: 'session', id: 'ok' },
     ]);
+  });
+});
+
+describe('a value read while its key changed', () => {
+  it('is not kept; one read before or after the change is', () => {
+    const d = new Drops(3);
+    const before = d.stamp();
+    d.drop('a');
+    expect([d.keeps('a', before), d.keeps('b', before), d.keeps('a', d.stamp())]).toEqual([false, true, true]);
+    // Past its size it forgets which keys changed, and refuses every read begun before.
+    const old = d.stamp();
+    for (const k of ['x', 'y', 'z', 'w']) d.drop(k);
+    expect(d.keeps('b', old)).toBe(false);
+    const late = d.stamp();
+    d.dropAll();
+    expect(d.keeps('b', late)).toBe(false);
+    expect(d.keeps('b', d.stamp())).toBe(true);
   });
 });
 
