@@ -8,7 +8,7 @@ import { median, round, withBrowser } from './browser.js';
 
 const RUNS = 10;
 
-async function coldStarts(): Promise<BenchRow[]> {
+export async function coldStarts(): Promise<BenchRow[]> {
   return withBrowser(async (browser, url) => {
     // Times are read in the page, from the start of navigation: the blank page
     // is ready at DOMContentLoaded, the application when its first view is built.
@@ -46,7 +46,8 @@ async function coldStarts(): Promise<BenchRow[]> {
     for (const [key, label] of [['chooser', 'home chooser'], ['chats', 'chat list (mode stored)']] as const) {
       const m = round(median(runs[key]!.ready));
       rows.push({ name: `cold start to ${label} ready (median of 10)`, value: m, unit: 'ms', target: `≤ 1.5 × blank (${round(b * 1.5)} ms)`, ok: m <= b * 1.5 });
-      rows.push({ name: `  its buttons wired by the start script (median of 10)`, value: round(median(runs[key]!.wired)), unit: 'ms' });
+      const w = round(median(runs[key]!.wired));
+      rows.push({ name: `  its buttons wired by the start script (median of 10)`, value: w, unit: 'ms', target: `≤ 2 × blank (${round(b * 2)} ms)`, ok: w <= b * 2 });
       rows.push({ name: `  first contentful paint, ${label} (median of 10)`, value: round(median(runs[key]!.paint)), unit: 'ms' });
     }
     return rows;
@@ -88,7 +89,7 @@ function startupScriptSize(): BenchRow[] {
   ];
 }
 
-async function chatListRedraw(): Promise<BenchRow[]> {
+export async function chatListRedraw(): Promise<BenchRow[]> {
   return withBrowser(async (browser, url) => {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     await ctx.addInitScript(() => localStorage.setItem('kt_mode', 'chat'));
@@ -123,10 +124,76 @@ async function chatListRedraw(): Promise<BenchRow[]> {
     });
     await ctx.close();
     const m = round(median(times.slice(3)));
-    return [{ name: 'chat list redraw, 2,000 entries (median)', value: m, unit: 'ms', target: '≤ 30 ms', ok: m <= 30 }];
+    return [{ name: 'chat list redraw, 2,000 entries (median)', value: m, unit: 'ms', target: '≤ 10 ms', ok: m <= 10 }];
+  });
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { url?: string } };
+}
+
+/**
+ * Where the time goes before the start script wires the first view, from a
+ * Chromium trace of a cold start in the chat mode: what the page's main
+ * thread does before it can run the script (the first view's style, layout
+ * and paint, and the logo picture's own document), and the script's
+ * compiling (on a thread of its own) and running.
+ */
+export async function startTrace(): Promise<BenchRow[]> {
+  return withBrowser(async (browser, url) => {
+    const parts: Record<string, number[]> = { ready: [], start: [], firstView: [], logo: [], compile: [], evaluate: [], wired: [] };
+    for (let i = 0; i < 5; i++) {
+      const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+      await ctx.addInitScript(() => localStorage.setItem('kt_mode', 'chat'));
+      const page = await ctx.newPage();
+      const cdp = await ctx.newCDPSession(page);
+      const events: TraceEvent[] = [];
+      (cdp as unknown as { on(ev: string, fn: (d: { value: TraceEvent[] }) => void): void }).on('Tracing.dataCollected', (d) => events.push(...d.value));
+      await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8.execute,blink,loading', transferMode: 'ReportEvents' });
+      await page.goto(url, { waitUntil: 'load' });
+      await page.waitForFunction(() => performance.getEntriesByName('kt-wired').length > 0);
+      const marks = await page.evaluate(() => ['kt-ready', 'kt-start', 'kt-wired'].map((n) => performance.getEntriesByName(n)[0]!.startTime));
+      const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+      await cdp.send('Tracing.end');
+      await done;
+      await ctx.close();
+      const parse = events.find((e) => e.name === 'ParseHTML');
+      const compile = events.find((e) => e.name === 'v8.parseOnBackground' && /\/assets\/index-[^/]+\.js$/.test(e.args?.data?.url ?? ''));
+      if (!parse || !compile) continue;
+      const main = events.filter((e) => e.ph === 'X' && e.pid === parse.pid && e.tid === parse.tid && e.dur);
+      const evaluate = main.find((e) => e.name === 'v8.evaluateModule' && e.ts >= compile.ts);
+      if (!evaluate) continue;
+      const before = (e: TraceEvent) => e.ts + e.dur! <= evaluate.ts;
+      const logo = main.filter((e) => e.name === 'IsolatedSVGDocumentHost::IsolatedSVGDocumentHost' && before(e));
+      const inLogo = (e: TraceEvent) => logo.some((l) => e.ts >= l.ts && e.ts < l.ts + l.dur!);
+      const sum = (xs: TraceEvent[]) => xs.reduce((t, e) => t + e.dur! / 1000, 0);
+      parts.firstView!.push(sum(main.filter((e) => ['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint'].includes(e.name) && before(e) && !inLogo(e))));
+      parts.logo!.push(sum(logo));
+      parts.compile!.push(compile.dur! / 1000);
+      parts.evaluate!.push(evaluate.dur! / 1000);
+      parts.ready!.push(marks[0]!);
+      parts.start!.push(marks[1]!);
+      parts.wired!.push(marks[2]!);
+    }
+    const row = (k: string, name: string): BenchRow => ({ name: `  ${name}`, value: round(median(parts[k]!)), unit: 'ms' });
+    return [
+      { name: 'a traced cold start of the chat list (tracing slows it; median of 5): first view read (kt-ready)', value: round(median(parts.ready!)), unit: 'ms' },
+      row('start', 'the start script begins (kt-start, its imports evaluated)'),
+      row('wired', 'its buttons wired (kt-wired)'),
+      row('firstView', 'main thread before the start script: style, layout and paint of the first view'),
+      row('logo', 'main thread before the start script: the logo picture\'s own document (an SVG with text)'),
+      row('compile', 'the start script compiled, on a thread of its own'),
+      row('evaluate', 'the start script evaluated, up to the wired view'),
+    ];
   });
 }
 
 export async function run(): Promise<BenchRow[]> {
-  return [...(await coldStarts()), ...startupScriptSize(), ...(await chatListRedraw())];
+  return [...(await coldStarts()), ...(await startTrace()), ...startupScriptSize(), ...(await chatListRedraw())];
 }

@@ -22,7 +22,8 @@ test.describe('sign-in and registration screen', () => {
     const s = page.locator('#modalAuth');
     await expect(s.locator('.kt-sh-title')).toHaveText('חשבון');
     await expect(s.locator('.kt-sh-sub')).toHaveText(`התחברות / הרשמה ל-${host}`);
-    await expect(s.locator('.kt-auth-foot')).toHaveText(`החיבור מאובטח · ${host}/api`);
+    // Served over plain HTTP: the screen says so rather than claiming a secure connection.
+    await expect(s.locator('.kt-auth-foot')).toHaveText(`⚠ החיבור אינו מוצפן: הסיסמה והפרטים עוברים ברשת בגלוי · ${host}/api`);
     await expect(s.locator('#ktAuthName')).toBeHidden();
     await expect(s.locator('#ktAuthOrg')).toBeHidden();
     await expect(go(page)).toHaveText('התחברות');
@@ -45,6 +46,19 @@ test.describe('sign-in and registration screen', () => {
     await page.evaluate(() => (window as any).openAuth());
     await expect(go(page)).toHaveText('התחברות');
     await expect(status(page)).toHaveText('');
+  });
+
+  test('over HTTPS the screen says the connection is secure', async ({ page, baseURL }) => {
+    // A stand-in HTTPS origin answered by the test server, so the page runs in an encrypted secure context.
+    await page.route('https://keltra.test/**', async (route) => {
+      const u = new URL(route.request().url());
+      await route.fulfill({ response: await route.fetch({ url: `${baseURL}${u.pathname}${u.search}` }) });
+    });
+    await page.addInitScript(() => localStorage.setItem('kt_mode', 'chat'));
+    await page.goto('https://keltra.test/');
+    await page.waitForFunction(() => document.documentElement.dataset.ktFeatures === '1');
+    await openSignIn(page);
+    await expect(page.locator('#modalAuth .kt-auth-foot')).toHaveText('🔒 החיבור מאובטח · keltra.test/api');
   });
 
   test('registering without a name says so and sends nothing', async ({ page }) => {

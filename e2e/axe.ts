@@ -5,10 +5,17 @@ import { expect, type Page } from '@playwright/test';
 
 const JUDGED_APART = ['color-contrast', 'meta-viewport', 'meta-viewport-large'];
 
-/** Fails with the list of serious or critical violations on the page (or inside `include`). */
-export async function expectAccessible(page: Page, include?: string): Promise<void> {
+/**
+ * Fails with the list of serious or critical violations on the page (or inside
+ * `include`). `alsoRules` turns on rules axe leaves off by default (such as
+ * `label-content-name-mismatch`).
+ */
+export async function expectAccessible(page: Page, include?: string, alsoRules: string[] = []): Promise<void> {
   let builder = new AxeBuilder({ page }).disableRules(JUDGED_APART);
   if (include) builder = builder.include(include);
+  if (alsoRules.length) builder = builder.options({
+    rules: Object.fromEntries([...JUDGED_APART.map((id) => [id, { enabled: false }]), ...alsoRules.map((id) => [id, { enabled: true }])]),
+  });
   const { violations } = await builder.analyze();
   const bad = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

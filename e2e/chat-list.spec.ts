@@ -49,6 +49,30 @@ test.describe('chat list', () => {
     });
   }
 
+  test('a redraw keeps the rows that did not change, and the focus on them; a changed row shows its change', async ({ page }) => {
+    await openApp(page, 'chat');
+    for (const n of [1, 3, 60]) {
+      await seedContacts(page, Object.fromEntries(Array.from({ length: n }, (_, i) => [`איש ${i + 1}`, { msgs: [{ t: 'in', x: `שלום ${i + 1}`, ts: 1_000_000 - i }] }])));
+      const row = page.locator(`#chatList .kt-chat-row[data-name="איש ${n}"]`);
+      await row.focus();
+      const kept = await page.evaluate((name) => {
+        const before = document.querySelector(`#chatList .kt-chat-row[data-name="${name}"]`);
+        (window as any).renderChats();
+        return before === document.querySelector(`#chatList .kt-chat-row[data-name="${name}"]`) && document.activeElement === before;
+      }, `איש ${n}`);
+      expect(kept, `${n} rows`).toBe(true);
+    }
+    // A new message moves its row to the top with the new text.
+    await page.evaluate(() => {
+      const e = (window as any).CONTACTS.get('איש 40');
+      e.msgs.push({ t: 'in', x: 'הבטון הגיע', ts: 2_000_000 });
+      (window as any).renderChats();
+    });
+    await expect(page.locator('#chatList .kt-chat-row').first()).toHaveAttribute('data-name', 'איש 40');
+    await expect(page.locator('#chatList .kt-chat-row').first().locator('.kt-chat-preview')).toHaveText('הבטון הגיע');
+    await expect(page.locator('#chatList .kt-chat-row')).toHaveCount(60);
+  });
+
   test('names and messages are shown as text, never as markup', async ({ page }) => {
     await openApp(page, 'chat');
     const evil = '<img src=x onerror=alert(1)>';

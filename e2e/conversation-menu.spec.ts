@@ -226,6 +226,94 @@ test.describe('translation', () => {
     await expect(page.locator('.kt-chat-toast').last()).toHaveText('זיהוי דיבור לא נתמך בדפדפן זה');
   });
 
+  test('read-aloud and dictation where the platform has them: the language and voice chosen, interim and final words reach the field', async ({ page }) => {
+    // Stand-ins for the platform's speech objects, recording what the application asks of them.
+    await page.addInitScript(() => {
+      const w = window as any;
+      w.__spoken = [];
+      w.__cancelled = 0;
+      w.SpeechSynthesisUtterance = class {
+        text: string;
+        lang = '';
+        voice: unknown = null;
+        constructor(text: string) {
+          this.text = text;
+        }
+      };
+      const voices = [
+        { name: 'Stand-in Hebrew', lang: 'he-IL' },
+        { name: 'Stand-in English', lang: 'en-GB' },
+        { name: 'Stand-in Russian', lang: 'ru-RU' },
+      ];
+      Object.defineProperty(window, 'speechSynthesis', {
+        configurable: true,
+        value: {
+          getVoices: () => voices,
+          cancel: () => w.__cancelled++,
+          speak: (u: { text: string; lang: string; voice: { name: string } | null }) => w.__spoken.push({ text: u.text, lang: u.lang, voice: u.voice?.name ?? null }),
+        },
+      });
+      w.__recognitions = [];
+      w.SpeechRecognition = w.webkitSpeechRecognition = class {
+        lang = '';
+        interimResults = false;
+        maxAlternatives = 0;
+        continuous = true;
+        onresult: ((ev: unknown) => void) | null = null;
+        onerror: (() => void) | null = null;
+        onend: (() => void) | null = null;
+        started = false;
+        start() {
+          this.started = true;
+          w.__recognitions.push(this);
+        }
+        stop() {
+          this.started = false;
+          this.onend?.();
+        }
+      };
+    });
+    await page.route('https://api.mymemory.translated.net/**', (route) => {
+      const q = new URL(route.request().url()).searchParams.get('q')!;
+      return route.fulfill({ json: { responseData: { translatedText: `RU ${q}` } } });
+    });
+    await openApp(page, 'chat');
+    await seed(page);
+    await openChat(page, 'משה כהן');
+    await page.evaluate(() => (window as any).KTTR.setLang('ru'));
+    await expect(bubbles(page).nth(0).locator('.klt-tr-in .klt-tr-text')).toHaveText('RU הבטון מגיע מחר');
+
+    // Read aloud: the translation, in its language and by a voice of that language.
+    await bubbles(page).nth(0).getByRole('button', { name: 'הקרא בקול' }).click();
+    await expect.poll(() => page.evaluate(() => (window as any).__spoken)).toEqual([{ text: 'RU הבטון מגיע מחר', lang: 'ru-RU', voice: 'Stand-in Russian' }]);
+    expect(await page.evaluate(() => (window as any).__cancelled)).toBe(1);
+
+    // Dictation in the conversation's language: what is heard so far shows at once, then the final words.
+    await page.evaluate(() => (window as any).KTTR.dictate());
+    await expect(page.locator('.kt-chat-toast').last()).toHaveText('🎤 מדבר… (Русский)');
+    const rec = () => page.evaluate(() => {
+      const r = (window as any).__recognitions.at(-1);
+      return r && { lang: r.lang, interim: r.interimResults, started: r.started, continuous: r.continuous };
+    });
+    await expect.poll(rec).toEqual({ lang: 'ru-RU', interim: true, started: true, continuous: false });
+    const hear = (results: Array<[string, boolean]>) =>
+      page.evaluate((rs) => {
+        const list = rs.map(([t, isFinal]) => Object.assign([{ transcript: t }], { isFinal }));
+        (window as any).__recognitions.at(-1).onresult({ results: list });
+      }, results);
+    await hear([['бетон', false]]);
+    await expect(composer(page)).toHaveValue('бетон');
+    await hear([['бетон завтра ', true], ['в сем', false]]);
+    await expect(composer(page)).toHaveValue('бетон завтра в сем');
+    await hear([['бетон завтра ', true], ['в семь', true]]);
+    await expect(composer(page)).toHaveValue('бетон завтра в семь');
+    // The field took the words as typed: the send button sends them.
+    await page.evaluate(() => (window as any).__recognitions.at(-1).onend());
+    await expect(composer(page)).toBeFocused();
+    await conv(page).getByRole('button', { name: 'שלח' }).click();
+    await expect(bubbles(page).last()).toContainText('бетон завтра в семь');
+  });
+
   test('"תרגם" with no language ever set opens the picker; a choice translates the column; "טורקית" is labelled by its code', async ({ page }) => {
     await page.route('https://api.mymemory.translated.net/**', (route) => route.fulfill({ json: { responseData: { translatedText: 'translated' } } }));
     await openApp(page, 'chat');

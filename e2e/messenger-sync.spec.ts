@@ -160,6 +160,85 @@ test.describe('the outbox', () => {
   });
 });
 
+test.describe('kept for a start without a network', () => {
+  /** The messages of a conversation kept in the device database. */
+  const kept = (page: Page, convId: string) =>
+    page.evaluate(
+      (id) =>
+        new Promise<string[]>((resolve) => {
+          const req = indexedDB.open('keltra-messenger');
+          req.onsuccess = () => {
+            const get = req.result.transaction('kv').objectStore('kv').get(`msgs:${id}`);
+            get.onsuccess = () => resolve(((get.result?.value ?? []) as Array<{ x: string }>).map((m) => m.x));
+            get.onerror = () => resolve([]);
+          };
+          req.onerror = () => resolve([]);
+        }),
+      convId,
+    );
+
+  async function restartOffline(page: Page): Promise<void> {
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.ktFeatures === '1');
+    await expect(page.locator('#chatList .kt-net-line')).toContainText('אין חיבור לרשת');
+  }
+
+  test('a conversation never opened shows its messages offline, or at least the last one the list holds', async ({ browser, baseURL, request }) => {
+    test.setTimeout(60_000);
+    const { a, b } = await pair(request);
+    const id = await directId(request, a, b);
+    for (const t of ['שלום', 'מחר יציקה', 'קבלן שלד — הזמנתי משאבה לחמישי']) await post(request, a, id, t);
+
+    // Kept as they arrive with the list, without opening the conversation.
+    const page = await signedInPage(browser, baseURL, b);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect(row(page, 'אבי').locator('.kt-chat-preview')).toHaveText('קבלן שלד — הזמנתי משאבה לחמישי');
+    await expect.poll(() => kept(page, id)).toEqual(['שלום', 'מחר יציקה', 'קבלן שלד — הזמנתי משאבה לחמישי']);
+    await restartOffline(page);
+    await openChat(page, 'אבי');
+    await expect(texts(page)).toHaveText(['שלום', 'מחר יציקה', 'קבלן שלד — הזמנתי משאבה לחמישי']);
+    await page.screenshot({ path: test.info().outputPath('offline-conversation.png') });
+    await page.context().close();
+
+    // A device that could not fetch them yet: the list's last message is shown, not an empty column.
+    const other = await (await browser.newContext({ baseURL })).newPage();
+    await other.route('**/api/conversations/*/messages*', (r) => r.abort());
+    await startSignedIn(other, b);
+    await openApp(other, 'chat');
+    await other.evaluate(() => navigator.serviceWorker.ready);
+    await expect(row(other, 'אבי').locator('.kt-chat-preview')).toHaveText('קבלן שלד — הזמנתי משאבה לחמישי');
+    await restartOffline(other);
+    await openChat(other, 'אבי');
+    await expect(texts(other)).toHaveText(['קבלן שלד — הזמנתי משאבה לחמישי']);
+    await other.context().close();
+  });
+
+  test('a conversation just read stays read after a restart, offline and online', async ({ browser, baseURL, request }) => {
+    test.setTimeout(60_000);
+    const { a, b } = await pair(request);
+    const id = await directId(request, a, b);
+    await post(request, a, id, 'ראשונה');
+    await post(request, a, id, 'שנייה');
+    const page = await signedInPage(browser, baseURL, b);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect(row(page, 'אבי').locator('.kt-chat-badge [aria-hidden]')).toHaveText('2');
+    await openChat(page, 'אבי');
+    await conv(page).locator('.kt-sh-back').click();
+    await expect(row(page, 'אבי').locator('.kt-chat-badge')).toHaveCount(0);
+    // Closed at once, before the next fetch of the list.
+    await restartOffline(page);
+    await expect(row(page, 'אבי')).toBeVisible();
+    await expect(row(page, 'אבי').locator('.kt-chat-badge')).toHaveCount(0);
+    await page.context().setOffline(false);
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.ktFeatures === '1');
+    await expect(row(page, 'אבי')).toBeVisible();
+    await expect(row(page, 'אבי').locator('.kt-chat-badge')).toHaveCount(0);
+    await page.context().close();
+  });
+});
+
 test.describe('the history', () => {
   test('scrolling to the top loads the messages before the latest page, and the reader keeps their place', async ({ browser, baseURL, request }) => {
     test.setTimeout(90_000);

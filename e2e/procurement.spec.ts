@@ -339,4 +339,89 @@ test.describe('procurement', () => {
     expect(scripts.length).toBeGreaterThan(before);
     await expect(p.locator('.proc-supplier-name')).toHaveCount(5);
   });
+
+  test('Outlook signs in with Microsoft and brings every page of the contacts in as suppliers', async ({ page, context }) => {
+    const clientId = '11111111-2222-3333-4444-555555555555';
+    await page.addInitScript((id) => {
+      (window as unknown as { KT_MS: { clientId: string } }).KT_MS = { clientId: id };
+    }, clientId);
+    const b64url = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+    const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*', 'Access-Control-Allow-Methods': 'GET, POST, OPTIONS' };
+    const asked: string[] = [];
+    let nonce = '';
+    // Microsoft's sign-in, answered here: the authority's description, the sign-in page (which
+    // sends the pop-up back to the application with a code) and the token for that code.
+    await context.route(/^https:\/\/login\.microsoftonline\.com\//, async (route) => {
+      const req = route.request();
+      const url = new URL(req.url());
+      asked.push(`${req.method()} ${url.pathname}`);
+      if (req.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+      if (url.pathname.endsWith('/discovery/instance')) {
+        return route.fulfill({ headers: cors, json: { tenant_discovery_endpoint: 'https://login.microsoftonline.com/common/v2.0/.well-known/openid-configuration', metadata: [{ preferred_network: 'login.microsoftonline.com', preferred_cache: 'login.windows.net', aliases: ['login.microsoftonline.com', 'login.windows.net'] }] } });
+      }
+      if (url.pathname.endsWith('/openid-configuration')) {
+        return route.fulfill({ headers: cors, json: {
+          token_endpoint: 'https://login.microsoftonline.com/common/oauth2/v2.0/token',
+          authorization_endpoint: 'https://login.microsoftonline.com/common/oauth2/v2.0/authorize',
+          end_session_endpoint: 'https://login.microsoftonline.com/common/oauth2/v2.0/logout',
+          issuer: 'https://login.microsoftonline.com/{tenantid}/v2.0',
+          jwks_uri: 'https://login.microsoftonline.com/common/discovery/v2.0/keys',
+        } });
+      }
+      if (url.pathname.endsWith('/authorize')) {
+        const params = req.method() === 'POST' ? new URLSearchParams(req.postData() ?? '') : url.searchParams;
+        expect(params.get('client_id')).toBe(clientId);
+        expect(params.get('scope')).toContain('Contacts.Read');
+        nonce = params.get('nonce') ?? '';
+        const answer = new URLSearchParams({ code: 'the-code', state: params.get('state') ?? '', client_info: b64url({ uid: 'u1', utid: 't1' }) });
+        const back = `${params.get('redirect_uri')}${params.get('response_mode') === 'query' ? '?' : '#'}${answer}`;
+        return route.fulfill({ status: 302, headers: { Location: back } });
+      }
+      if (url.pathname.endsWith('/token')) {
+        const form = new URLSearchParams(req.postData() ?? '');
+        expect(form.get('code')).toBe('the-code');
+        const now = Math.floor(Date.now() / 1000);
+        const idToken = `${b64url({ alg: 'none', typ: 'JWT' })}.${b64url({ aud: clientId, iss: 'https://login.microsoftonline.com/t1/v2.0', iat: now, nbf: now, exp: now + 3600, name: 'קבלן', preferred_username: 'buyer@example.com', oid: 'u1', sub: 'u1', tid: 't1', nonce, ver: '2.0' })}.sig`;
+        return route.fulfill({ headers: cors, json: {
+          token_type: 'Bearer', scope: 'Contacts.Read openid profile', expires_in: 3600, ext_expires_in: 3600,
+          access_token: 'graph-token', id_token: idToken, client_info: b64url({ uid: 'u1', utid: 't1' }),
+        } });
+      }
+      return route.fulfill({ status: 404, headers: cors, body: '' });
+    });
+    // Graph, in two pages.
+    const graph: Array<{ url: string; auth: string | undefined }> = [];
+    await context.route(/^https:\/\/graph\.microsoft\.com\//, async (route) => {
+      const req = route.request();
+      if (req.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+      graph.push({ url: req.url(), auth: req.headers().authorization });
+      const second = new URL(req.url()).searchParams.get('$skip') === '200';
+      return route.fulfill({ headers: cors, json: second
+        ? { value: [{ displayName: 'חשמל הצפון', businessPhones: ['04-8123456'], emailAddresses: [] }] }
+        : {
+            value: [
+              { displayName: 'בטון המרכז', mobilePhone: '050-1112233', emailAddresses: [{ address: 'orders@beton.example' }] },
+              { givenName: 'Rina', businessPhones: ['03-7654321'] },
+            ],
+            '@odata.nextLink': 'https://graph.microsoft.com/v1.0/me/contacts?$top=200&$skip=200',
+          } });
+    });
+
+    await openProc(page);
+    const p = page.locator(P);
+    await p.getByRole('button', { name: '🏢 ספקים' }).click();
+    await expect(p.locator('.proc-supplier-name')).toHaveCount(5);
+    await p.getByRole('button', { name: '📧 משוך מ-Outlook' }).click();
+    await expect(page.locator('#saveToast')).toHaveText('✓ נמשכו 3 אנשי קשר מ-Outlook', { timeout: 20_000 });
+    await expect(p.locator('.proc-supplier-name')).toHaveCount(8);
+    await expect(p.locator('.proc-supplier-name').filter({ hasText: /בטון המרכז|Rina|חשמל הצפון/ })).toHaveText(['בטון המרכז', 'Rina', 'חשמל הצפון']);
+    expect(graph).toEqual([
+      { url: 'https://graph.microsoft.com/v1.0/me/contacts?$top=200', auth: 'Bearer graph-token' },
+      { url: 'https://graph.microsoft.com/v1.0/me/contacts?$top=200&$skip=200', auth: 'Bearer graph-token' },
+    ]);
+    expect(asked.some((a) => a.endsWith('/authorize'))).toBe(true);
+    expect(asked).toContain('POST /common/oauth2/v2.0/token');
+    // The pop-up has handed its answer over and closed.
+    await expect.poll(() => context.pages().length).toBe(1);
+  });
 });

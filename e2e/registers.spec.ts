@@ -141,4 +141,26 @@ test.describe('registers', () => {
     await alerts.getByRole('button', { name: 'חזרה' }).click();
     await expect(page.locator('#modalHub')).toBeVisible();
   });
+
+  test('numbers and codes on the cards stay whole and in order when the line is shortened', async ({ page }) => {
+    await openApp(page, 'build');
+    for (const [hub, id, value] of [
+      [/פועלים ומסמכים/, 'modalWorkers', 'FP4471093'],
+      [/כלים וצמ"ה/, 'modalEquipment', 'ע-4471'],
+    ] as const) {
+      await page.goto('/');
+      await fromHub(page, hub, id);
+      const line = page.locator(`#${id} .reg-card .kt-row-sub`).first();
+      // Narrower than the whole line, as on a small phone or with a larger font.
+      await line.evaluate((el) => { (el as HTMLElement).style.width = '150px'; });
+      const shown = await line.evaluate((el, v) => {
+        const box = el.getBoundingClientRect();
+        const run = Array.from(el.querySelectorAll('bdi')).find((b) => b.textContent === v)!;
+        const r = run.getBoundingClientRect();
+        return { cut: run.scrollWidth > run.clientWidth, inside: r.left >= box.left - 0.5 && r.right <= box.right + 0.5, shortened: el.scrollWidth > el.clientWidth || Array.from(el.querySelectorAll('.kt-keep-give')).some((g) => g.scrollWidth > g.clientWidth) };
+      }, value);
+      expect(shown, `${value} on a shortened line`).toEqual({ cut: false, inside: true, shortened: true });
+      await page.screenshot({ path: test.info().outputPath(`${id}.png`) });
+    }
+  });
 });

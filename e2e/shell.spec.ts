@@ -1,4 +1,4 @@
-import { test, expect, openApp, freezeClock, type Page } from './fixtures';
+import { test, expect, openApp, freezeClock, seedContacts, type Page } from './fixtures';
 
 const openScreens = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('.kt-screen.kt-open'), (e) => e.id));
 
@@ -230,6 +230,59 @@ test.describe('install button', () => {
     await expect(page.locator('#ktInstall')).toBeHidden();
     await page.evaluate(() => (window as any).closeAllModals());
     await expect(page.locator('#ktInstall')).toBeVisible();
+  });
+
+  test('it can be put away for a week, remembered across starts', async ({ page }) => {
+    await freezeClock(page);
+    await openApp(page, 'chat');
+    await page.clock.runFor(1600);
+    await page.getByRole('button', { name: 'לא עכשיו: הסתר את כפתור ההתקנה' }).click();
+    await expect(page.locator('#ktInstall')).toHaveCount(0);
+    await page.reload();
+    await page.clock.runFor(3000);
+    await expect(page.locator('#ktInstall')).toHaveCount(0);
+    // Eight days later it is offered again.
+    await page.clock.fastForward(8 * 86_400_000);
+    await page.reload();
+    await page.clock.runFor(1600);
+    await expect(page.locator('#ktInstall')).toBeVisible();
+  });
+
+  test('it lies over none of the controls beneath it, the side menu covers it, and its text has a contrast of at least 4.5:1', async ({ page }) => {
+    await freezeClock(page);
+    await openApp(page, 'chat');
+    await seedContacts(page, Object.fromEntries(Array.from({ length: 14 }, (_, i) => [`איש קשר ${i + 1}`, { sub: 'קבלן' }])));
+    await page.clock.runFor(1600);
+    const bar = page.locator('.kt-install-bar');
+    await expect(bar).toBeVisible();
+    const boxes = await page.evaluate(() => {
+      const r = (el: Element | null) => { const b = el!.getBoundingClientRect(); return { l: b.left, r: b.right, t: b.top, b: b.bottom }; };
+      return { bar: r(document.querySelector('.kt-install-bar')), button: r(document.getElementById('ktInstall')), list: r(document.querySelector('.kt-views')), fab: r(document.querySelector('.kt-fab')), tabs: r(document.getElementById('ktTabs')) };
+    });
+    type Box = { l: number; r: number; t: number; b: number };
+    const meet = (a: Box, b: Box) => a.l < b.r - 0.5 && b.l < a.r - 0.5 && a.t < b.b - 0.5 && b.t < a.b - 0.5;
+    expect([meet(boxes.bar, boxes.list), meet(boxes.bar, boxes.tabs), meet(boxes.button, boxes.fab)]).toEqual([false, false, false]);
+    // The last row scrolls clear of it and can be tapped.
+    await page.locator('#chatList .kt-chat-row').last().scrollIntoViewIfNeeded();
+    await page.locator('#chatList .kt-chat-row').last().click({ trial: true });
+    const ratio = await page.locator('#ktInstall').evaluate((el) => {
+      const rgb = (c: string) => c.match(/\d+(\.\d+)?/g)!.slice(0, 3).map(Number);
+      const lum = (c: number[]) => c.map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)).reduce((s, v, i) => s + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+      const st = getComputedStyle(el);
+      const [a, b] = [lum(rgb(st.color)), lum(rgb(st.backgroundColor))].sort((x, y) => y - x);
+      return (a! + 0.05) / (b! + 0.05);
+    });
+    expect(ratio).toBeGreaterThanOrEqual(4.5);
+    await page.screenshot({ path: test.info().outputPath('install-bar.png') });
+
+    await page.getByRole('button', { name: 'תפריט' }).first().click();
+    await expect(page.locator('#ktMenu')).toHaveClass(/kt-open/);
+    await page.clock.runFor(400);
+    const onTop = await page.evaluate(() => {
+      const b = document.getElementById('ktInstall')!.getBoundingClientRect();
+      return !!document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2)?.closest('.kt-install-bar');
+    });
+    expect(onTop, 'the install button over the open side menu').toBe(false);
   });
 
   test('never shown inside the native shell', async ({ page }) => {

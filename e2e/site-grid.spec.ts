@@ -1,4 +1,5 @@
 import { test, expect, waitForFeatures, type Page } from './fixtures';
+import { expectAccessible } from './axe';
 import { answerDialogs, cell, openStatus, quick, seedStatus, storedTable, SAVE_KEY } from './site-helpers';
 
 const QUICK_LABELS = ['הסתיים', 'בעבודה', 'תקלה', 'ממתין', 'הערה', 'AI'];
@@ -36,6 +37,17 @@ test.describe('the progress grid', () => {
     await expect(d).toHaveCSS('background-color', 'rgb(209, 250, 229)');
     expect(await page.evaluate(() => (window as any).swState.floors[1].cells.drainage)).toEqual({ status: 'done', note: '' });
     await expect(c).not.toHaveClass(/sw-sel/);
+  });
+
+  test('a cell with a note is named by what it shows, in the same order (axe on the grid with notes)', async ({ page }) => {
+    await openStatus(page);
+    const c = cell(page, 'f1', 'ac-drainage');
+    await c.click();
+    await quick(page, 'תקלה').click();
+    await expect(c).toHaveText(/תקלה\s*חסר שיפוע בחדר 3/);
+    await expect(c.getByRole('button')).toHaveAccessibleName('תקלה חסר שיפוע בחדר 3 · קומה 1 · ניקוז מזגנים');
+    expect(await page.locator('#modalStatus .sw-note').count()).toBeGreaterThan(1);
+    await expectAccessible(page, '#modalStatus .sw-grid', ['label-content-name-mismatch']);
   });
 
   test('notes go through the prompt: titled by group, system and floor; cancel keeps, empty clears', async ({ page }) => {

@@ -12,18 +12,12 @@ const THREE = [
 
 const notice = (page: Page) => page.locator('#saveToast');
 
-/** The stand-in phone of a name, worked out as the directory does. */
-function phoneOf(name: string): string {
-  let h = 0;
-  for (const ch of name.split('')) h = (h * 31 + ch.charCodeAt(0)) % 2 ** 32;
-  return `05${h % 9}-${String(h % 10_000_000).padStart(7, '0')}`;
-}
-
 test.describe('the directory and the overview', () => {
-  test('managers, subcontractors and office entries, each with its card', async ({ page }) => {
-    await seedStore(page, { [SITES_KEY]: JSON.stringify(THREE) });
+  test('managers, subcontractors and office entries, each with its card; only real numbers are shown and dialled', async ({ page }) => {
+    // The user is the manager "דני כהן" and saved a number in the profile; the supplier is a contact with a stored number.
+    await seedStore(page, { [SITES_KEY]: JSON.stringify(THREE), keltra_profile_name: 'דני כהן', keltra_profile_phone: '052-7771234' });
     await openApp(page, 'build');
-    await seedContacts(page, { 'מיכל ספקים': { sub: 'ספק בטון · 3 הזמנות', color: '#0f766e', initials: 'מס' } });
+    await seedContacts(page, { 'מיכל ספקים': { sub: 'ספק בטון · 3 הזמנות', color: '#0f766e', initials: 'מס', _phone: '03-5551234' } });
     await openProfile(page);
     await page.locator('#modalProfile').getByRole('button', { name: /ספר קשר · כל העובדים/ }).click();
     const dir = page.locator('#modalDirectory');
@@ -35,16 +29,32 @@ test.describe('the directory and the overview', () => {
       'מנהל פרויקט · מגדל הים, בניין 11', 'מנהל פרויקט · בלי מנהל', 'שלד · 3 אתרים · 6 עובדים', 'חשמל · מגדל הים · 2 עובדים',
       'אינסטלציה · מגדל הים · 1 עובדים', 'ספק בטון',
     ]);
-    await expect(dir.locator('.st-call').first()).toHaveAttribute('href', `tel:${phoneOf('דני כהן').replace('-', '')}`);
-    expect(phoneOf('דני כהן')).toMatch(/^05\d-\d{7}$/);
+    // Only the two people whose numbers are known have a call button, and it dials those numbers.
+    const calls = dir.locator('.st-call');
+    await expect(calls).toHaveCount(2);
+    expect(await calls.evaluateAll((as) => as.map((a) => [a.getAttribute('aria-label'), a.getAttribute('href')]))).toEqual([
+      ['התקשר אל דני כהן', 'tel:0527771234'],
+      ['התקשר אל מיכל ספקים', 'tel:035551234'],
+    ]);
     await expectAccessible(page);
 
     await page.waitForTimeout(GUARD_MS);
     await dir.getByRole('button', { name: /אבו חסן/ }).click();
     const card = page.locator('#kltContactCard .kt-sheet');
     await expect(card.locator('.st-sheet-title')).toHaveText('אבו חסן');
-    await expect(card.locator('dt')).toHaveText(['תפקיד', 'אתרים', 'מספר עובדים', 'טלפון']);
-    await expect(card.locator('dd')).toHaveText(['שלד', 'מגדל הים, בניין 11, פרויקט הירקון', '6', phoneOf('אבו חסן')]);
+    // No number is known for him: no phone row and nothing to dial.
+    await expect(card.locator('dt')).toHaveText(['תפקיד', 'אתרים', 'מספר עובדים']);
+    await expect(card.locator('dd')).toHaveText(['שלד', 'מגדל הים, בניין 11, פרויקט הירקון', '6']);
+    await expect(card.locator('a[href^="tel:"]')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('card-without-number.png') });
+    await card.getByRole('button', { name: 'סגור' }).click();
+    await page.waitForTimeout(GUARD_MS);
+    await dir.getByRole('button', { name: /דני כהן/ }).click();
+    await expect(card.locator('dd').last()).toHaveText('052-7771234');
+    await expect(card.getByRole('link', { name: '📞 התקשר' })).toHaveAttribute('href', 'tel:0527771234');
+    await card.getByRole('button', { name: 'סגור' }).click();
+    await page.waitForTimeout(GUARD_MS);
+    await dir.getByRole('button', { name: /אבו חסן/ }).click();
     await card.getByRole('button', { name: '💬 הודעה' }).click();
     await expect(page.locator('#modalChatConv')).toBeVisible();
     await expect(dir).toBeHidden();

@@ -73,6 +73,30 @@ describe('settings', () => {
   });
 });
 
+describe('limits against abuse', () => {
+  it('have the documented defaults', () => {
+    const c = loadConfig({});
+    const doc = documented();
+    const given: Record<string, string> = {
+      KELTRA_SIGNAL_LIMIT: String(c.calls.signalLimit),
+      KELTRA_SIGNAL_OPEN_PER_ADDRESS: String(c.calls.openPerAddress),
+      KELTRA_SIGNAL_OPEN_PER_ADDRESS_MIN: String(c.calls.openPerAddressMinute),
+      KELTRA_PUSH_HOSTS: c.calls.pushHosts.join(','),
+      KELTRA_PRICE_MATCH_PER_ADDRESS_MIN: String(c.priceMatch.perAddressMinute),
+      KELTRA_PRICE_MATCH_PER_USER_MIN: String(c.priceMatch.perUserMinute),
+      KELTRA_HEADERS_TIMEOUT_MS: String(c.timeouts.headersMs),
+      KELTRA_REQUEST_TIMEOUT_MS: String(c.timeouts.requestMs),
+      KELTRA_KEEPALIVE_TIMEOUT_MS: String(c.timeouts.keepAliveMs),
+    };
+    expect(given).toEqual(Object.fromEntries(Object.keys(given).map((k) => [k, doc.get(k)])));
+  });
+
+  it('a list of push hosts replaces the default one; an empty one keeps it', () => {
+    expect(loadConfig({ KELTRA_PUSH_HOSTS: 'push.example.com, *.push.example.net' } as NodeJS.ProcessEnv).calls.pushHosts).toEqual(['push.example.com', '*.push.example.net']);
+    expect(loadConfig({ KELTRA_PUSH_HOSTS: ' , ' } as NodeJS.ProcessEnv).calls.pushHosts).toEqual(loadConfig({}).calls.pushHosts);
+  });
+});
+
 describe('the assistant instruction', () => {
   it('is by default the one the application has always sent', () => {
     expect(loadConfig({}).assistant.instruction).toBe(documented().get('KELTRA_AI_INSTRUCTION'));

@@ -64,3 +64,32 @@ describe('errorHandler', () => {
     }
   });
 });
+
+describe('client addresses', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s is counted as %s', async (address, key) => {
+    const { addressKey } = await import('./http.js');
+    expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('the client address before Express', () => {
+  const req = (remote: string, xff?: string) => ({ socket: { remoteAddress: remote }, headers: xff === undefined ? {} : { 'x-forwarded-for': xff } }) as unknown as http.IncomingMessage;
+  it.each([
+    ['a direct client', req('198.51.100.4'), '198.51.100.4'],
+    ['a direct client claiming another address', req('198.51.100.4', '203.0.113.9'), '198.51.100.4'],
+    ['through a proxy on this machine', req('127.0.0.1', '203.0.113.9'), '203.0.113.9'],
+    ['through a proxy that appended to what the client claimed', req('127.0.0.1', '10.9.9.9, 203.0.113.9'), '203.0.113.9'],
+    ['through two proxies on this machine', req('::1', '203.0.113.9, 127.0.0.1'), '203.0.113.9'],
+  ])('%s', async (_n, r, want) => {
+    const { clientAddress } = await import('./http.js');
+    expect(clientAddress(r)).toBe(want);
+  });
+});

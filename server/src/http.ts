@@ -95,3 +95,19 @@ export function clientAddress(req: IncomingMessage): string {
   }
   return addr;
 }
+
+/**
+ * What a per-address allowance is kept by: an IPv4 address itself, an IPv6
+ * address by its /64 (one subscriber's network holds a whole /64, so its
+ * addresses are one client's to hand out).
+ */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!address.includes(':')) return address;
+  const [head = '', tail = ''] = address.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = address.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}

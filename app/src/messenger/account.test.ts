@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { authErrorText, credentialsBody } from './account';
+import { authErrorText, connectionIsEncrypted, credentialsBody } from './account';
 
 describe('sign-in body', () => {
   test.each([
@@ -20,5 +20,16 @@ describe('failure texts', () => {
     ['Something unexpected', 'שגיאה: השרת דחה את הבקשה'],
   ])('%s', (message, shown) => {
     expect(authErrorText(message, 'keltra.app')).toBe(shown);
+  });
+});
+
+describe('connection note', () => {
+  test.each([
+    ['https:', true, true],
+    ['http:', false, false],
+    // Loopback is a secure context, yet nothing is encrypted on it.
+    ['http:', true, false],
+  ])('%s, secure context %s: encrypted %s', (protocol, secure, encrypted) => {
+    expect(connectionIsEncrypted({ protocol }, secure)).toBe(encrypted);
   });
 });

@@ -198,6 +198,17 @@ function tab(m: AuthMode, label: string): TemplateResult {
     @click=${() => ktAuthSetMode(m)}>${label}</button>`;
 }
 
+/** Whether what is typed here travels encrypted: only over HTTPS in a secure context. */
+export function connectionIsEncrypted(loc: Pick<Location, 'protocol'> = location, secure = globalThis.isSecureContext === true): boolean {
+  return secure && loc.protocol === 'https:';
+}
+
+function connectionFoot(encrypted: boolean): TemplateResult {
+  return encrypted
+    ? html`<div class="kt-auth-foot">🔒 החיבור מאובטח · <bdi dir="ltr">${API_HOST}/api</bdi></div>`
+    : html`<div class="kt-auth-foot kt-auth-plain" role="note">⚠ החיבור אינו מוצפן: הסיסמה והפרטים עוברים ברשת בגלוי · <bdi dir="ltr">${API_HOST}/api</bdi></div>`;
+}
+
 function view(): TemplateResult {
   const reg = mode === 'register';
   return html`${screenHeader({ title: 'חשבון', sub: html`התחברות / הרשמה ל-<bdi dir="ltr">${API_HOST}</bdi>`, onBack: () => closeModal(ID) })}
@@ -227,7 +238,7 @@ function view(): TemplateResult {
         <button id="ktAuthGo" class="kt-btn kt-btn-primary kt-btn-wide" type="submit">${reg ? 'הרשמה' : 'התחברות'}</button>
         ${statusLine('ktAuthStatus', status)}
       </form>
-      <div class="kt-auth-foot">החיבור מאובטח · <bdi dir="ltr">${API_HOST}/api</bdi></div>
+      ${connectionFoot(connectionIsEncrypted())}
     </div>`;
 }
 

@@ -112,11 +112,30 @@ function markRead(name: string): void {
   const key = String(e._convId);
   const upTo = latestId(e);
   e._unread = 0;
+  keepReadInList(key);
   if (upTo > 0 && (markedRead.get(key) ?? 0) >= upTo) return;
   markedRead.set(key, upTo);
   void ktApi(`/conversations/${encodeURIComponent(key)}/read`, { method: 'POST', body: upTo > 0 ? { message_id: upTo } : {} }).catch(() => {
     if (markedRead.get(key) === upTo) markedRead.delete(key);
+    // The server may still count it unread: take its list whole next time.
+    list = { ...list, etag: '' };
   });
+}
+
+/**
+ * A conversation just read has no unread messages in the list as kept either,
+ * so that a restart (or a lost network) does not bring its count back.
+ */
+function keepReadInList(convId: string): void {
+  let changed = false;
+  const conversations = list.conversations.map((c) => {
+    if (!same(c?.id, convId) || !(typeof c.unread === 'number' && c.unread > 0)) return c;
+    changed = true;
+    return { ...c, unread: 0 };
+  });
+  if (!changed) return;
+  list = { ...list, conversations };
+  void saveList(conversations);
 }
 
 // ---- Applying what the server says --------------------------------------------
@@ -241,6 +260,57 @@ async function refreshList(): Promise<void> {
   if (applyList(list.conversations) || changed) renderChats();
 }
 
+/** Conversations whose latest messages are fetched and kept in one tick at most. */
+export const KEEP_PER_TICK = 4;
+
+/**
+ * Conversations whose latest message (as the list says) is newer than what is
+ * kept of them get their latest messages fetched and kept now, opened or not:
+ * a conversation opened later without a network still shows them.
+ */
+let keeping = false;
+async function keepLatest(): Promise<void> {
+  if (keeping) return;
+  keeping = true;
+  try {
+    await keepLatestNow();
+  } finally {
+    keeping = false;
+  }
+}
+
+async function keepLatestNow(): Promise<void> {
+  const me = KTAuth.user()?.id;
+  const stale = list.conversations
+    .filter((c) => c?.id != null && otherMember(c, me) !== null && c.last_message)
+    .map((c) => ({ key: String(c.id), last: idOf(serverMessages([c.last_message!], me)[0]) }))
+    .filter(({ key, last }) => {
+      const known = polled.get(key);
+      return last > 0 && (!known || known.msgs.reduce((top, m) => Math.max(top, idOf(m)), 0) < last);
+    })
+    .sort((a, b) => b.last - a.last)
+    .slice(0, KEEP_PER_TICK);
+  let shown = false;
+  for (const { key } of stale) {
+    if (isNetDown() || !KTAuth.isLoggedIn() || String(KTAuth.user()?.id ?? '') !== String(me ?? '')) return;
+    let answer: { data: { messages?: unknown } | null; etag: string };
+    try {
+      answer = await ktApiIfChanged<{ messages?: unknown }>(`/conversations/${encodeURIComponent(key)}/messages`, polled.get(key)?.etag ?? '');
+    } catch {
+      return;
+    }
+    if (!answer.data || !Array.isArray(answer.data.messages)) continue;
+    const server = serverMessages(answer.data.messages as ServerMessage[], me);
+    polled.set(key, { etag: answer.etag, msgs: server, whole: answer.data.messages.length < POLL_PAGE });
+    void saveMessages(key, server);
+    // The open conversation is the poll's to update; the others take them now.
+    for (const [name, e] of CONTACTS) {
+      if (e?._server && same(e._convId, key) && name !== currentConversation() && showMessages(name, e, server)) shown = true;
+    }
+  }
+  if (shown) renderChats();
+}
+
 async function tick(): Promise<void> {
   if (!KTAuth.isLoggedIn()) {
     stopTimer();
@@ -259,6 +329,7 @@ async function tick(): Promise<void> {
     keepLastUp();
     const e = pollName === null ? undefined : CONTACTS.get(pollName);
     if (e?._convId != null) await ktPollMessages(e._convId);
+    if (!document.hidden && !isNetDown()) await keepLatest();
   } finally {
     tickBusy = false;
   }
@@ -378,6 +449,10 @@ export async function restoreKept(): Promise<void> {
   }
   if (!list.conversations.length) list = { etag: '', conversations: conversations as ServerConversation[] };
   applyList(list.conversations);
+  // A conversation of which nothing more was kept shows at least the latest message the list holds.
+  for (const [name, e] of CONTACTS) {
+    if (e?._server && e._convId != null && !(e.msgs ?? []).length && e._last) showMessages(name, e, [e._last]);
+  }
   showPendingEverywhere();
   renderChats();
   const name = currentConversation();
@@ -441,6 +516,7 @@ afterContactsLoad(async () => {
   keepContacts();
   showPendingEverywhere();
   resumeOpenConversation();
+  if (!isNetDown()) void keepLatest();
 });
 
 afterContactsCleared(() => {

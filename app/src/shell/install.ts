@@ -1,6 +1,7 @@
 // Keeping the background worker current, and the install button shown in a
 // browser (never inside the native shell or when already installed).
 import { get } from './late';
+import { readText, writeText } from './store';
 
 const WORKER = 'sw2';
 const WORKER_URL = '/sw2.js?v=145';
@@ -48,10 +49,26 @@ export function isInstalled(): boolean {
 
 let offer: InstallOffer | null = null;
 let button: HTMLButtonElement | null = null;
+let bar: HTMLElement | null = null;
+
+/** Put away by the user: not offered again until this time (ms since 1970) has passed. */
+export const INSTALL_HIDDEN_KEY = 'keltra_install_hidden_until';
+export const INSTALL_HIDDEN_DAYS = 7;
+
+export function installHidden(now = Date.now()): boolean {
+  const until = Number(readText(INSTALL_HIDDEN_KEY));
+  return Number.isFinite(until) && until > now;
+}
 
 function removeButton(): void {
-  button?.remove();
+  bar?.remove();
+  bar = null;
   button = null;
+}
+
+function putAway(): void {
+  writeText(INSTALL_HIDDEN_KEY, String(Date.now() + INSTALL_HIDDEN_DAYS * 86_400_000));
+  removeButton();
 }
 
 function afterEnable(): void {
@@ -71,7 +88,7 @@ function afterEnable(): void {
 }
 
 function showButton(): void {
-  if (button || isInstalled()) return;
+  if (button || isInstalled() || installHidden()) return;
   const b = document.createElement('button');
   b.type = 'button';
   b.id = 'ktInstall';
@@ -98,7 +115,22 @@ function showButton(): void {
       once();
     }
   });
-  document.body.appendChild(b);
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.className = 'kt-install-close';
+  close.setAttribute('aria-label', 'לא עכשיו: הסתר את כפתור ההתקנה');
+  close.textContent = '✕';
+  close.addEventListener('click', putAway);
+  // A bar of its own above the tabs, in the frame's flow: it takes its room from
+  // the list instead of lying over rows, and the side menu covers it.
+  const holder = document.createElement('div');
+  holder.className = 'kt-install-bar kt-frame-part';
+  holder.append(b, close);
+  const main = document.getElementById('ktMain');
+  const tabs = main?.querySelector(':scope > .kt-tabs-wrap');
+  if (main && tabs) main.insertBefore(holder, tabs);
+  else document.body.appendChild(holder);
+  bar = holder;
   button = b;
 }
 

@@ -138,9 +138,9 @@ function cell(f: FloorRow, g: SystemGroup, sysIndex: number, sel: SelectedCell |
   return html`<td class="sw-cell sw-st-${status} ${sysIndex === g.systems.length - 1 ? 'sw-gend' : ''} ${picked ? 'sw-sel' : ''}"
     data-floor=${f.id} data-sys=${s.id}>
     <button type="button" class="sw-cell-btn" aria-pressed=${picked ? 'true' : 'false'}
-      aria-label=${`${label || '+ ריק'}${c?.note ? ` · ${c.note}` : ''} · קומה ${f.floor} · ${s.name}`}
+      aria-label=${`${label || '+ ריק'}${c?.note ? ` ${c.note}` : ''} · קומה ${f.floor} · ${s.name}`}
       @click=${() => selectXLCell(f.id, s.id, g.name, s.name, f.floor)}>
-      <span class="sw-lbl">${label || '+'}</span>${c?.note ? html`<span class="sw-note">${c.note}</span>` : nothing}
+      <span class="sw-lbl">${label || '+'}</span>${c?.note ? html` <span class="sw-note">${c.note}</span>` : nothing}
     </button>
   </td>`;
 }

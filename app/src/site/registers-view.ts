@@ -7,6 +7,7 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import './registers.css';
 import { backToHub, closeModal, defineScreen, openModal } from '../shell/screens';
 import { siteTitleBar } from './title-bar';
+import { keepWhole } from '../ui/bidi';
 import {
   EQUIPMENT, equipmentOf, isEquipmentType, OPEN_ALERTS, WORKERS, workerDocs, workerRecord,
   type DocStatus, type EntityDoc, type EquipmentRecord, type OpenAlert, type WorkerRecord,
@@ -68,7 +69,7 @@ function equipmentCard(e: EquipmentRecord): TemplateResult {
     <div class="reg-card-top">
       <span class="reg-icon" style=${styleMap({ background: e.tint })} aria-hidden="true">${e.icon}</span>
       <span class="kt-row-main"><span class="kt-row-title">${e.name}</span>
-        <span class="kt-row-sub">${e.plateLabel}${e.plate} · מפעיל: ${e.operator}</span></span>
+        <span class="kt-row-sub">${keepWhole(e.plateLabel, e.plate, ` · מפעיל: ${e.operator}`)}</span></span>
       ${pill(e.pill)}
     </div>
     <div class="reg-chips">${e.chips.map(chip)}</div>
@@ -89,7 +90,7 @@ function workerCard(w: WorkerRecord): TemplateResult {
     <div class="reg-card-top">
       <span class="kt-avatar reg-avatar" style=${styleMap({ background: w.color })} aria-hidden="true">${w.initials}</span>
       <span class="kt-row-main"><span class="kt-row-title">${w.name}</span>
-        <span class="kt-row-sub">${w.role} · ${w.idLabel} ${w.idNumber}</span></span>
+        <span class="kt-row-sub">${keepWhole(`${w.role} · ${w.idLabel} `, w.idNumber)}</span></span>
       ${pill(w.pill)}
     </div>
     <div class="reg-chips">${workerDocs(w).map((d) => chip({ text: d.title, tone: d.tone }))}</div>

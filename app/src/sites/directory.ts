@@ -6,6 +6,9 @@ import { closeModal, defineScreen, openModal } from '../shell/screens';
 import { call } from '../shell/late';
 import { closeSheet, openSheet } from '../ui/sheet';
 import { CONTACTS, isAssistant } from '../messenger/contacts';
+import { KTAuth } from '../messenger/auth-session';
+import { readText } from '../shell/store';
+import { PHONE_PLACEHOLDER, PROFILE_KEYS } from './profile';
 import { KLT_SITES, setSiteIdx, sitesByCity, type Site } from './sites-state';
 import { discardLiveTrack, openLiveTrack } from './tracking';
 
@@ -26,14 +29,24 @@ export interface DirEntry {
   e?: string;
   c?: string;
   initials?: string;
+  /** A real number, or empty when none is known. */
   phone: string;
 }
 
-/** A stand-in phone number that the same name always gives: "05d-ddddddd". */
+/**
+ * The real number of a person, when this device knows one: the user's own
+ * (the profile's, or the signed-in account's) or a contact's. Otherwise empty,
+ * and the person is shown with no number and no call button: a number is never
+ * made up, since dialling it could ring a stranger.
+ */
 export function _dirPhone(name: string): string {
-  let h = 0;
-  for (let i = 0; i < name.length; i++) h = (Math.imul(h, 31) + name.charCodeAt(i)) >>> 0;
-  return `05${h % 9}-${String(h % 10_000_000).padStart(7, '0')}`;
+  const own = (readText(PROFILE_KEYS.name) ?? '').trim();
+  const ownPhone = (readText(PROFILE_KEYS.phone) ?? '').trim();
+  if (own && own === name && ownPhone && ownPhone !== PHONE_PLACEHOLDER) return ownPhone;
+  const user = KTAuth.user();
+  if (user?.phone && user.name === name) return user.phone;
+  const contact = CONTACTS.get(name)?._phone;
+  return typeof contact === 'string' ? contact.trim() : '';
 }
 
 /** The entries of the open directory; rows and cards refer to them by position. */
@@ -96,7 +109,7 @@ export function _dirRowHtml(i: number): TemplateResult {
     <button type="button" class="st-dir-open" @click=${() => openContactCard(i)}>
       ${badge(e)}<span class="kt-row-main"><span class="kt-row-title">${e.name}</span><span class="kt-row-sub">${subLine(e)}</span></span>
     </button>
-    <a class="st-call" href=${telHref(e.phone)} aria-label=${`התקשר אל ${e.name}`}>📞</a>
+    ${e.phone ? html`<a class="st-call" href=${telHref(e.phone)} aria-label=${`התקשר אל ${e.name}`}>📞</a>` : nothing}
   </div>`;
 }
 
@@ -144,8 +157,8 @@ export function openContactCard(i: number): void {
   ];
   openSheet({ id: CARD, label: e.name, className: 'st-sheet' }, () => html`<div class="st-card-head">${badge(e, true)}
       <h2 class="st-sheet-title">${e.name}</h2><div class="kt-muted">${e.role}</div></div>
-    <dl class="st-kv">${rows.filter(([, v]) => v).map(([k, v]) => html`<div><dt>${k}</dt><dd>${v}</dd></div>`)}</dl>
-    <a class="kt-btn kt-btn-primary st-link-btn" href=${telHref(e.phone)}>📞 התקשר</a>
+    <dl class="st-kv">${rows.filter(([, v]) => v).map(([k, v]) => html`<div><dt>${k}</dt><dd>${k === 'טלפון' ? html`<bdi dir="ltr">${v}</bdi>` : v}</dd></div>`)}</dl>
+    ${e.phone ? html`<a class="kt-btn kt-btn-primary st-link-btn" href=${telHref(e.phone)}>📞 התקשר</a>` : nothing}
     <button type="button" class="kt-btn" @click=${() => _dirMsg(e.name)}>💬 הודעה</button>
     <button type="button" class="kt-btn" @click=${() => closeSheet(CARD)}>סגור</button>`);
 }

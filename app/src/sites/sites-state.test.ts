@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { addSite, applyFloors, applyPresence, confirmFloors, KLT_SITES, MAX_ABOVE, MAX_BELOW, parseSites, removeSite, setSiteIdx, sitesByCity, _curSite, type Site } from './sites-state';
-import { _dirPhone } from './directory';
 import { ltStep, _ltAllWorkers } from './tracking';
 
 const site = (name: string, city = 'עיר'): Site => ({ id: name, city, name, above: 5, below: 1, planName: '', mgr: '', crews: [] });
@@ -90,15 +89,6 @@ describe('the simulation step', () => {
     const [a] = _ltAllWorkers(s.crews, 1_234_567);
     expect(a!.ref._id).toMatch(/^w0_0_34567\d{1,3}$/);
     expect(_ltAllWorkers(s.crews, 5)[0]!.ref._id).toBe(a!.ref._id);
-  });
-});
-
-describe('the directory phone', () => {
-  it('is the same for the same name, of the form 05d-ddddddd', () => {
-    expect(_dirPhone('דני כהן')).toBe(_dirPhone('דני כהן'));
-    expect(_dirPhone('דני כהן')).toMatch(/^05\d-\d{7}$/);
-    // h("ab") = 97 × 31 + 98 = 3105 = 9 × 345
-    expect(_dirPhone('ab')).toBe('050-0003105');
   });
 });
 

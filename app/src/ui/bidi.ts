@@ -35,3 +35,13 @@ export function bidiText(text: string): TemplateResult | string {
 export function ltr(text: string): TemplateResult {
   return html`<bdi dir="ltr">${text}</bdi>`;
 }
+
+/**
+ * A line that may be shortened, ending in a left-to-right value (a passport or
+ * licence number, a code): the value stays whole and in its order, and the
+ * text before it gives way with an ellipsis. `after` follows the value and may
+ * give way too.
+ */
+export function keepWhole(before: string, value: string, after = ''): TemplateResult {
+  return html`<span class="kt-keep-line"><span class="kt-keep-give">${bidiText(before)}</span><bdi dir="ltr" class="kt-keep-value">${value}</bdi>${after ? html`<span class="kt-keep-give">${bidiText(after)}</span>` : ''}</span>`;
+}

@@ -83,8 +83,9 @@ export function accountRoutes(service: AccountsService, guard: Guard, l: Account
 
   /**
    * Takes a point from each limit before the password or code is checked, so
-   * that requests sent at once are refused as surely as one after another;
-   * `ok` gives them back, `failed` keeps them.
+   * that requests sent at once are refused as surely as one after another.
+   * `ok` gives them back (the attempt succeeded, or never came to a check);
+   * a failed check keeps them.
    */
   async function attempt(keys: Array<[Limit, string]>): Promise<{ ok(): Promise<void> }> {
     const taken: Array<[Limit, string]> = [];
@@ -109,7 +110,13 @@ export function accountRoutes(service: AccountsService, guard: Guard, l: Account
         [failedByAddress, address(req)],
         [failedById, idKey(input)],
       ]);
-      const signedIn = await service.login(input, await hashGate(req));
+      const signedIn = await hashGate(req)
+        .then((gated) => service.login(input, gated))
+        .catch(async (err: unknown) => {
+          // Refused or failed before a password was compared: no guess was made.
+          await tries.ok();
+          throw err;
+        });
       if (!signedIn) throw new HttpError(401, INVALID_CREDENTIALS);
       await tries.ok();
       res.json(signedIn);
@@ -152,8 +159,8 @@ export function accountRoutes(service: AccountsService, guard: Guard, l: Account
         [failedByAddress, address(req)],
         [failedById, `u:${me}`],
       ]);
-      const ok = await service
-        .changePassword(me, principal(res).token, input.current_password, input.new_password, await hashGate(req))
+      const ok = await hashGate(req)
+        .then((gated) => service.changePassword(me, principal(res).token, input.current_password, input.new_password, gated))
         .catch(async (err: unknown) => {
           // Refused before the current password was checked: no guess was made.
           await tries.ok();

@@ -92,7 +92,8 @@ export async function checkedAddress(endpoint: string, policy: EndpointPolicy): 
   }
   // Every address the name has must be allowed: the connection might be made to any of them.
   if (!found.length || !found.every((a) => policy.addressAllowed(a.address))) throw new EndpointRefused(NOT_PUBLIC);
-  return found[0]!;
+  // IPv4 first: many a server has no IPv6 route.
+  return [...found].sort((a, b) => a.family - b.family)[0]!;
 }
 
 /** An agent that connects only to the address given, whatever the name resolves to by then. */

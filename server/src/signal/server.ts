@@ -25,7 +25,7 @@ import express, { type Express } from 'express';
 import { ExpressPeerServer } from 'peer';
 import { WebSocketServer, type ServerOptions } from 'ws';
 import type { CallsConfig } from '../config.js';
-import { clientAddress } from '../http.js';
+import { addressKey, clientAddress } from '../http.js';
 import type { SignalCredentials } from './credential.js';
 import { admit, type NumberLookup } from './identities.js';
 import type { Registry } from './registry.js';
@@ -142,7 +142,7 @@ export function signalling(numbers: NumberLookup, calls: CallsConfig, credential
   }
 
   async function decide(req: http.IncomingMessage): Promise<Decision> {
-    const address = clientAddress(req);
+    const address = addressKey(clientAddress(req));
     const q = new URL(req.url ?? '', 'http://signal').searchParams;
     const base = { accountId: null, session: '', open: false, address, id: '' };
     const problem = queryProblem(q);
