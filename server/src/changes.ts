@@ -308,8 +308,14 @@ class Postgres extends Local {
         void client.end().catch(() => {});
       });
     }
-    const client = await this.sender;
-    await client.query('select pg_notify($1, $2)', [channel, payload]);
+    try {
+      const client = await this.sender;
+      await client.query('select pg_notify($1, $2)', [channel, payload]);
+    } catch {
+      // That connection is lost (the next send makes another): this one goes through the pool.
+      this.sender = null;
+      await this.db.pool!.query('select pg_notify($1, $2)', [channel, payload]);
+    }
   }
 
   private async notify(channel: string, payloads: string[]): Promise<void> {
