@@ -74,8 +74,7 @@ async function startProxy(backends: string[]): Promise<{ url: string; stop(): Pr
       `  bind 127.0.0.1:${port}`,
       '  default_backend servers',
       'backend servers',
-      // KELTRA_BENCH_BALANCE=user: each phone's requests go to one process (by its token), else round robin.
-      process.env.KELTRA_BENCH_BALANCE === 'user' ? '  balance hdr(authorization)\n  hash-type consistent' : '  balance roundrobin',
+      '  balance roundrobin',
       '  http-reuse always',
       ...backends.map((b, i) => `  server s${i} ${new URL(b).host}`),
       '',
