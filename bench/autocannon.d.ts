@@ -17,7 +17,9 @@ declare module 'autocannon' {
     duration?: number;
     method?: string;
     headers?: Record<string, string>;
-    body?: string;
+    body?: string | Buffer;
+    /** Stop after this many requests (instead of after `duration`). */
+    amount?: number;
     pipelining?: number;
     timeout?: number;
     /** Requests in turn; `setupRequest` may change each one before it is sent. */

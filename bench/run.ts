@@ -22,6 +22,8 @@ const SUITES: Suite[] = [
   { title: 'Variation orders: price match and register', file: './variations.ts', fn: 'run' },
   { title: 'Calls between two pages', file: './calls.ts', fn: 'run' },
   { title: 'Peer data link between two pages', file: './peer-net.ts', fn: 'run' },
+  { title: 'Messenger server: files, groups and the list', file: './messenger.ts', fn: 'run' },
+  { title: 'Document scan: character recognition on the server', file: './scan.ts', fn: 'run' },
 ];
 
 // `npm run bench -- calls security` runs only the suites whose title or file holds one of the words,

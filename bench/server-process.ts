@@ -10,7 +10,7 @@ const SELF = fileURLToPath(import.meta.url);
 
 export interface ServerProcess {
   url: string;
-  /** The child's process id (to read its CPU time). */
+  /** The child's process id (its memory and CPU time are read from /proc). */
   pid: number;
   /** Ends the child and waits until it has exited. */
   stop(): Promise<void>;
@@ -53,7 +53,7 @@ export async function forkServer(env: NodeJS.ProcessEnv, o: { script?: string; a
   });
   return {
     url: `http://127.0.0.1:${port}`,
-    pid: child.pid!,
+    pid: child.pid ?? 0,
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.disconnect();

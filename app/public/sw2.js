@@ -115,7 +115,51 @@ self.addEventListener('fetch', (event) => {
   );
 });
 
-// ---- wake rings: an incoming call while the application is closed ----
+// ---- pushes while the application is closed: calls and new messages ----
+
+/** A text field of a push, or ''. */
+const text = (v) => (typeof v === 'string' ? v : '');
+
+/** What a message without text is shown as, by its kind. */
+const KIND_LABEL = { image: '📷 תמונה', video: '🎥 סרטון', file: '📎 קובץ' };
+
+/** The address the application opens on a conversation: it reads `#conv=<id>` at start and on a message from here. */
+const conversationUrl = (id) => `/#conv=${encodeURIComponent(id)}`;
+
+function showCall(data) {
+  const who = text(data.name) || text(data.from);
+  const video = data.mode === 'video';
+  return self.registration.showNotification(video ? '📹 שיחת וידאו נכנסת' : '📞 שיחה נכנסת', {
+    body: who ? `${who} מתקשר אליך · הקש כדי לענות` : 'הקש כדי לענות',
+    tag: 'klt-call',
+    renotify: true,
+    requireInteraction: true,
+    icon: '/icons/icon-192.png',
+    vibrate: [400, 200, 400, 200, 400],
+    data: { url: '/' },
+  });
+}
+
+/**
+ * A new message: the sender (and the group) as the title, the start of the
+ * text, or what was sent, as the body. One notification per conversation: a
+ * later message replaces the earlier one and sounds again.
+ */
+function showMessage(data) {
+  const id = text(data.conversation_id);
+  const sender = text(data.sender_name) || 'הודעה חדשה';
+  const group = text(data.group_name);
+  const preview = text(data.preview);
+  const label = KIND_LABEL[data.kind] || '';
+  const body = preview ? (label ? `${label} · ${preview}` : preview) : label || 'הודעה חדשה';
+  return self.registration.showNotification(group ? `${sender} · ${group}` : sender, {
+    body,
+    tag: `klt-conv:${id}`,
+    renotify: true,
+    icon: '/icons/icon-192.png',
+    data: { url: conversationUrl(id), conversation_id: id },
+  });
+}
 
 self.addEventListener('push', (event) => {
   let data = {};
@@ -124,31 +168,29 @@ self.addEventListener('push', (event) => {
   } catch {
     data = {};
   }
-  if (!data || data.type !== 'call') return;
-  const who = typeof data.name === 'string' && data.name ? data.name : typeof data.from === 'string' ? data.from : '';
-  const video = data.mode === 'video';
-  event.waitUntil(
-    self.registration.showNotification(video ? '📹 שיחת וידאו נכנסת' : '📞 שיחה נכנסת', {
-      body: who ? `${who} מתקשר אליך · הקש כדי לענות` : 'הקש כדי לענות',
-      tag: 'klt-call',
-      renotify: true,
-      requireInteraction: true,
-      icon: '/icons/icon-192.png',
-      vibrate: [400, 200, 400, 200, 400],
-      data: { url: '/' },
-    }),
-  );
+  if (!data || typeof data !== 'object') return;
+  if (data.type === 'call') event.waitUntil(showCall(data));
+  else if (data.type === 'message' && text(data.conversation_id)) event.waitUntil(showMessage(data));
 });
+
+/**
+ * Brings the application forward on `url`: an open window is focused and told
+ * which conversation to open; with none, a new one opens there.
+ */
+async function openApp(url, conversationId) {
+  const all = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const mine = all.filter((c) => new URL(c.url).origin === self.location.origin);
+  const c = mine.find((w) => w.focused) || mine[0];
+  if (!c) return self.clients.openWindow(url);
+  if (conversationId) c.postMessage({ type: 'open-conversation', conversation_id: conversationId, url });
+  // Focusing is allowed only while the tap is being handled; the message above is delivered either way.
+  return c.focus().catch(() => c);
+}
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  event.waitUntil(
-    (async () => {
-      const all = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      for (const c of all) {
-        if (new URL(c.url).origin === self.location.origin && 'focus' in c) return c.focus();
-      }
-      return self.clients.openWindow('/');
-    })(),
-  );
+  const data = event.notification.data || {};
+  const url = typeof data.url === 'string' && data.url.startsWith('/') && !data.url.startsWith('//') ? data.url : '/';
+  const work = openApp(url, text(data.conversation_id));
+  event.waitUntil(work);
 });

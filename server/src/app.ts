@@ -44,6 +44,14 @@ import { pushRepo } from './push/repo.js';
 import { pushService } from './push/service.js';
 import { isPublicAddress } from './push/endpoints.js';
 import { pushRoutes } from './push/routes.js';
+import { messagePush } from './push/message-push.js';
+import path from 'node:path';
+import { diskStorage, s3Storage, type MediaStorage } from './media/storage.js';
+import { mediaRepo } from './media/repo.js';
+import { mediaService } from './media/service.js';
+import { mediaRoutes, mediaUpload } from './media/routes.js';
+import { scanService, type ScanService } from './scan/service.js';
+import { scanRoutes } from './scan/routes.js';
 
 export interface Keltra {
   /** Give this to http.createServer: the app, with the hot message poll, list and post answered in front of it. */
@@ -54,6 +62,8 @@ export interface Keltra {
   db: Db;
   /** The change channel of this process. */
   changes: ChangeChannel;
+  /** The document scan (main tells at start whether its recognition is installed). */
+  scans: ScanService;
   /** Starts the call signalling on the HTTP server that serves `listener`. */
   attach(server: http.Server): void;
   close(): Promise<void>;
@@ -64,6 +74,8 @@ export interface AppOptions {
   pushTls?: https.AgentOptions;
   /** For tests: which addresses pushes may go to (public ones only, otherwise). */
   pushAddressAllowed?: (address: string) => boolean;
+  /** For tests: where files are stored (else as the configuration says). */
+  mediaStorage?: MediaStorage;
 }
 
 export async function createApp(config: Config, options: AppOptions = {}): Promise<Keltra> {
@@ -96,6 +108,11 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     isProven: (id) => guard.isProven(id),
     changes,
   });
+  const storage =
+    options.mediaStorage ??
+    (config.media.s3 ? s3Storage(config.media.s3, path.join(config.dataDir, 'media', '.incoming')) : diskStorage(path.join(config.dataDir, 'media')));
+  const media = mediaService(mediaRepo(db.kysely), storage, conversations, config.media);
+  closers.push(media.startSweeping());
 
   let page: ServedPage | null = null;
   const headers = securityHeaders({
@@ -125,7 +142,11 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     endpoints: { hosts: config.calls.pushHosts, addressAllowed: options.pushAddressAllowed ?? isPublicAddress },
     ...(options.pushTls ? { tls: options.pushTls } : {}),
   });
-  closers.push(() => push.settle());
+  const pushes = messagePush(conversations, conversationsRepo(db.kysely, db.dialect), push, config.messagePush);
+  // Pushes under way finish (each is bounded by its time-out) before the database closes.
+  closers.push(async () => {
+    await Promise.race([Promise.all([pushes.settled(), push.settle()]), new Promise<void>((r) => setTimeout(r, 6000).unref())]);
+  });
   const pushApi = pushRoutes(push, limits.make('ring', config.calls.ringPerMinute, 60, 'too many rings'));
 
   app.use(cors(config.corsOrigins));
@@ -138,6 +159,8 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     res.set('Cache-Control', 'no-store');
     next();
   });
+  // Files are read as streams, before (and never by) the JSON parser.
+  api.post('/conversations/:id/media', proven, mediaUpload(media, limits.make('upload', config.media.mbPerHour, 3600, 'too many files uploaded, try again later')));
   api.use(express.json({ limit: '64kb' }));
   api.get('/health', (_req, res) => {
     res.json({ ok: true });
@@ -156,8 +179,11 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   api.use(accountRoutes(accounts, guard, { limits, config: config.limits }));
   api.use('/contacts', proven, contactRoutes(contacts));
   api.use('/conversations', proven, conversationRoutes(conversations));
+  api.use('/media', proven, mediaRoutes(media));
   api.use('/ai', auth, translateRouter(config, limits));
   api.use('/signal', proven, signalRoutes(credentials, config.calls));
+  const scans = scanService(config.scan);
+  api.use('/scan', proven, scanRoutes(scans, limits));
   api.use((_req, _res, next) => next(new HttpError(404, 'not found')));
   app.use('/api', api);
   const matchDoor = priceMatchDoor(config, guard, limits);
@@ -195,6 +221,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     app,
     db,
     changes,
+    scans,
     attach: (server) => signal.attach(server),
     async close() {
       for (const c of closers.reverse()) await c();

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { DEFAULT_PUSH_HOSTS } from './push/endpoints.js';
 import type { Timeouts } from './http.js';
+import type { OcrConfig } from './scan/ocr.js';
 
 export interface AiProviderConfig {
   /** Base address of an OpenAI-compatible chat-completions API, e.g. http://127.0.0.1:11434/v1 */
@@ -27,9 +28,19 @@ export interface LimitsConfig {
 
 export type VerifyMode = 'off' | 'email' | 'sms';
 
+/** The mail server the server sends through (codes, and later deliveries). */
+export interface SmtpConfig {
+  host: string;
+  port: number;
+  user: string;
+  /** Secret: never logged. */
+  password: string;
+  from: string;
+}
+
 export interface VerifyConfig {
   mode: VerifyMode;
-  smtp: { host: string; port: number; user: string; password: string; from: string };
+  smtp: SmtpConfig;
   sms: { url: string; key: string };
   /** Codes sent per hour to one account. */
   sendsPerHour: number;
@@ -80,6 +91,45 @@ export interface Config {
   timeouts: Timeouts;
   /** Price matches per minute from one address and from one signed-in user. */
   priceMatch: { perAddressMinute: number; perUserMinute: number };
+  /** The document scan's character recognition. */
+  scan: OcrConfig;
+  /** Pictures, videos and files sent in conversations. */
+  media: MediaConfig;
+  /** Pushes of new messages to members whose application is closed. */
+  messagePush: MessagePushConfig;
+}
+
+export interface MediaConfig {
+  /** Largest file taken, in bytes. */
+  maxBytes: number;
+  /** Largest preview picture taken beside a file, in bytes. */
+  previewMaxBytes: number;
+  /** Megabytes one user may upload per hour. */
+  mbPerHour: number;
+  /** Files uploaded but sent in no message are removed after this long (ms). */
+  unsentKeepMs: number;
+  /** Object storage of the files; null: a folder in the data directory. */
+  s3: S3Config | null;
+}
+
+export interface S3Config {
+  bucket: string;
+  /** Address of an S3-compatible service; empty: Amazon S3 in `region`. */
+  endpoint: string;
+  region: string;
+  /** Empty: the SDK's own credential chain. Secret: never logged. */
+  accessKey: string;
+  secretKey: string;
+  /** Put before every object key. */
+  prefix: string;
+  pathStyle: boolean;
+}
+
+export interface MessagePushConfig {
+  /** Whether a push carries the start of the message's text (off: only who wrote). */
+  preview: boolean;
+  /** A member not seen polling for this long has the application closed and is pushed to. */
+  idleMs: number;
 }
 
 export interface CallsConfig {
@@ -173,7 +223,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     timeouts: {
       headersMs: int(env.KELTRA_HEADERS_TIMEOUT_MS, 15_000),
-      requestMs: int(env.KELTRA_REQUEST_TIMEOUT_MS, 30_000),
+      requestMs: int(env.KELTRA_REQUEST_TIMEOUT_MS, 60_000),
       keepAliveMs: int(env.KELTRA_KEEPALIVE_TIMEOUT_MS, 10_000),
     },
     priceMatch: {
@@ -199,5 +249,32 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     workers: Math.min(int(env.KELTRA_WORKERS, 1), 256),
     databasePool: Math.min(int(env.KELTRA_DB_POOL, 20), 1000),
+    media: {
+      maxBytes: Math.min(int(env.KELTRA_MEDIA_MAX_MB, 25), 4096) * 1024 * 1024,
+      previewMaxBytes: 256 * 1024,
+      mbPerHour: int(env.KELTRA_MEDIA_MB_PER_HOUR, 2000),
+      unsentKeepMs: 24 * 60 * 60 * 1000,
+      s3: env.KELTRA_S3_BUCKET
+        ? {
+            bucket: env.KELTRA_S3_BUCKET,
+            endpoint: (env.KELTRA_S3_ENDPOINT || '').replace(/\/+$/, ''),
+            region: env.KELTRA_S3_REGION || 'us-east-1',
+            accessKey: env.KELTRA_S3_ACCESS_KEY || '',
+            secretKey: env.KELTRA_S3_SECRET_KEY || '',
+            prefix: env.KELTRA_S3_PREFIX || '',
+            // Most S3-compatible services want the bucket in the path.
+            pathStyle: env.KELTRA_S3_PATH_STYLE ? env.KELTRA_S3_PATH_STYLE !== 'off' : !!env.KELTRA_S3_ENDPOINT,
+          }
+        : null,
+    },
+    messagePush: {
+      preview: env.KELTRA_PUSH_PREVIEW !== 'off',
+      idleMs: int(env.KELTRA_PUSH_IDLE_SECONDS, 15) * 1000,
+    },
+    scan: {
+      tesseract: env.KELTRA_TESSERACT || 'tesseract',
+      timeoutMs: int(env.KELTRA_SCAN_TIMEOUT_MS, 20_000),
+      parallel: int(env.KELTRA_SCAN_PARALLEL, 2),
+    },
   };
 }

@@ -408,7 +408,7 @@ describe('headers', () => {
 
 describe('time limits of the HTTP server', () => {
   it('the defaults stay well below Node’s', () => {
-    expect(defaults.timeouts).toEqual({ headersMs: 15_000, requestMs: 30_000, keepAliveMs: 10_000 });
+    expect(defaults.timeouts).toEqual({ headersMs: 15_000, requestMs: 60_000, keepAliveMs: 10_000 });
   });
 
   describe('enforced within a second or so of their settings, on a real slow socket', () => {

@@ -103,6 +103,8 @@ describe('one door for the routes Express alone answers', () => {
     ['GET', '/api/signal/credential', undefined, { 'no token': 401, revoked: 401, unproven: 403, member: 200 }],
     ['POST', '/call/ring', { to_phone: '0509999999', from_name: 'x' }, { 'no token': 401, revoked: 401, unproven: 403, member: 403 }],
     ['POST', '/push/subscribe', { user_phone: 'x', subscription: {} }, { 'no token': 401, revoked: 401, unproven: 403, member: 400 }],
+    // The door is passed before the body is looked at: a JSON body is then no picture.
+    ['POST', '/api/scan/document', {}, { 'no token': 401, revoked: 401, unproven: 403, member: 415 }],
   ];
   it.each(routes.flatMap(([m, p, json, want]) => (['no token', 'revoked', 'unproven', 'member'] as const).map((who) => [m, p, who, json, want[who]] as const)))(
     '%s %s asked by %s',
@@ -117,5 +119,44 @@ describe('one door for the routes Express alone answers', () => {
   it('a proven user cannot open a conversation with an account that has not proven its number', async () => {
     const a = await t.call('POST', '/api/conversations', { token: proven.token, json: { type: 'direct', member_ids: [unproven.user.id] } });
     expect(a).toMatchObject({ status: 404, body: { error: 'member not found' } });
+  });
+});
+
+describe('one door for the routes of a conversation that Express alone answers', () => {
+  // "non-member": a proven user outside the conversation, answered as if it did not exist.
+  let stranger: Account;
+  let mediaId = '';
+  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]), Buffer.alloc(500, 7)]);
+  const upload = (token?: string) =>
+    fetch(`${t.url}/api/conversations/${conversationId}/media?name=x.jpg`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/octet-stream', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: jpeg,
+    });
+  beforeAll(async () => {
+    stranger = await register(t);
+    await prove(stranger);
+    const r = await upload(proven.token);
+    expect(r.status).toBe(201);
+    mediaId = ((await r.json()) as { media: { id: string } }).media.id;
+  });
+  const token = (who: Who) => (who === 'non-member' ? stranger.token : tokenOf(who));
+
+  const routes: Array<[string, string, () => string, () => unknown, Record<Who, number>]> = [
+    ['a file', 'GET', () => `/api/media/${mediaId}`, () => undefined, { 'no token': 401, revoked: 401, unproven: 403, member: 200, 'non-member': 404 }],
+    ['mute', 'PUT', () => `/api/conversations/${conversationId}/mute`, () => ({ muted: false }), { 'no token': 401, revoked: 401, unproven: 403, member: 200, 'non-member': 404 }],
+    ['a member added', 'POST', () => `/api/conversations/${conversationId}/members`, () => ({ member_ids: [stranger.user.id] }), { 'no token': 401, revoked: 401, unproven: 403, member: 400, 'non-member': 404 }],
+  ];
+  it.each(routes.flatMap(([name, m, p, json, want]) => askers.map((who) => [name, who, m, p, json, want[who]] as const)))('%s, asked by %s', async (_n, who, method, p, json, want) => {
+    const body = json();
+    const a = await t.call(method, p(), { token: token(who), ...(body !== undefined ? { json: body } : {}) });
+    expect(a.status).toBe(want);
+    if (want === 401) expect(a.body.error).toBe(who === 'no token' ? 'missing token' : 'invalid token');
+    if (want === 403) expect(a.body).toEqual({ error: 'account not verified' });
+  });
+
+  it.each(askers)('an upload, asked by %s', async (who) => {
+    const want = { 'no token': 401, revoked: 401, unproven: 403, member: 201, 'non-member': 404 }[who];
+    expect((await upload(token(who))).status).toBe(want);
   });
 });

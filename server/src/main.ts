@@ -32,7 +32,12 @@ async function serve(config: Config): Promise<void> {
   if (config.verify.mode === 'off' && !worker) {
     console.warn('Phone numbers and e-mail addresses are not verified (KELTRA_VERIFY=off): anyone can register any number. Use only on a trusted site network.');
   }
-  const { listener, attach, close } = await createApp(config);
+  const { listener, attach, close, scans } = await createApp(config);
+  if (!worker) {
+    void scans.available().then((ok) => {
+      if (!ok) console.warn(`The document scan is off: ${config.scan.tesseract} with Hebrew and English data was not found (bash scripts/ensure-tesseract.sh, or Debian: apt-get install tesseract-ocr tesseract-ocr-heb). Scans are answered 503 until it is installed.`);
+    });
+  }
   const server = createHttpServer(listener, config.timeouts);
   // The price ranker's threads start now rather than with the first price book.
   rankPool().warm();

@@ -36,10 +36,10 @@ export class Limit {
     if (res && res.remainingPoints <= 0 && res.consumedPoints >= this.rl.points) throw this.refused(res);
   }
 
-  /** Takes one point without refusing (a failure that has already happened is counted). */
-  async count(key: string): Promise<void> {
+  /** Takes points (one by default) without refusing: what has already happened is counted. */
+  async count(key: string, points = 1): Promise<void> {
     if (!this.rl) return;
-    await this.rl.penalty(key, 1);
+    await this.rl.penalty(key, points);
   }
 
   /** Gives back `points` taken by `take` (the attempt turned out well and is not counted). */

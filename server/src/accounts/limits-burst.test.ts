@@ -93,8 +93,11 @@ describe('verification codes', () => {
     const a = await withCode('654321');
     const guesses = [...Array.from({ length: 7 }, (_, i) => String(300000 + i)), '654321', ...Array.from({ length: 52 }, (_, i) => String(400000 + i))];
     const answers = await Promise.all(guesses.map((code) => t.call('POST', '/api/verify', { token: a.token, json: { code } })));
-    // Every answer but "expired" was a comparison with the code.
-    expect(answers.filter((r) => r.status === 200 || r.body.error === 'wrong verification code').length).toBeLessThanOrEqual(5);
+    // A wrong answer and the one that took the code were comparisons with it; once the account is
+    // proven, guesses still in flight are answered 200 without any comparison.
+    const wrong = answers.filter((r) => r.body.error === 'wrong verification code').length;
+    const taken = answers.some((r) => r.status === 200);
+    expect(wrong + (taken ? 1 : 0)).toBeLessThanOrEqual(5);
   });
 
   it('the code sent at registration counts toward the hourly allowance', async () => {

@@ -2,9 +2,9 @@
 // with: a six-digit code sent by e-mail (SMTP) or by text message (an HTTP SMS
 // gateway), valid for ten minutes, compared in constant time, a few tries each.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import nodemailer from 'nodemailer';
 import type { VerifyConfig } from '../config.js';
 import { HttpError } from '../http.js';
+import { mailer } from '../mail/mailer.js';
 
 export const CODE_TTL_MS = 10 * 60_000;
 export const CODE_TRIES = 5;
@@ -43,18 +43,11 @@ export function sameCode(storedHash: string, userId: string, code: string): bool
 /** The sender for the configured kind of proof; null when numbers are not verified. */
 export function codeSender(v: VerifyConfig): CodeSender | null {
   if (v.mode === 'email') {
-    const transport = nodemailer.createTransport({
-      host: v.smtp.host,
-      port: v.smtp.port,
-      secure: v.smtp.port === 465,
-      ...(v.smtp.user ? { auth: { user: v.smtp.user, pass: v.smtp.password } } : {}),
-      connectionTimeout: 10_000,
-      greetingTimeout: 10_000,
-      socketTimeout: 20_000,
-    });
+    const send = mailer(v.smtp);
+    if (!send) throw new Error('KELTRA_VERIFY=email needs KELTRA_SMTP_HOST and KELTRA_SMTP_FROM');
     return async (to, code) => {
       if (!to.email) throw new HttpError(400, 'register with an email address');
-      await transport.sendMail({ from: v.smtp.from, to: to.email, subject: 'קוד אימות Keltra', text: codeText(code), textEncoding: 'quoted-printable' });
+      await send({ to: to.email, subject: 'קוד אימות Keltra', text: codeText(code) });
     };
   }
   if (v.mode === 'sms') {

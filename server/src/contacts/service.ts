@@ -123,6 +123,13 @@ export function contactsService(repo: ContactsRepo) {
       throw new HttpError(409, 'contact changed meanwhile, try again');
     },
 
+    /** The accounts the owner's contacts stand for (proven ones only when identifiers are verified). */
+    async accountIdsOf(ownerId: string): Promise<Set<string>> {
+      const out = new Set<string>();
+      for (const c of await repo.listForOwner(ownerId)) if (c.user_id) out.add(c.user_id);
+      return out;
+    },
+
     /**
      * What a conversation member id given by `ownerId` stands for: `undefined`
      * when it is not a contact id at all, otherwise the account it resolves to.

@@ -91,7 +91,7 @@ export function fastLane(
     }
     const me = (await guard.proven(req)).userId;
     const input = parseWith(messageBody, value);
-    const { message, created } = await service.post(me, conversationId, input.body, input.kind, input.client_id);
+    const { message, created } = await service.post(me, conversationId, input);
     json(req, res, created ? 201 : 200, { message: input.client_id ? { ...message, client_id: input.client_id } : message });
   }
 

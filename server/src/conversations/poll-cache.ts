@@ -1,24 +1,23 @@
 // Ready answers to the plain poll of a conversation (its latest messages), kept
 // until the conversation is heard to change (through the change channel, from
-// any server process). Messages are only ever added, never changed or removed,
-// and each takes the next place of its conversation as it commits: an
-// unchanged latest place is an unchanged list. That place is compared now and
-// then as a safety net, often while the channel is not heard. Members are
-// never removed either, so the member list is kept with the answer. (Editing
-// or deleting messages, or leaving a conversation, would have to drop the
-// entry.)
+// any server process): a message added, or its member list changed. Messages
+// are only ever added, never changed or removed, and each takes the next place
+// of its conversation as it commits: an unchanged stamp (the latest place and
+// the member-list version) is an unchanged answer. The stamp is compared now
+// and then as a safety net, often while the channel is not heard. (Editing or
+// deleting messages would have to drop the entry too.)
 import type { CachedAnswer } from './answer.js';
 export interface PollEntry {
   members: ReadonlySet<string>;
-  /** The place of the conversation's latest message when `answer` was made. */
-  place: number;
+  /** The place of the conversation's latest message and its member-list version when `answer` was made. */
+  stamp: string;
   /** The answer, encoded once: `{ messages }` as UTF-8 JSON, with its ETag and compressed forms. */
   answer: CachedAnswer;
-  /** When the place was last found unchanged (ms). */
+  /** When the stamp was last found unchanged (ms). */
   checkedAt: number;
 }
 
-/** How long an entry is used without comparing its place, while changes are heard. */
+/** How long an entry is used without comparing its stamp, while changes are heard. */
 export const POLL_CHECK_MS = 30_000;
 /** The same, while changes of other processes may go unheard (and always on SQLite, where none are heard). */
 export const POLL_CHECK_UNHEARD_MS = 250;
@@ -54,7 +53,7 @@ export class PollCache {
     this.size = 0;
   }
 
-  /** Drops the entry of a conversation (a message was just added). */
+  /** Drops the entry of a conversation (a message was just added, or its members changed). */
   drop(conversationId: string): void {
     const old = this.entries.get(conversationId);
     if (!old) return;

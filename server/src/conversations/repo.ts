@@ -1,18 +1,18 @@
 // SQL of conversations, their members and messages.
 import { CompiledQuery, sql, type Kysely, type Selectable } from 'kysely';
 import { toCount } from '../db/connection.js';
-import type { ConversationsTable, Database, MessagesTable, UsersTable } from '../db/schema.js';
+import type { ConversationsTable, Database, MediaTable, MessagesTable, UsersTable } from '../db/schema.js';
 import type { Dialect } from '../db/migrations/dialect.js';
 
 export type ConversationRow = Selectable<ConversationsTable>;
 export type MessageRow = Selectable<MessagesTable>;
-export type NewConversation = Omit<ConversationRow, 'last_seq'>;
-export type NewMessage = Omit<MessageRow, 'id' | 'seq'>;
+export type MediaRow = Selectable<MediaTable>;
+export type NewMessage = Omit<MessageRow, 'id' | 'media_id' | 'reply_to' | 'seq'> & { media_id?: string | null; reply_to?: number | null };
+export type NewConversation = Omit<ConversationRow, 'members_version' | 'last_seq'>;
 export type MemberUser = Pick<Selectable<UsersTable>, 'id' | 'name' | 'phone' | 'email' | 'org_name'>;
 
 /**
- * The insert of a message, compiled once: it is the most frequent write, and
- * building the query each time costs more than SQLite takes to run it. The
+ * The insert of a message, written once: it is the most frequent write. The
  * message takes the next place in its conversation in the same statement:
  * on PostgreSQL by moving the conversation's counter first, which holds its
  * row until the commit, so that places (and ids, taken after) follow the
@@ -27,16 +27,16 @@ export function messageInsert(dialect: Dialect): (q: Kysely<Database>, m: NewMes
            where id = $1 and not exists (
              select 1 from messages where conversation_id = $1 and sender_user_id = $2 and client_id = $6)
            returning last_seq)
-         insert into messages (conversation_id, sender_user_id, kind, body, created_at, client_id, seq)
-         select $1, $2, $3, $4, $5, $6, s.last_seq from s
+         insert into messages (conversation_id, sender_user_id, kind, body, created_at, client_id, media_id, reply_to, seq)
+         select $1, $2, $3, $4, $5, $6, $7, $8, s.last_seq from s
          on conflict (conversation_id, sender_user_id, client_id) do nothing
          returning *`
-      : `insert into messages (conversation_id, sender_user_id, kind, body, created_at, client_id, seq)
-         values (?, ?, ?, ?, ?, ?, (select last_seq + 1 from conversations where id = ?))
+      : `insert into messages (conversation_id, sender_user_id, kind, body, created_at, client_id, media_id, reply_to, seq)
+         values (?, ?, ?, ?, ?, ?, ?, ?, (select last_seq + 1 from conversations where id = ?))
          on conflict (conversation_id, sender_user_id, client_id) do nothing
          returning *`;
   return async (q, m) => {
-    const params: unknown[] = [m.conversation_id, m.sender_user_id, m.kind, m.body, m.created_at, m.client_id];
+    const params: unknown[] = [m.conversation_id, m.sender_user_id, m.kind, m.body, m.created_at, m.client_id, m.media_id ?? null, m.reply_to ?? null];
     if (dialect === 'sqlite') params.push(m.conversation_id);
     const r = await q.executeQuery<MessageRow>(CompiledQuery.raw(text, params));
     return r.rows[0];
@@ -53,14 +53,13 @@ async function insertOnce(q: Kysely<Database>, insert: ReturnType<typeof message
     .where('conversation_id', '=', m.conversation_id)
     .where('sender_user_id', '=', m.sender_user_id)
     .where('client_id', '=', m.client_id ?? '')
-    .executeTakeFirst();
-  if (!first) throw new Error('message neither stored nor found');
+    .executeTakeFirstOrThrow();
   return { row: first, created: false };
 }
 
-/** The fingerprint of a member's list: its conversations, the places of their markers and of their latest messages. */
-export function listStamp(conversations: number, reads: number, top: number): string {
-  return `${conversations}.${reads}.${top}`;
+/** The fingerprint of a member's list: its conversations, the places of their markers and latest messages, their member-list versions and mutes. */
+export function listStamp(conversations: number, reads: number, top: number, versions: number, muted: number): string {
+  return `${conversations}.${reads}.${top}.${versions}.${muted}`;
 }
 
 export function conversationsRepo(db: Kysely<Database>, dialect: Dialect) {
@@ -93,14 +92,12 @@ export function conversationsRepo(db: Kysely<Database>, dialect: Dialect) {
     return toCount(r?.seq);
   }
 
-  /** The messages' places for an `after`/`before` pair of message ids: [after, before), before 0 for no end. */
-  async function places(conversationId: string, after: number, before: number): Promise<{ from: number; until: number } | null> {
-    const from = await placeUpTo(conversationId, after);
-    if (before <= 0) return { from, until: 0 };
-    const until = await placeFrom(conversationId, before);
-    // Nothing from `before` on: every message is before it.
-    return { from, until };
+  /** The places for an `after`/`before` pair of message ids: after `from`, and before `until` (0: no end). */
+  async function places(conversationId: string, after: number, before: number): Promise<{ from: number; until: number }> {
+    if (after <= 0 && before <= 0) return { from: 0, until: 0 };
+    return { from: await placeUpTo(conversationId, after), until: before > 0 ? await placeFrom(conversationId, before) : 0 };
   }
+
   async function isMember(conversationId: string, userId: string): Promise<boolean> {
     const r = await db
       .selectFrom('conversation_members')
@@ -154,10 +151,9 @@ export function conversationsRepo(db: Kysely<Database>, dialect: Dialect) {
 
     /** The latest `limit` messages after message `after` (and before `before`, when given), oldest first. */
     async messages(conversationId: string, after: number, limit: number, before = 0): Promise<MessageRow[]> {
-      const p = await places(conversationId, after, before);
-      if (!p) return [];
-      let q = db.selectFrom('messages').selectAll().where('conversation_id', '=', conversationId).where('seq', '>', p.from);
-      if (p.until > 0) q = q.where('seq', '<', p.until);
+      const { from, until } = await places(conversationId, after, before);
+      let q = db.selectFrom('messages').selectAll().where('conversation_id', '=', conversationId).where('seq', '>', from);
+      if (until > 0) q = q.where('seq', '<', until);
       const rows = await q.orderBy('seq', 'desc').limit(limit).execute();
       return rows.reverse();
     },
@@ -167,7 +163,7 @@ export function conversationsRepo(db: Kysely<Database>, dialect: Dialect) {
      * frequent poll), a second only to tell "none yet" from "not yours".
      */
     async memberMessages(conversationId: string, userId: string, after: number, limit: number, before = 0): Promise<MessageRow[] | null> {
-      const { from, until } = after > 0 || before > 0 ? (await places(conversationId, after, before))! : { from: 0, until: 0 };
+      const { from, until } = await places(conversationId, after, before);
       let q = db
         .selectFrom('messages')
         .selectAll()
@@ -186,12 +182,6 @@ export function conversationsRepo(db: Kysely<Database>, dialect: Dialect) {
       const rows = await q.orderBy('seq', 'desc').limit(limit).execute();
       if (!rows.length && !(await isMember(conversationId, userId))) return null;
       return rows.reverse();
-    },
-
-    /** The place of the conversation's latest message: it moves with every message added. */
-    async lastPlace(conversationId: string): Promise<number> {
-      const r = await db.selectFrom('conversations').select('last_seq').where('id', '=', conversationId).executeTakeFirst();
-      return toCount(r?.last_seq);
     },
 
     /**
@@ -232,9 +222,13 @@ export function conversationsRepo(db: Kysely<Database>, dialect: Dialect) {
           'c.id',
           'c.type',
           'c.created_at',
+          'c.name',
+          'c.admin_id',
           'm.last_read_id',
           'm.last_read_seq',
+          'm.muted',
           'c.last_seq',
+          'c.members_version',
           eb.selectFrom('messages as x').select('x.id').whereRef('x.conversation_id', '=', 'c.id').orderBy('x.seq', 'desc').limit(1).as('last_id'),
           eb
             .selectFrom('messages as u')
@@ -250,17 +244,129 @@ export function conversationsRepo(db: Kysely<Database>, dialect: Dialect) {
     /**
      * A fingerprint of a member's conversation list: it changes whenever a
      * conversation, a message or a read marker of theirs is added or moved
-     * (a conversation's place counter only grows with each message committed,
-     * markers only move forward).
+     * (a conversation's place counter grows with each message committed,
+     * markers only move forward), a member list of theirs changes (its version
+     * only grows) or they mute or unmute one.
      */
     async listStamp(userId: string): Promise<string> {
       const r = await db
         .selectFrom('conversation_members as m')
         .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
-        .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum('m.last_read_seq').as('reads'), eb.fn.sum('c.last_seq').as('top')])
+        .select((eb) => [
+          eb.fn.countAll().as('n'),
+          eb.fn.sum('m.last_read_seq').as('reads'),
+          eb.fn.sum('c.last_seq').as('top'),
+          eb.fn.sum('c.members_version').as('versions'),
+          eb.fn.sum('m.muted').as('muted'),
+        ])
         .where('m.user_id', '=', userId)
         .executeTakeFirst();
-      return listStamp(toCount(r?.n), toCount(r?.reads), toCount(r?.top));
+      return listStamp(toCount(r?.n), toCount(r?.reads), toCount(r?.top), toCount(r?.versions), toCount(r?.muted));
+    },
+
+    /**
+     * A fingerprint of a conversation's poll answer: the place of its latest
+     * message (it moves with each message committed) and the version of its
+     * member list.
+     */
+    async pollStamp(conversationId: string): Promise<string> {
+      const r = await db.selectFrom('conversations').select(['last_seq', 'members_version']).where('id', '=', conversationId).executeTakeFirst();
+      return r ? `${toCount(r.last_seq)}.${toCount(r.members_version)}` : '';
+    },
+
+    findConversation: (id: string): Promise<ConversationRow | undefined> =>
+      db.selectFrom('conversations').selectAll().where('id', '=', id).executeTakeFirst(),
+
+    /**
+     * Adds members at the end of a conversation's list (those there already
+     * stay as they are), with their read marker at the latest message. Gives the ids added.
+     */
+    async addMembers(conversationId: string, userIds: readonly string[], joinedAt: string): Promise<string[]> {
+      return db.transaction().execute(async (trx) => {
+        const have = await trx
+          .selectFrom('conversation_members')
+          .select(['user_id', 'position'])
+          .where('conversation_id', '=', conversationId)
+          .execute();
+        const present = new Set(have.map((r) => r.user_id));
+        const fresh = [...new Set(userIds)].filter((id) => !present.has(id));
+        if (!fresh.length) return [];
+        let position = have.reduce((top, r) => Math.max(top, Number(r.position)), -1);
+        const latest = await trx
+          .selectFrom('messages')
+          .select(['id', 'seq'])
+          .where('conversation_id', '=', conversationId)
+          .orderBy('seq', 'desc')
+          .limit(1)
+          .executeTakeFirst();
+        // What was written before they joined does not count as unread for them.
+        const readUpTo = toCount(latest?.id);
+        const readSeq = toCount(latest?.seq);
+        await trx
+          .insertInto('conversation_members')
+          .values(
+            fresh.map((user_id) => ({ conversation_id: conversationId, user_id, position: ++position, joined_at: joinedAt, last_read_id: readUpTo, last_read_seq: readSeq })),
+          )
+          .execute();
+        await trx
+          .updateTable('conversations')
+          .set((eb) => ({ members_version: eb('members_version', '+', 1) }))
+          .where('id', '=', conversationId)
+          .execute();
+        return fresh;
+      });
+    },
+
+    /**
+     * Takes a member out of a conversation. When they managed it, the member
+     * who has been in it longest takes over. False when they were not in it.
+     */
+    async removeMember(conversationId: string, userId: string): Promise<boolean> {
+      return db.transaction().execute(async (trx) => {
+        const r = await trx
+          .deleteFrom('conversation_members')
+          .where('conversation_id', '=', conversationId)
+          .where('user_id', '=', userId)
+          .executeTakeFirst();
+        if (Number(r.numDeletedRows) === 0) return false;
+        const next = await trx
+          .selectFrom('conversation_members')
+          .select('user_id')
+          .where('conversation_id', '=', conversationId)
+          .orderBy('position')
+          .executeTakeFirst();
+        await trx
+          .updateTable('conversations')
+          .set((eb) => ({
+            members_version: eb('members_version', '+', 1),
+            admin_id: eb.case().when('admin_id', '=', userId).then(next?.user_id ?? null).else(eb.ref('admin_id')).end(),
+          }))
+          .where('id', '=', conversationId)
+          .execute();
+        return true;
+      });
+    },
+
+    async setMuted(conversationId: string, userId: string, muted: boolean): Promise<void> {
+      await db
+        .updateTable('conversation_members')
+        .set({ muted: muted ? 1 : 0 })
+        .where('conversation_id', '=', conversationId)
+        .where('user_id', '=', userId)
+        .execute();
+    },
+
+    /** Stored files by id. */
+    async mediaByIds(ids: readonly string[]): Promise<MediaRow[]> {
+      if (!ids.length) return [];
+      return db.selectFrom('media').selectAll().where('id', 'in', [...ids]).execute();
+    },
+
+    /** Users' names by id. */
+    async namesOf(ids: readonly string[]): Promise<Map<string, string>> {
+      if (!ids.length) return new Map();
+      const r = await db.selectFrom('users').select(['id', 'name']).where('id', 'in', [...ids]).execute();
+      return new Map(r.map((u) => [u.id, u.name]));
     },
 
     async messagesByIds(ids: readonly number[]): Promise<MessageRow[]> {
@@ -298,7 +404,6 @@ export function conversationsRepo(db: Kysely<Database>, dialect: Dialect) {
         .executeTakeFirst();
       return { at: toCount(r?.last_read_id), moved: false };
     },
-
   };
 }
 

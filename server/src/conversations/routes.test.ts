@@ -83,7 +83,7 @@ describe('POST /api/conversations', () => {
   });
 
   it.each([
-    ['another type', ['B'], 'group', 400, 'type must be "direct"'],
+    ['another type', ['B'], 'channel', 400, 'type must be "direct" or "group"'],
     ['no member list', undefined, 'direct', 400, 'member_ids must be a list'],
     ['an empty member list', [], 'direct', 400, 'member_ids is required'],
     ['a number as member', [42], 'direct', 400, 'member_ids must hold texts'],
@@ -206,7 +206,8 @@ describe('messages', () => {
     ['body of wrong type', { body: 7 }, 400, 'body must be a text'],
     ['body too long', { body: 'א'.repeat(4001) }, 400, 'body is too long'],
     ['body with NUL', { body: 'a\u0000' }, 400, 'body must not contain NUL characters'],
-    ['another kind', { body: 'x', kind: 'image' }, 400, 'kind must be "text"'],
+    ['another kind', { body: 'x', kind: 'voice' }, 400, 'kind must be "text", "image", "video" or "file"'],
+    ['a picture without its file', { body: 'x', kind: 'image' }, 400, 'media_id is required for a file message'],
     ['a list instead of an object', ['x'], 400, 'expected a JSON object'],
   ])('%s: %i %s, nothing stored', async (_label, json, status, error) => {
     const { a, b } = await pair();

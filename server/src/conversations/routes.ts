@@ -1,12 +1,15 @@
 // HTTP routes of conversations (signed in): GET/POST /conversations,
-// GET/POST /conversations/{id}/messages.
+// GET/POST /conversations/{id}/messages, POST /conversations/{id}/read,
+// PUT /conversations/{id}/mute, and a group's members:
+// POST /conversations/{id}/members, DELETE /conversations/{id}/members/{userId},
+// POST /conversations/{id}/leave.
 import { Router } from 'express';
 import { z } from 'zod';
 import { handle } from '../http.js';
 import { currentUserId } from '../guards.js';
-import { body, noNul, parseBody, parseWith } from '../validate.js';
+import { body, nameText, noNul, parseBody, parseWith } from '../validate.js';
 import { cleanMessage, hasVisible } from '../text-rules.js';
-import { MESSAGES_PER_PAGE, type ConversationsService } from './service.js';
+import { GROUP_MAX, MESSAGES_PER_PAGE, type ConversationsService, type PostInput } from './service.js';
 import { sendCached } from './answer.js';
 
 export const MESSAGE_MAX = 4000;
@@ -15,10 +18,24 @@ export const CLIENT_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 const memberId = z.string({ error: 'member_ids must hold texts' }).regex(/^(c:\d{1,10}|[A-Za-z0-9_-]{1,64})$/, 'invalid member id');
 
-const conversationBody = body({
-  type: z.literal('direct', { error: 'type must be "direct"' }),
-  member_ids: z.array(memberId, { error: 'member_ids must be a list' }).min(1, 'member_ids is required').max(2, 'member_ids is too long'),
-});
+export const GROUP_NAME_MAX = 80;
+const memberList = (max: number) =>
+  z.array(memberId, { error: 'member_ids must be a list' }).min(1, 'member_ids is required').max(max, 'member_ids is too long');
+
+const conversationBody = z.discriminatedUnion(
+  'type',
+  [
+    body({ type: z.literal('direct'), member_ids: memberList(2) }),
+    body({ type: z.literal('group'), name: nameText('name', GROUP_NAME_MAX), member_ids: memberList(GROUP_MAX) }),
+  ],
+  { error: (i) => (i.code === 'invalid_union' && i.note === 'No matching discriminator' ? 'type must be "direct" or "group"' : 'expected a JSON object') },
+);
+
+const membersBody = body({ member_ids: memberList(GROUP_MAX) });
+const muteBody = body({ muted: z.boolean({ error: 'muted must be true or false' }) });
+
+/** A stored file's id, as the upload answered it. */
+export const MEDIA_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
 export const messageBody = body({
   body: z
@@ -26,14 +43,26 @@ export const messageBody = body({
     .max(MESSAGE_MAX, 'body is too long')
     .refine(noNul, 'body must not contain NUL characters')
     .transform(cleanMessage)
-    // Judged as it is kept: a body of direction controls (or other invisible characters) alone is empty.
-    .refine(hasVisible, 'body is required'),
-  kind: z.literal('text', { error: 'kind must be "text"' }).default('text'),
+    .optional(),
+  kind: z.enum(['text', 'image', 'video', 'file'], { error: 'kind must be "text", "image", "video" or "file"' }).default('text'),
   client_id: z
     .string({ error: 'client_id must be a text' })
     .regex(CLIENT_ID, 'client_id must be 8 to 64 letters, digits, "-" or "_"')
     .optional(),
-});
+  /** The message this one answers. */
+  reply_to: z.coerce
+    .number({ error: 'reply_to must be a message id' })
+    .int('reply_to must be a message id')
+    .min(1, 'reply_to must be a message id')
+    .max(Number.MAX_SAFE_INTEGER, 'reply_to must be a message id')
+    .optional(),
+  /** The stored file of an image, video or file message. */
+  media_id: z.string({ error: 'media_id must be a text' }).regex(MEDIA_ID, 'media_id must be a file id').optional(),
+})
+  // A text needs its text, judged as it is kept: a body of direction controls (or other invisible
+  // characters) alone is empty. A file may come without a caption.
+  .refine((m) => m.kind !== 'text' || hasVisible(m.body ?? ''), { message: 'body is required', path: ['body'] })
+  .transform((m): PostInput => ({ ...m, body: m.body ?? '' }));
 
 const readBody = body({
   message_id: z.coerce
@@ -78,6 +107,10 @@ export function conversationRoutes(service: ConversationsService): Router {
     '/',
     handle(async (req, res) => {
       const input = parseBody(conversationBody, req);
+      if (input.type === 'group') {
+        res.status(201).json({ conversation: await service.createGroup(currentUserId(res), input.name, input.member_ids) });
+        return;
+      }
       const { conversation, created } = await service.createDirect(currentUserId(res), input.member_ids);
       res.status(created ? 201 : 200).json({ conversation });
     }),
@@ -101,7 +134,7 @@ export function conversationRoutes(service: ConversationsService): Router {
     '/:id/messages',
     handle(async (req, res) => {
       const input = parseBody(messageBody, req);
-      const { message, created } = await service.post(currentUserId(res), String(req.params.id), input.body, input.kind, input.client_id);
+      const { message, created } = await service.post(currentUserId(res), String(req.params.id), input);
       res.status(created ? 201 : 200).json({ message: input.client_id ? { ...message, client_id: input.client_id } : message });
     }),
   );
@@ -111,6 +144,39 @@ export function conversationRoutes(service: ConversationsService): Router {
       const input = parseWith(readBody, req.body ?? {});
       const upTo = await service.markRead(currentUserId(res), String(req.params.id), input.message_id);
       res.json({ last_read_id: String(upTo) });
+    }),
+  );
+
+  r.put(
+    '/:id/mute',
+    handle(async (req, res) => {
+      const input = parseBody(muteBody, req);
+      res.json({ muted: await service.setMuted(currentUserId(res), String(req.params.id), input.muted) });
+    }),
+  );
+
+  r.post(
+    '/:id/members',
+    handle(async (req, res) => {
+      const input = parseBody(membersBody, req);
+      res.json({ conversation: await service.addMembers(currentUserId(res), String(req.params.id), input.member_ids) });
+    }),
+  );
+
+  r.delete(
+    '/:id/members/:userId',
+    handle(async (req, res) => {
+      const conversation = await service.removeMember(currentUserId(res), String(req.params.id), String(req.params.userId));
+      res.json(conversation ? { conversation } : { left: true });
+    }),
+  );
+
+  r.post(
+    '/:id/leave',
+    handle(async (req, res) => {
+      const me = currentUserId(res);
+      await service.removeMember(me, String(req.params.id), me);
+      res.json({ left: true });
     }),
   );
 

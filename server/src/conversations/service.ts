@@ -1,15 +1,20 @@
 // Conversations and messages. Only members read or write a conversation;
 // anyone else is told it does not exist. A direct conversation is unique per
-// pair: asking for it again returns the one there is.
+// pair: asking for it again returns the one there is. A group has a name and
+// members chosen from its creator's contacts who have accounts; the member who
+// manages it (its creator at first) adds and removes members, and anyone may
+// leave. A message may answer another of the same conversation, and may carry
+// a stored file (media/).
 import { HttpError } from '../http.js';
 import { toCount as toNumber } from '../db/connection.js';
 import { newId } from '../accounts/service.js';
 import type { ContactsService } from '../contacts/service.js';
-import { listStamp, type ConversationRow, type ConversationsRepo, type MessageRow, type NewConversation, type NewMessage } from './repo.js';
+import { listStamp, type ConversationRow, type ConversationsRepo, type MediaRow, type MessageRow, type NewConversation, type NewMessage } from './repo.js';
 import { POLL_CHECK_MS, POLL_CHECK_UNHEARD_MS, PollCache } from './poll-cache.js';
 import { Drops, type ChangeChannel } from '../changes.js';
 import { CachedAnswer } from './answer.js';
 import { writeBatcher } from './write-batch.js';
+import { Presence } from './presence.js';
 
 /** Messages answered by one poll: the latest ones. */
 export const MESSAGES_PER_PAGE = 1000;
@@ -23,6 +28,30 @@ export interface Conversation {
   type: string;
   member_ids: string[];
   created_at: string;
+  /** Groups only: the name, who manages it, and each member's account name. */
+  name?: string;
+  admin_id?: string | null;
+  members?: Array<{ id: string; name: string }>;
+}
+
+/** What a reply shows of the message it answers, from the server's copy. */
+export interface Quote {
+  id: string;
+  sender_user_id: string;
+  kind: string;
+  /** The text (for a file: its caption, else its name), cut to QUOTE_MAX characters. */
+  text: string;
+}
+
+/** The stored file of an image, video or file message. */
+export interface MediaInfo {
+  id: string;
+  kind: string;
+  mime: string;
+  size: number;
+  name: string;
+  /** Whether a small preview picture is kept beside it (GET /api/media/{id}/preview). */
+  preview: boolean;
 }
 
 export interface Message {
@@ -32,7 +61,23 @@ export interface Message {
   kind: string;
   body: string;
   created_at: string;
+  reply_to?: string;
+  /** Absent when the answered message is not there (never for a message of this conversation). */
+  quote?: Quote;
+  media?: MediaInfo;
 }
+
+/** What a post may carry beside its text. */
+export interface PostInput {
+  body: string;
+  kind: string;
+  client_id?: string | undefined;
+  reply_to?: number | undefined;
+  media_id?: string | undefined;
+}
+
+/** Told of each message stored for the first time, after the post's answer is on its way. */
+export type AfterPost = (event: { message: Message; members: ReadonlySet<string> }) => void;
 
 /** A conversation of the list, with its latest message and what the member has not read. */
 export interface ConversationSummary extends Conversation {
@@ -40,22 +85,42 @@ export interface ConversationSummary extends Conversation {
   last_message: Message | null;
   /** Messages of the other members after the member's read marker. */
   unread: number;
+  /** Present (true) when the member muted the conversation. */
+  muted?: true;
 }
 
 /** Characters of the latest message's body given with the list (enough for a preview). */
 export const PREVIEW_MAX = 200;
+/** Characters of an answered message given with its reply. */
+export const QUOTE_MAX = 120;
+/** How long a member list read is used before it is read again. */
+const MEMBERS_FRESH_MS = 1000;
+/** Members of a group, its creator included. */
+export const GROUP_MAX = 256;
+export const NOT_GROUP = 'only a group has members to add, remove or leave';
+export const NOT_ADMIN = 'only the member who manages the group may change its members';
+export const BAD_REPLY = 'reply_to must be a message of this conversation';
+export const BAD_MEDIA = 'media_id must be a file uploaded by you to this conversation';
 
 export interface ServiceOptions {
   /** Store messages posted at the same moment in one transaction (SQLite: one commit for all). */
   batchWrites?: boolean;
-  /** Where writes are told to every process's caches (none: this process only). */
-  changes?: ChangeChannel;
   /** Whether an account may be written to by others (an account that has not proven its number may not). */
   isProven?: (userId: string) => Promise<boolean>;
+  /** Where writes are told to every process's caches (none: this process only). */
+  changes?: ChangeChannel;
 }
 
-function presentConversation(c: Pick<ConversationRow, 'id' | 'type' | 'created_at'>, memberIds: string[]): Conversation {
-  return { id: c.id, type: c.type, member_ids: memberIds, created_at: c.created_at };
+type ConversationHead = Pick<ConversationRow, 'id' | 'type' | 'created_at' | 'name' | 'admin_id'>;
+
+function presentConversation(c: ConversationHead, memberIds: string[], names?: Map<string, string>): Conversation {
+  const out: Conversation = { id: c.id, type: c.type, member_ids: memberIds, created_at: c.created_at };
+  if (c.type === 'group') {
+    out.name = c.name ?? '';
+    out.admin_id = c.admin_id;
+    out.members = memberIds.map((id) => ({ id, name: names?.get(id) ?? '' }));
+  }
+  return out;
 }
 
 const num = (v: number | string | null | undefined): number => Number(v ?? 0) || 0;
@@ -66,8 +131,12 @@ function cutChars(text: string, max: number): string {
   return Array.from(text).slice(0, max).join('');
 }
 
-function presentMessage(m: MessageRow): Message {
-  return {
+export function presentMedia(m: MediaRow): MediaInfo {
+  return { id: m.id, kind: m.kind, mime: m.mime, size: Number(m.size), name: m.name, preview: m.preview_key !== null };
+}
+
+function presentMessage(m: MessageRow, quotes?: Map<number, MessageRow>, media?: Map<string, MediaRow>): Message {
+  const out: Message = {
     id: String(m.id),
     conversation_id: m.conversation_id,
     sender_user_id: m.sender_user_id,
@@ -75,12 +144,29 @@ function presentMessage(m: MessageRow): Message {
     body: m.body,
     created_at: m.created_at,
   };
+  if (m.reply_to !== null && m.reply_to !== undefined) {
+    out.reply_to = String(m.reply_to);
+    const q = quotes?.get(num(m.reply_to));
+    if (q) {
+      const file = q.media_id ? media?.get(q.media_id) : undefined;
+      out.quote = { id: String(q.id), sender_user_id: q.sender_user_id, kind: q.kind, text: cutChars(q.body || file?.name || '', QUOTE_MAX) };
+    }
+  }
+  if (m.media_id) {
+    const file = media?.get(m.media_id);
+    if (file) out.media = presentMedia(file);
+  }
+  return out;
 }
 
 export function conversationsService(repo: ConversationsRepo, contacts: ContactsService, options: ServiceOptions = {}) {
   const polls = new PollCache();
-  /** Members of each conversation seen: members are never removed, so a set once read stays true. */
-  const members = new Map<string, ReadonlySet<string>>();
+  /**
+   * Members of each conversation seen, dropped whenever its member list
+   * changes here and read again after MEMBERS_FRESH_MS (a change made through
+   * another server process).
+   */
+  const members = new Map<string, { set: ReadonlySet<string>; at: number }>();
   /**
    * Each member's list answer, kept until a change of it is heard (the
    * oldest go first past a budget); its fingerprint is compared now and then
@@ -95,6 +181,8 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
   const pollDrops = new Drops();
   const listDrops = new Drops();
   const insert = options.batchWrites ? writeBatcher(repo.insertMessages) : (m: NewMessage) => repo.insertMessages([m]).then((r) => r[0]!);
+  const presence = new Presence();
+  const afterPost: AfterPost[] = [];
   const changes = options.changes;
   // On SQLite another process on the same file is never heard: its messages show at the next check.
   const checkEvery = () => (changes?.reach === 'database' ? changes.lifetime(POLL_CHECK_MS, POLL_CHECK_UNHEARD_MS) : POLL_CHECK_UNHEARD_MS);
@@ -103,42 +191,54 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
   function conversationChanged(conversationId: string): void {
     pollDrops.drop(conversationId);
     polls.drop(conversationId);
-    const who = new Set([...(members.get(conversationId) ?? []), ...(readers.get(conversationId) ?? [])]);
+    const who = new Set([...(members.get(conversationId)?.set ?? []), ...(readers.get(conversationId) ?? [])]);
     readers.delete(conversationId);
     dropLists(who);
   }
-  function listChanged(userId: string): void {
-    dropLists([userId]);
+  /** A conversation's member list changed: its members are read again too. */
+  function membersChanged(conversationId: string): void {
+    conversationChanged(conversationId);
+    members.delete(conversationId);
   }
   function clearAll(): void {
     pollDrops.dropAll();
     listDrops.dropAll();
     polls.clear();
+    members.clear();
     for (const id of [...lists.keys()]) dropLists([id]);
     readers.clear();
   }
   changes?.on('conversation', conversationChanged);
-  changes?.on('user', listChanged);
+  changes?.on('members', membersChanged);
+  changes?.on('user', (id) => dropLists([id]));
   changes?.onReset(clearAll);
-  const tell = {
+  /** Tells every process (this one at once) what changed. */
+  const announce = {
     conversation(id: string) {
       if (changes) changes.publish('conversation', id);
       else conversationChanged(id);
     },
-    user(id: string) {
-      if (changes) changes.publish('user', id);
-      else listChanged(id);
+    members(id: string) {
+      if (changes) changes.publish('members', id);
+      else membersChanged(id);
+    },
+    users(ids: Iterable<string>) {
+      for (const id of ids) {
+        if (changes) changes.publish('user', id);
+        else dropLists([id]);
+      }
     },
   };
 
   async function membersOf(conversationId: string): Promise<ReadonlySet<string>> {
-    let set = members.get(conversationId);
-    if (set) return set;
-    set = new Set(await repo.memberIds(conversationId));
+    const now = Date.now();
+    const kept = members.get(conversationId);
+    if (kept && now - kept.at < MEMBERS_FRESH_MS) return kept.set;
+    const set = new Set(await repo.memberIds(conversationId));
     if (set.size) {
       if (members.size >= 100_000) members.clear();
-      members.set(conversationId, set);
-    }
+      members.set(conversationId, { set, at: now });
+    } else members.delete(conversationId);
     return set;
   }
 
@@ -150,6 +250,12 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
       listBytes -= old.answer.body.length;
       lists.delete(id);
     }
+  }
+
+  /** Forgets what is kept of a conversation whose member list changed, and the lists of everyone it concerns, in every process. */
+  function forgetMembers(conversationId: string, concerned: Iterable<string>): void {
+    announce.members(conversationId);
+    announce.users(concerned);
   }
 
   function keepList(me: string, stamp: string, answer: CachedAnswer, now: number, shown: readonly string[]): void {
@@ -176,42 +282,49 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
     }
   }
 
-  /** Members of each conversation in their order (they never change), read once for the conversations not known yet. */
-  const memberLists = new Map<string, string[]>();
-  async function orderedMembers(ids: readonly string[]): Promise<Map<string, string[]>> {
-    const missing = ids.filter((id) => !memberLists.has(id));
-    if (missing.length) {
-      if (memberLists.size + missing.length > 100_000) memberLists.clear();
-      for (const [id, list] of await repo.membersOf(missing)) if (list.length) memberLists.set(id, list);
-    }
-    return new Map(ids.map((id) => [id, memberLists.get(id) ?? []]));
+  /** Messages as answered: each reply with its quote and each file message with its file, read in two queries at most. */
+  async function present(rows: readonly MessageRow[]): Promise<Message[]> {
+    const replyIds = [...new Set(rows.map((m) => num(m.reply_to)).filter((id) => id > 0))];
+    const quoted = replyIds.length ? await repo.messagesByIds(replyIds) : [];
+    const quotes = new Map(quoted.map((q) => [num(q.id), q]));
+    const mediaIds = [...new Set([...rows, ...quoted].map((m) => m.media_id).filter((id): id is string => !!id))];
+    const media = new Map((await repo.mediaByIds(mediaIds)).map((f) => [f.id, f]));
+    return rows.map((m) => presentMessage(m, quotes, media));
   }
 
   /** A member's list, with the fingerprint of what it was made from (read in the same statement). */
   async function buildList(me: string): Promise<{ list: ConversationSummary[]; stamp: string }> {
     const rows = await repo.summaries(me);
     const lastIds = rows.map((r) => num(r.last_id)).filter((id) => id > 0);
-    const last = new Map((await repo.messagesByIds(lastIds)).map((m) => [num(m.id), m]));
-    const memberLists = await orderedMembers(rows.map((r) => r.id));
+    const lastRows = await repo.messagesByIds(lastIds);
+    const last = new Map((await present(lastRows)).map((m) => [Number(m.id), m]));
+    const memberLists = await repo.membersOf(rows.map((r) => r.id));
+    const groupMembers = rows.filter((r) => r.type === 'group').flatMap((r) => memberLists.get(r.id) ?? []);
+    const names = await repo.namesOf([...new Set(groupMembers)]);
     let reads = 0;
     let top = 0;
+    let versions = 0;
+    let muted = 0;
     const out = rows.map((r) => {
       reads += toNumber(r.last_read_seq);
       top += toNumber(r.last_seq);
+      versions += toNumber(r.members_version);
+      muted += toNumber(r.muted);
       const m = last.get(num(r.last_id));
-      const conv = presentConversation({ id: r.id, type: r.type, created_at: r.created_at }, memberLists.get(r.id) ?? []);
-      return {
+      const conv = presentConversation(r, memberLists.get(r.id) ?? [], names);
+      const summary: ConversationSummary = {
         ...conv,
-        last_message: m ? { ...presentMessage(m), body: cutChars(m.body, PREVIEW_MAX) } : null,
+        last_message: m ? { ...m, body: cutChars(m.body, PREVIEW_MAX) } : null,
         unread: toNumber(r.unread),
       };
+      if (num(r.muted)) summary.muted = true;
+      return summary;
     });
     // Newest message first (ids grow with time); conversations without messages by when they began.
     const key = (c: ConversationSummary) => (c.last_message ? Number(c.last_message.id) : 0);
     out.sort((a, b) => key(b) - key(a) || (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0) || (a.id < b.id ? -1 : 1));
-    return { list: out, stamp: listStamp(rows.length, reads, top) };
+    return { list: out, stamp: listStamp(rows.length, reads, top, versions, muted) };
   }
-
 
   /** The account a member id stands for: a user id, or one of the caller's contact ids. */
   async function resolveMember(me: string, id: string): Promise<string> {
@@ -226,8 +339,27 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
     return id;
   }
 
+  /**
+   * The accounts of group members chosen by `me`: each must be one of their
+   * contacts that stands for a proven account (given by contact or user id).
+   */
+  async function resolveGroupMembers(me: string, ids: readonly string[]): Promise<string[]> {
+    const mine = await contacts.accountIdsOf(me);
+    const out: string[] = [];
+    for (const id of ids) {
+      const local = await contacts.resolveLocalId(me, id);
+      const user = local ? local.userId : id;
+      if (local && !user) throw new HttpError(409, NOT_REGISTERED);
+      if (user === me) continue;
+      if (!user || !mine.has(user)) throw new HttpError(404, 'member not found');
+      if (!out.includes(user)) out.push(user);
+    }
+    return out;
+  }
+
   async function withMembers(c: NewConversation): Promise<Conversation> {
-    return presentConversation(c, (await repo.membersOf([c.id])).get(c.id) ?? []);
+    const ids = (await repo.membersOf([c.id])).get(c.id) ?? [];
+    return presentConversation(c, ids, c.type === 'group' ? await repo.namesOf(ids) : undefined);
   }
 
   /** The members of a conversation of `me`; anyone else is told it does not exist. */
@@ -237,13 +369,43 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
     return set;
   }
 
+  /** A group of `me`, as stored. */
+  async function requireGroup(me: string, conversationId: string): Promise<{ conv: ConversationRow; who: ReadonlySet<string> }> {
+    const who = await requireMember(me, conversationId);
+    const conv = await repo.findConversation(conversationId);
+    if (!conv) throw new HttpError(404, NOT_FOUND);
+    if (conv.type !== 'group') throw new HttpError(400, NOT_GROUP);
+    return { conv, who };
+  }
+
+  function tell(message: Message, who: ReadonlySet<string>): void {
+    for (const fn of afterPost) {
+      try {
+        fn({ message, members: who });
+      } catch (err) {
+        console.error('after-post step failed:', err instanceof Error ? err.message : 'unknown');
+      }
+    }
+  }
+
   return {
     list: async (me: string) => (await buildList(me)).list,
+    /** Throws (404) unless `me` is a member of the conversation, asking the database itself (for reads of files). */
+    async requireMemberNow(me: string, conversationId: string): Promise<void> {
+      if (!CONVERSATION_ID.test(conversationId) || !(await repo.isMember(conversationId, me))) throw new HttpError(404, NOT_FOUND);
+    },
+    /** When `userId` last polled a list or a conversation (ms; 0: not since this process started). */
+    lastSeen: (userId: string): number => presence.lastSeen(userId),
+    /** Adds a step run for each new message, after its post is answered. */
+    afterPost(fn: AfterPost): void {
+      afterPost.push(fn);
+    },
     /**
      * `{ conversations }` of a member, as polled every few seconds: made again
      * only when the member's list fingerprint has changed.
      */
     async listAnswer(me: string): Promise<CachedAnswer> {
+      presence.saw(me);
       const cached = lists.get(me);
       const now = Date.now();
       if (cached && now - cached.checkedAt < checkEvery()) return cached.answer;
@@ -269,7 +431,7 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
       let conv: NewConversation | undefined = await repo.findDirect(key);
       let created = false;
       if (!conv) {
-        const fresh: NewConversation = { id: newId(), type: 'direct', direct_key: key, created_by: me, created_at: new Date().toISOString() };
+        const fresh = { id: newId(), type: 'direct', direct_key: key, created_by: me, created_at: new Date().toISOString(), name: null, admin_id: null };
         created = await repo.create(fresh, [me, other]);
         conv = created ? fresh : await repo.findDirect(key);
         if (!conv) throw new Error('direct conversation vanished while being created');
@@ -277,42 +439,85 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
       // The person written to gets the writer among their contacts, so that they can answer.
       const sender = await repo.findUser(me);
       if (sender) await contacts.ensurePerson(other, sender);
-      tell.user(me);
-      tell.user(other);
+      announce.users([me, other]);
       return { conversation: await withMembers(conv), created };
+    },
+
+    /** A new group of `me` with the contacts named, `me` managing it. */
+    async createGroup(me: string, name: string, memberIds: readonly string[]): Promise<Conversation> {
+      const others = await resolveGroupMembers(me, memberIds);
+      if (!others.length) throw new HttpError(400, 'a group needs at least one other member');
+      if (others.length + 1 > GROUP_MAX) throw new HttpError(400, `a group has at most ${GROUP_MAX} members`);
+      const conv = { id: newId(), type: 'group', direct_key: null, created_by: me, created_at: new Date().toISOString(), name, admin_id: me };
+      await repo.create(conv, [me, ...others]);
+      announce.users([me, ...others]);
+      return withMembers(conv);
+    },
+
+    /** Adds contacts of the group's manager to the group. */
+    async addMembers(me: string, conversationId: string, memberIds: readonly string[]): Promise<Conversation> {
+      const { conv, who } = await requireGroup(me, conversationId);
+      if (conv.admin_id !== me) throw new HttpError(403, NOT_ADMIN);
+      const fresh = (await resolveGroupMembers(me, memberIds)).filter((id) => !who.has(id));
+      if (who.size + fresh.length > GROUP_MAX) throw new HttpError(400, `a group has at most ${GROUP_MAX} members`);
+      const added = await repo.addMembers(conversationId, fresh, new Date().toISOString());
+      forgetMembers(conversationId, [...who, ...added]);
+      return withMembers((await repo.findConversation(conversationId)) ?? conv);
+    },
+
+    /** Takes a member out of a group: the manager may take anyone, any member themselves (leaving). */
+    async removeMember(me: string, conversationId: string, userId: string): Promise<Conversation | null> {
+      const { conv, who } = await requireGroup(me, conversationId);
+      if (userId !== me && conv.admin_id !== me) throw new HttpError(403, NOT_ADMIN);
+      if (!who.has(userId)) throw new HttpError(404, 'member not found');
+      await repo.removeMember(conversationId, userId);
+      forgetMembers(conversationId, who);
+      if (userId === me) return null;
+      return withMembers((await repo.findConversation(conversationId)) ?? conv);
+    },
+
+    /** Mutes or unmutes a conversation for `me` (no pushes of its messages while muted). */
+    async setMuted(me: string, conversationId: string, muted: boolean): Promise<boolean> {
+      await requireMember(me, conversationId);
+      await repo.setMuted(conversationId, me, muted);
+      announce.users([me]);
+      return muted;
     },
 
     /** Up to `limit` latest messages after `after` and, when given, before `before`, oldest first. */
     async messages(me: string, conversationId: string, after: number, limit: number, before = 0): Promise<Message[]> {
+      presence.saw(me);
       const rows = CONVERSATION_ID.test(conversationId) ? await repo.memberMessages(conversationId, me, after, limit, before) : null;
       if (!rows) throw new HttpError(404, NOT_FOUND);
-      return rows.map(presentMessage);
+      return present(rows);
     },
 
     /**
      * `{ messages }` with the latest messages, as UTF-8 JSON, as polled every
-     * few seconds: made again only when a message was added since.
+     * few seconds: made again only when a message was added or the member list
+     * changed since.
      */
     async latestMessages(me: string, conversationId: string): Promise<CachedAnswer> {
       if (!CONVERSATION_ID.test(conversationId)) throw new HttpError(404, NOT_FOUND);
       const cached = polls.get(conversationId);
       if (cached && !cached.members.has(me)) throw new HttpError(404, NOT_FOUND);
+      presence.saw(me);
       const now = Date.now();
       if (cached && now - cached.checkedAt < checkEvery()) return cached.answer;
       const heard = pollDrops.stamp();
-      // A kept answer not heard to change is compared with the latest place now and then.
-      if (cached && cached.place === (await repo.lastPlace(conversationId)) && polls.get(conversationId) === cached) {
+      // Taken before the messages are read: a message added in between makes the next poll read again.
+      const stamp = await repo.pollStamp(conversationId);
+      if (cached && cached.stamp === stamp && polls.get(conversationId) === cached) {
         cached.checkedAt = now;
         return cached.answer;
       }
-      const who = cached?.members ?? (await membersOf(conversationId));
+      // A new answer goes with the member list as it is now (it may have changed through another process).
+      members.delete(conversationId);
+      const who = await membersOf(conversationId);
       if (!who.has(me)) throw new HttpError(404, NOT_FOUND);
-      const rows = await repo.messages(conversationId, 0, MESSAGES_PER_PAGE);
-      // The place of the latest message read: the answer holds everything up to it.
-      const place = rows.length ? toNumber(rows[rows.length - 1]!.seq) : 0;
-      const messages = rows.map(presentMessage);
+      const messages = await present(await repo.messages(conversationId, 0, MESSAGES_PER_PAGE));
       const answer = new CachedAnswer(Buffer.from(JSON.stringify({ messages })));
-      if (pollDrops.keeps(conversationId, heard)) polls.set(conversationId, { members: who, place, answer, checkedAt: now });
+      if (pollDrops.keeps(conversationId, heard)) polls.set(conversationId, { members: who, stamp, answer, checkedAt: now });
       return answer;
     },
 
@@ -321,18 +526,35 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
      * conversation, nothing is stored and the first message comes back
      * (`created` false), whatever the body this time.
      */
-    async post(me: string, conversationId: string, body: string, kind: string, clientId?: string): Promise<{ message: Message; created: boolean }> {
-      await requireMember(me, conversationId);
+    async post(me: string, conversationId: string, input: PostInput): Promise<{ message: Message; created: boolean }> {
+      const who = await requireMember(me, conversationId);
+      if (input.reply_to !== undefined) {
+        const [answered] = await repo.messagesByIds([input.reply_to]);
+        if (!answered || answered.conversation_id !== conversationId) throw new HttpError(400, BAD_REPLY);
+      }
+      if (input.media_id !== undefined) {
+        const [file] = await repo.mediaByIds([input.media_id]);
+        if (!file || file.conversation_id !== conversationId || file.uploader_id !== me) throw new HttpError(400, BAD_MEDIA);
+        if (input.kind !== 'file' && input.kind !== file.kind) throw new HttpError(400, `kind must be "${file.kind}" or "file" for this file`);
+      } else if (input.kind !== 'text') {
+        throw new HttpError(400, 'media_id is required for a file message');
+      }
       const { row, created } = await insert({
         conversation_id: conversationId,
         sender_user_id: me,
-        kind,
-        body,
+        kind: input.kind,
+        body: input.body,
         created_at: new Date().toISOString(),
-        client_id: clientId ?? null,
+        client_id: input.client_id ?? null,
+        media_id: input.media_id ?? null,
+        reply_to: input.reply_to ?? null,
       });
-      if (created) tell.conversation(conversationId);
-      return { message: presentMessage(row), created };
+      const [message] = await present([row]);
+      if (created) {
+        announce.conversation(conversationId);
+        setImmediate(() => tell(message!, who));
+      }
+      return { message: message!, created };
     },
 
     /**
@@ -341,8 +563,9 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
      */
     async markRead(me: string, conversationId: string, upTo?: number): Promise<number> {
       await requireMember(me, conversationId);
+      // The answer is where the marker stands, which is further on than asked when it was there already.
       const { at, moved } = await repo.markRead(conversationId, me, upTo);
-      if (moved) tell.user(me);
+      if (moved) announce.users([me]);
       return at;
     },
   };

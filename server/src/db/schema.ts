@@ -45,6 +45,12 @@ export interface ConversationsTable {
   created_at: string;
   /** Place of the conversation's latest message (0: none yet); PostgreSQL answers its bigint as text. */
   last_seq: Generated<number | string>;
+  /** A group's name; null for direct conversations. */
+  name: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Who may add and remove a group's members; null for direct conversations. */
+  admin_id: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Moves with each change of the member list. */
+  members_version: Generated<number>;
 }
 
 export interface ConversationMembersTable {
@@ -56,6 +62,8 @@ export interface ConversationMembersTable {
   last_read_id: Generated<number | string>;
   /** Place in the conversation of the last message this member has read (0: none). */
   last_read_seq: Generated<number | string>;
+  /** 1: no pushes for this conversation to this member. */
+  muted: Generated<number>;
 }
 
 export interface MessagesTable {
@@ -70,6 +78,29 @@ export interface MessagesTable {
   client_id: string | null;
   /** Its place in its conversation: 1, 2, … in the order the messages were committed. */
   seq: Generated<number | string>;
+  /** The stored file of an image, video or file message. */
+  media_id: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The message of the same conversation this one answers (bigint as text on PostgreSQL). */
+  reply_to: ColumnType<number | string | null, number | null | undefined, number | null>;
+}
+
+export interface MediaTable {
+  id: string;
+  conversation_id: string;
+  uploader_id: string;
+  /** image, video or file */
+  kind: string;
+  /** Sniffed from the bytes. */
+  mime: string;
+  /** Bytes (bigint as text on PostgreSQL). */
+  size: ColumnType<number | string, number, number>;
+  name: string;
+  storage_key: string;
+  preview_key: ColumnType<string | null, string | null | undefined, string | null>;
+  preview_mime: ColumnType<string | null, string | null | undefined, string | null>;
+  created_at: string;
+  /** Chosen by the sending device: the same upload again is the same file. */
+  client_id: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface VerificationCodesTable {
@@ -122,4 +153,5 @@ export interface Database {
   signal_processes: SignalProcessesTable;
   signal_identities: SignalIdentitiesTable;
   relay_messages: RelayMessagesTable;
+  media: MediaTable;
 }

@@ -2,83 +2,21 @@
 // rings by the caller's own number, delivered to a local HTTPS push endpoint
 // that decrypts them, and subscriptions reported gone dropped.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import https from 'node:https';
-import { execFileSync } from 'node:child_process';
-import { createDecipheriv, createECDH, createHmac, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { browserKeys, decrypt, pushEndpoint, type PushEndpoint, type Received } from '../testing/push-endpoint.js';
 import { register, rows, startServer, type Account, type TestServer } from '../testing/harness.js';
 
-// --- a push service of our own: HTTPS with a self-signed certificate ---
-
-interface Received {
-  path: string;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-const received: Received[] = [];
-let pushServer: https.Server;
+let ep: PushEndpoint;
+let received: Received[] = [];
 let pushBase = '';
-/** Answers per path: a status the endpoint gives (201 by default). */
-const answers = new Map<string, number>();
-/** Answers the endpoint holds back (its /hold path), to be released by the test. */
-const held: Array<() => void> = [];
-
-function selfSigned(): { key: string; cert: string } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keltra-cert-'));
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=127.0.0.1', '-days', '1', '-keyout', `${dir}/k.pem`, '-out', `${dir}/c.pem`], { stdio: 'ignore' });
-  const out = { key: fs.readFileSync(`${dir}/k.pem`, 'utf8'), cert: fs.readFileSync(`${dir}/c.pem`, 'utf8') };
-  fs.rmSync(dir, { recursive: true, force: true });
-  return out;
-}
-
-/** A browser's side of a subscription: its key pair and auth secret. */
-function browserKeys() {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  const auth = randomBytes(16);
-  return { ecdh, auth, p256dh: ecdh.getPublicKey().toString('base64url'), authText: auth.toString('base64url') };
-}
-
-const hmac = (key: Buffer, data: Buffer) => createHmac('sha256', key).update(data).digest();
-
-/** RFC 8291 / 8188 aes128gcm, as the receiving browser does it. */
-function decrypt(body: Buffer, keys: ReturnType<typeof browserKeys>): string {
-  const salt = body.subarray(0, 16);
-  const idlen = body[20]!;
-  const serverKey = body.subarray(21, 21 + idlen);
-  const data = body.subarray(21 + idlen);
-  const shared = keys.ecdh.computeSecret(serverKey);
-  const prkKey = hmac(keys.auth, shared);
-  const ikm = hmac(prkKey, Buffer.concat([Buffer.from('WebPush: info\0'), keys.ecdh.getPublicKey(), serverKey, Buffer.from([1])]));
-  const prk = hmac(salt, ikm);
-  const cek = hmac(prk, Buffer.from('Content-Encoding: aes128gcm\0\x01')).subarray(0, 16);
-  const nonce = hmac(prk, Buffer.from('Content-Encoding: nonce\0\x01')).subarray(0, 12);
-  const d = createDecipheriv('aes-128-gcm', cek, nonce);
-  d.setAuthTag(data.subarray(data.length - 16));
-  const plain = Buffer.concat([d.update(data.subarray(0, data.length - 16)), d.final()]);
-  let end = plain.length - 1;
-  while (end > 0 && plain[end] === 0) end--;
-  return plain.subarray(0, end).toString();
-}
 
 let t: TestServer;
 let alice: Account;
 let bob: Account;
 beforeAll(async () => {
-  pushServer = https.createServer(selfSigned(), (req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c) => chunks.push(c));
-    req.on('end', () => {
-      received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-      if (req.url === '/hold') return void held.push(() => res.writeHead(201).end());
-      res.writeHead(answers.get(req.url ?? '') ?? 201).end();
-    });
-  });
-  await new Promise<void>((r) => pushServer.listen(0, '127.0.0.1', r));
-  pushBase = `https://127.0.0.1:${(pushServer.address() as AddressInfo).port}`;
+  ep = await pushEndpoint();
+  ep.hold.add('/hold');
+  received = ep.received;
+  pushBase = ep.base;
   // The local endpoint is let in by its name and address; nothing else about the checks changes.
   t = await startServer({ rateLimit: true, calls: { ...(await import('../config.js')).loadConfig({}).calls, ringPerMinute: 5, pushHosts: ['127.0.0.1'] } }, undefined, {
     pushTls: { rejectUnauthorized: false },
@@ -89,7 +27,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await t.close();
-  await new Promise((r) => pushServer.close(r));
+  await ep.close();
 });
 
 /** Waits until `done` holds (pushes go out after the ring is answered). */
@@ -164,7 +102,7 @@ describe('ring', () => {
   });
 
   it('drops the subscriptions the push service reports gone', async () => {
-    answers.set('/bob-1', 410);
+    ep.answers.set('/bob-1', 410);
     received.length = 0;
     await t.call('POST', '/call/ring', { token: alice.token, json: { to_phone: bob.user.phone, from_name: alice.user.phone, mode: 'voice' } });
     await until(async () => (await rows(t, 'push_subscriptions')).length === 1);
@@ -287,7 +225,7 @@ describe('where pushes may go', () => {
     const a = await t.call('POST', '/call/ring', { token: alice.token, json: { to_phone: erin.user.phone, from_name: alice.user.phone } });
     expect(a.status).toBe(202);
     // The endpoint has not answered yet; the caller already has.
-    await until(() => held.length === 1);
-    held.shift()!();
+    await until(() => ep.waiting() === 1);
+    ep.release();
   });
 });

@@ -8,6 +8,13 @@ export interface PushRepo {
   /** Keeps the subscription; one row per endpoint, the latest owner winning. */
   upsert(s: Omit<SubscriptionRow, 'id'>): Promise<void>;
   forPhone(phone: string): Promise<SubscriptionRow[]>;
+  /** The devices of an account (its newest 20). */
+  forUser(userId: string): Promise<SubscriptionRow[]>;
+  /**
+   * Those of `candidates` who are members of the conversation, have not muted
+   * it and have a device subscribed (`senderId` never).
+   */
+  pushRecipients(conversationId: string, senderId: string, candidates: readonly string[]): Promise<string[]>;
   removeEndpoint(endpoint: string): Promise<void>;
 }
 
@@ -21,6 +28,24 @@ export function pushRepo(db: Kysely<Database>): PushRepo {
         .execute();
     },
     forPhone: (phone) => db.selectFrom('push_subscriptions').selectAll().where('phone', '=', phone).orderBy('id').limit(20).execute(),
+    async pushRecipients(conversationId, senderId, candidates) {
+      const out: string[] = [];
+      for (let i = 0; i < candidates.length; i += 500) {
+        const part = candidates.slice(i, i + 500);
+        const r = await db
+          .selectFrom('conversation_members as m')
+          .select('m.user_id')
+          .where('m.conversation_id', '=', conversationId)
+          .where('m.user_id', '<>', senderId)
+          .where('m.muted', '=', 0)
+          .where('m.user_id', 'in', part)
+          .where((eb) => eb.exists(eb.selectFrom('push_subscriptions as s').select('s.id').whereRef('s.user_id', '=', 'm.user_id')))
+          .execute();
+        for (const x of r) out.push(x.user_id);
+      }
+      return out;
+    },
+    forUser: (userId) => db.selectFrom('push_subscriptions').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(20).execute(),
     async removeEndpoint(endpoint) {
       await db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute();
     },

@@ -7,7 +7,7 @@ import { checkedAddress, EndpointRefused, pinnedAgent, type EndpointPolicy } fro
 import { HttpError } from '../http.js';
 import { normalisePhone } from '../accounts/identifiers.js';
 import type { AccountsRepo } from '../accounts/repo.js';
-import type { PushRepo } from './repo.js';
+import type { PushRepo, SubscriptionRow } from './repo.js';
 import type { VapidKeys } from './vapid.js';
 
 /** The wake message lives as long as the caller keeps re-dialling. */
@@ -27,19 +27,28 @@ export interface SubscriptionInput {
   keys: { p256dh: string; auth: string };
 }
 
+export interface SendOptions {
+  /** Seconds the push service keeps it for an unreachable device. */
+  ttl: number;
+  urgency: 'very-low' | 'low' | 'normal' | 'high';
+  /** A later push of the same topic replaces one not yet delivered. */
+  topic?: string;
+}
+
 export function pushService(repo: PushRepo, accounts: AccountsRepo, o: PushOptions) {
   const underWay = new Set<Promise<unknown>>();
 
   /** One push, to the address checked just now; never rejects. */
-  async function deliver(s: { endpoint: string; p256dh: string; auth: string }, payload: string): Promise<boolean> {
+  async function deliverOne(s: { endpoint: string; p256dh: string; auth: string }, payload: string, so: SendOptions): Promise<boolean> {
     try {
       const to = await checkedAddress(s.endpoint, o.endpoints);
       const agent = pinnedAgent(to, o.tls);
       try {
         await webpush.sendNotification({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload, {
           vapidDetails: { subject: o.subject, publicKey: o.keys.publicKey, privateKey: o.keys.privateKey },
-          TTL: RING_TTL_SECONDS,
-          urgency: 'high',
+          TTL: so.ttl,
+          urgency: so.urgency,
+          ...(so.topic ? { topic: so.topic } : {}),
           timeout: 5000,
           agent,
         });
@@ -52,6 +61,14 @@ export function pushService(repo: PushRepo, accounts: AccountsRepo, o: PushOptio
       if (status === 404 || status === 410) await repo.removeEndpoint(s.endpoint).catch(() => undefined);
       return false;
     }
+  }
+
+  /** Sends `payload` to every device in `subs`, tracked until done. Gives the pushes delivered. */
+  function deliver(subs: readonly SubscriptionRow[], payload: string, so: SendOptions): Promise<number> {
+    const delivered = Promise.all(subs.map((s) => deliverOne(s, payload, so))).then((done) => done.filter(Boolean).length);
+    const tracked = delivered.finally(() => underWay.delete(tracked));
+    underWay.add(tracked);
+    return delivered;
   }
 
   async function ownPhone(userId: string): Promise<{ phone: string; name: string }> {
@@ -97,16 +114,21 @@ export function pushService(repo: PushRepo, accounts: AccountsRepo, o: PushOptio
       const to = normalisePhone(toPhone);
       if (!to || to === own.phone) return { delivered: Promise.resolve(0) };
       const payload = JSON.stringify({ type: 'call', from: own.phone, name: own.name, mode, at: Date.now() });
-      const subscriptions = await repo.forPhone(to);
-      const delivered = Promise.all(subscriptions.map((s) => deliver(s, payload))).then((done) => done.filter(Boolean).length);
-      const tracked = delivered.finally(() => underWay.delete(tracked));
-      underWay.add(tracked);
+      const delivered = deliver(await repo.forPhone(to), payload, { ttl: RING_TTL_SECONDS, urgency: 'high' });
       return { delivered };
     },
 
     /** Waits for the pushes under way (at shutdown). */
     async settle(): Promise<void> {
       await Promise.allSettled([...underWay]);
+    },
+
+    /** Those of `candidates` in the conversation who have not muted it and have a device to push to. */
+    recipients: (conversationId: string, senderId: string, candidates: readonly string[]): Promise<string[]> =>
+      candidates.length ? repo.pushRecipients(conversationId, senderId, candidates) : Promise.resolve([]),
+    /** Sends `payload` to every device of an account. Gives the pushes delivered. */
+    async toUser(userId: string, payload: string, so: SendOptions): Promise<number> {
+      return deliver(await repo.forUser(userId), payload, so);
     },
   };
 }
