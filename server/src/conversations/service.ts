@@ -95,6 +95,8 @@ export const PREVIEW_MAX = 200;
 export const QUOTE_MAX = 120;
 /** How long a member list read is used before it is read again. */
 const MEMBERS_FRESH_MS = 1000;
+/** The same while every process's changes of member lists are heard. */
+const MEMBERS_HEARD_MS = 30_000;
 /** Members of a group, its creator included. */
 export const GROUP_MAX = 256;
 export const NOT_GROUP = 'only a group has members to add, remove or leave';
@@ -162,11 +164,13 @@ function presentMessage(m: MessageRow, quotes?: Map<number, MessageRow>, media?:
 export function conversationsService(repo: ConversationsRepo, contacts: ContactsService, options: ServiceOptions = {}) {
   const polls = new PollCache();
   /**
-   * Members of each conversation seen, dropped whenever its member list
-   * changes here and read again after MEMBERS_FRESH_MS (a change made through
-   * another server process).
+   * Members of each conversation seen, dropped whenever its member list is
+   * heard to change (here or through another process sharing the database),
+   * and read again after MEMBERS_FRESH_MS while such changes may go unheard
+   * (always on SQLite), else after MEMBERS_HEARD_MS as a safety net.
    */
   const members = new Map<string, { set: ReadonlySet<string>; at: number }>();
+  const memberDrops = new Drops();
   /**
    * Each member's list answer, kept until a change of it is heard (the
    * oldest go first past a budget); its fingerprint is compared now and then
@@ -197,13 +201,15 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
   }
   /** A conversation's member list changed: its members are read again too. */
   function membersChanged(conversationId: string): void {
-    conversationChanged(conversationId);
+    memberDrops.drop(conversationId);
     members.delete(conversationId);
+    conversationChanged(conversationId);
   }
   function clearAll(): void {
     pollDrops.dropAll();
     listDrops.dropAll();
     polls.clear();
+    memberDrops.dropAll();
     members.clear();
     for (const id of [...lists.keys()]) dropLists([id]);
     readers.clear();
@@ -230,11 +236,17 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
     },
   };
 
+  /** Whether member-list changes of every process are heard now. */
+  const hearsAll = () => changes?.reach === 'database' && changes.live;
+
   async function membersOf(conversationId: string): Promise<ReadonlySet<string>> {
     const now = Date.now();
     const kept = members.get(conversationId);
-    if (kept && now - kept.at < MEMBERS_FRESH_MS) return kept.set;
+    if (kept && now - kept.at < (hearsAll() ? MEMBERS_HEARD_MS : MEMBERS_FRESH_MS)) return kept.set;
+    const heard = memberDrops.stamp();
     const set = new Set(await repo.memberIds(conversationId));
+    // Changed while it was read: good for this request, not kept.
+    if (!memberDrops.keeps(conversationId, heard)) return set;
     if (set.size) {
       if (members.size >= 100_000) members.clear();
       members.set(conversationId, { set, at: now });
@@ -511,8 +523,8 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
         cached.checkedAt = now;
         return cached.answer;
       }
-      // A new answer goes with the member list as it is now (it may have changed through another process).
-      members.delete(conversationId);
+      // A new answer goes with the member list as it is now (it may have changed through another process, unheard).
+      if (!hearsAll()) members.delete(conversationId);
       const who = await membersOf(conversationId);
       if (!who.has(me)) throw new HttpError(404, NOT_FOUND);
       const messages = await present(await repo.messages(conversationId, 0, MESSAGES_PER_PAGE));
