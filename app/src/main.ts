@@ -1,22 +1,23 @@
 // Start-up of the application, in its fixed order.
 import './shell/shell.css';
 import './messenger/messenger.css';
-import { installViewportFit, installZoomLock, startDirectionWatcher } from './shell/viewport';
+import { installViewportFit, installZoomLock, startDirectionWatcher } from './core/viewport';
 import { armInstall, onFullyLoaded } from './shell/install';
 import { buildHomeChooser, restoreMode, resumeMode } from './shell/modes';
 import { buildMainFrame } from './shell/main-frame';
 import { buildSettingsScreen } from './shell/settings-screen';
 import { createOverlays, installSafetyNet } from './shell/safety';
-import { installLayers } from './shell/layers';
-import { afterLoading, call, whileLoading } from './shell/late';
-import { initContacts } from './messenger/contacts';
+import { installLayers } from './core/layers';
+import { afterLoading, call, whileLoading } from './core/late';
+import { initContacts } from './people/contacts';
 import { renderChats } from './messenger/chat-list';
-import { KTAuth } from './messenger/auth-session';
-import { publishShell } from './globals';
+import { KTAuth } from './account/auth-session';
+import { publishHost } from './host-api';
+import { START_HOST } from './host-start';
 
 // The features built on the shell register their operations and steps as they
 // load, in one chunk fetched just after the first view is built; until then
-// calls of their operations wait for it (see shell/late.ts).
+// calls of their operations wait for it (see core/late.ts).
 let loadFeatures!: () => void;
 const features = new Promise<void>((go) => (loadFeatures = go)).then(() => import('./features'));
 whileLoading(features);
@@ -36,7 +37,7 @@ buildSettingsScreen();
 createOverlays();
 installLayers();
 installViewportFit();
-publishShell();
+publishHost('start', START_HOST);
 
 // 4-7.
 initContacts();

@@ -35,7 +35,8 @@ export interface MsSettings {
   clientId: string;
 }
 
-type Hosted = Window & {
+/** What the hosting page may have set before start (each may be missing or partial). */
+type Hosted = {
   KLT_DEPLOY?: DeploySettings;
   KT_AI?: Partial<AssistantEngine>;
   KLT_AI?: Partial<PriceMatchEngine>;
@@ -44,7 +45,7 @@ type Hosted = Window & {
   KLT_TRANSLATE?: { base?: string };
 };
 
-const w: Hosted = typeof window !== 'undefined' ? (window as Hosted) : ({} as Hosted);
+const w: Hosted = typeof window !== 'undefined' ? (window as unknown as Hosted) : ({} as Hosted);
 const deploy: DeploySettings = w.KLT_DEPLOY ?? {};
 const here = typeof location !== 'undefined' ? location : ({ hostname: 'localhost', origin: '' } as Location);
 

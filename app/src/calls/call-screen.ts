@@ -3,11 +3,11 @@
 // end. It does no networking: the calling module drives it through the
 // operations below. Also the camera preview and the local capture.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { closeModal, defineScreen, openModal, setScreenBack } from '../shell/screens';
+import { closeModal, defineScreen, openModal, setScreenBack } from '../core/screens';
 import { closeSheet, openSheet } from '../ui/sheet';
-import { readAsDataUrl } from '../shell/capture';
-import { call } from '../shell/late';
-import { CONTACTS } from '../messenger/contacts';
+import { readAsDataUrl } from '../ui/capture';
+import { call } from '../core/late';
+import { CONTACTS } from '../people/contacts';
 import { APP_SECURE_URL } from '../settings';
 import { KTRing, KTSound } from './sounds';
 import { runEndSteps, runVideoSteps } from './call-steps';

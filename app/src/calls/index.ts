@@ -1,19 +1,19 @@
 // The calls subsystem, loaded on first use: the calling object KTCall bound
 // to the call screen, the peer client, media capture and the push service.
-import { KTAuth } from '../messenger/auth-session';
-import { CONTACTS } from '../messenger/contacts';
+import { KTAuth } from '../account/auth-session';
+import { CONTACTS } from '../people/contacts';
 import { redrawNewChat } from '../messenger/new-chat';
-import { _chatToast, showSaveToast } from '../shell/notices';
-import { call } from '../shell/late';
-import { publish } from '../globals';
-import { readText } from '../shell/store';
+import { _chatToast, showSaveToast } from '../core/notices';
+import { call } from '../core/late';
+import { publishHost } from '../host-api';
+import { isBlocked } from '../people/marks';
 import { APP_SECURE_URL } from '../settings';
 import * as screen from './call-screen';
-import { _vcBuildCfg, loadPeer, peerOptions, signalCredential } from './connection';
+import { _vcBuildCfg, loadPeer, peerOptions, signalCredential } from '../account/signal';
 import { createKTCall, type Registration } from './ktcall';
 import { _ensureCallPush, ktEnableCalls, sendRing } from './push';
 import { KTRing, KTSound } from './sounds';
-import { normPhone } from './phone';
+import { normPhone } from '../people/phone';
 
 _vcBuildCfg();
 
@@ -80,7 +80,7 @@ export const KTCall = createKTCall({
   },
   sounds: { callOut: KTSound.callOut, stopAll: KTSound.stopAll, stopCall: KTSound.stopCall, ringStop: KTRing.stop },
   playRemote,
-  blocked: (name) => readText('kltBlock:' + name) === '1',
+  blocked: isBlocked,
   onState(t) {
     KTCallState = t;
     redrawNewChat();
@@ -105,10 +105,8 @@ export function callByName(name: string, mode: string): void {
 const byNumber = KTCall.callByName;
 KTCall.callByName = (name: string, mode: string, phone?: string) => byNumber(name, mode, phone ?? CONTACTS.get(name)?._phone ?? '');
 
-publish('KTCall', KTCall);
-publish('KTRing', KTRing);
-publish('KTSound', KTSound);
-for (const [k, v] of Object.entries({
+export const CALLS_HOST = {
+  KTCall, KTRing, KTSound,
   incomingCall: screen.incomingCall,
   endCall: screen.endCall,
   toggleMute: screen.toggleMute,
@@ -122,5 +120,9 @@ for (const [k, v] of Object.entries({
   _stopCam: screen._stopCam,
   _vcBuildCfg,
   ktEnableCalls,
-})) publish(k, v);
-Object.defineProperty(window, 'KTCallState', { get: () => KTCallState, configurable: true });
+  /** The call's state line, read live. */
+  get KTCallState(): string {
+    return KTCallState;
+  },
+};
+publishHost('calls', CALLS_HOST);

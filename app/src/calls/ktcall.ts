@@ -7,7 +7,7 @@
 //
 // Everything outside (the peer client, the call screen, media, the server) is
 // given through `CallDeps`, so the timers can be tested on their own.
-import { callId } from './phone';
+import { callId } from '../people/phone';
 
 // ---- timers and limits ----
 export const T = {

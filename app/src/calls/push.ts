@@ -1,8 +1,8 @@
 // The wake ring and this device's push registration with our ring-and-push service.
 import { PUSH_BASE } from '../settings';
-import { KTAuth } from '../messenger/auth-session';
-import { writeText } from '../shell/store';
-import { normPhone } from './phone';
+import { KTAuth } from '../account/auth-session';
+import { writeText } from '../core/store';
+import { normPhone } from '../people/phone';
 
 const READY_WAIT_MS = 8000;
 let pushed = false;

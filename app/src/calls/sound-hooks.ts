@@ -1,13 +1,15 @@
 // The sounds that follow other operations, registered as their after-steps:
 // the end of a call, video switched on, a message sent, the save notice and
 // the emergency operations. A sound never disturbs the operation.
-import { afterSaveToast } from '../shell/notices';
+import { afterSaveToast } from '../core/notices';
 import { afterMessageSent } from '../messenger/conversation';
-import { call, provide } from '../shell/late';
+import { call, provide } from '../core/late';
 import { afterEmergency } from '../site/emergency-hooks';
 import { afterEndCall, afterSetCallVideo } from './call-steps';
 import { KTRing, KTSound, unlockOnGesture } from './sounds';
-import { publish } from '../globals';
+import { SOUNDS_ID } from './sounds-ids';
+import { openScreen, registerScreen } from '../core/screen-registry';
+import { publishHost } from '../host-api';
 
 export const CHAT_SOUND_DELAY_MS = 950;
 
@@ -43,6 +45,18 @@ afterEmergency((step) => {
 afterSaveToast(quiet(KTSound.notify));
 
 unlockOnGesture();
-publish('KTSound', KTSound);
-publish('KTRing', KTRing);
-provide('openSounds', () => void import('./sounds-screen').then((m) => m.openSounds()));
+export const SOUNDS_HOST = { KTSound, KTRing };
+publishHost('sounds', SOUNDS_HOST);
+registerScreen<typeof import('./sounds-screen')>({
+  id: SOUNDS_ID,
+  title: '🔔 צלילים והתראות',
+  load: () => import('./sounds-screen'),
+  open: (m) => m.openSounds(),
+});
+provide('openSounds', () => openScreen(SOUNDS_ID));
+
+declare module '../core/late' {
+  interface LateOps {
+    openSounds(): void;
+  }
+}

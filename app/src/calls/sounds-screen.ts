@@ -1,12 +1,13 @@
 // The sounds screen (modalSounds): the ringtone of phone and video calls and
 // the chat sound, each chosen from its catalogue and previewed.
 import { html, render, type TemplateResult } from 'lit-html';
-import { closeModal, defineScreen, openModal } from '../shell/screens';
+import { closeModal, defineScreen, openModal } from '../core/screens';
+import { SOUNDS_ID } from './sounds-ids';
 import { screenHeader } from '../ui/header';
 import { KTRing, type SoundDef, type SoundKind } from './sounds';
 import './sounds.css';
 
-const ID = 'modalSounds';
+const ID = SOUNDS_ID;
 
 const SECTIONS: Array<{ kind: SoundKind; title: string; list: SoundDef[] }> = [
   { kind: 'phone', title: '📞 שיחת טלפון', list: KTRing.RINGS },

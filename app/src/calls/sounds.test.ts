@@ -1,7 +1,7 @@
 // The sound engines, observed through a counting audio context: catalogues,
 // stored choices and their fallbacks, loops and their stops, silence without audio.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { stubStorage } from '../shell/stub-storage.test-util';
+import { stubStorage } from '../core/stub-storage.test-util';
 import { KTRing, KTSound, NOTIFS, RINGS, playTones } from './sounds';
 
 interface Started {

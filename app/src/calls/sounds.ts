@@ -2,7 +2,7 @@
 // effects engine KTSound and the ringtone engine KTRing with the user's
 // choice per kind. No sound file is shipped. Without an audio output every
 // sound is silently skipped; no sound ever throws.
-import { readText, writeText } from '../shell/store';
+import { readText, writeText } from '../core/store';
 
 type Wave = OscillatorType;
 /** frequency Hz, start s, duration s, gain, waveform */

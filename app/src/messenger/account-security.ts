@@ -3,11 +3,12 @@
 // out everywhere.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { closeSheet, openSheet, redrawSheet } from '../ui/sheet';
-import { _chatToast } from '../shell/notices';
+import { _chatToast } from '../core/notices';
 import { NO_STATUS, statusLine, type Status, type Tone } from './status-line';
-import { errorText, ktRequest } from './api';
-import { KTAuth } from './auth-session';
-import { authErrorText, ktLogout, openAuth } from './account';
+import { errorText, ktRequest } from '../account/api';
+import { KTAuth } from '../account/auth-session';
+import { ktLogout, openAuth } from './account';
+import { authErrorText } from '../account/server-errors';
 import { openVerifyStep, proofPending } from './verify-step';
 
 const ID = 'ktSecuritySheet';

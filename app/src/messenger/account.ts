@@ -2,15 +2,17 @@
 // the stored session at start and the profile's account row.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { NO_STATUS, statusLine, type Status, type Tone } from './status-line';
-import { closeModal, defineScreen, openModal } from '../shell/screens';
-import { _chatToast } from '../shell/notices';
-import { call } from '../shell/late';
+import { closeModal, defineScreen, openModal } from '../core/screens';
+import { _chatToast } from '../core/notices';
+import { call } from '../core/late';
 import { screenHeader } from '../ui/header';
 import { API_HOST } from '../settings';
-import { errorStatus, errorText, ktRequest } from './api';
-import { KTAuth, type AccountUser } from './auth-session';
-import { bidiText } from '../ui/bidi';
-import { PASSWORD_RULE, PHONE_RULE, hebrewError } from './server-errors';
+import { errorStatus, errorText, ktRequest } from '../account/api';
+import { KTAuth, type AccountUser } from '../account/auth-session';
+import { bidiText } from '../core/bidi';
+import { authErrorText, PASSWORD_RULE, PHONE_RULE } from '../account/server-errors';
+
+export { authErrorText };
 import { ktContactsClear, ktContactsLoad } from './server-contacts';
 import { openVerifyStep, proofPending } from './verify-step';
 import './account.css';
@@ -42,14 +44,6 @@ export function credentialsBody(identifier: string, password: string): Credentia
   if (id.includes('@')) body.email = id;
   else body.phone = id;
   return body;
-}
-
-/** The Hebrew status for a failed sign-in or registration. */
-export function authErrorText(message: string, host = API_HOST): string {
-  if (message === 'phone or email already registered') return 'הטלפון/אימייל כבר רשום';
-  if (message === 'invalid credentials') return 'פרטי התחברות שגויים';
-  if (message.includes('Failed to fetch')) return `אין חיבור לשרת. ודא שאתה פתוח דרך ${host}`;
-  return `שגיאה: ${hebrewError(message)}`;
 }
 
 function isUser(v: unknown): v is AccountUser {

@@ -1,8 +1,8 @@
 // Registers the account, the server contacts and server messaging: their
 // late operations for earlier modules, and their public names on window.
-import { provide } from '../shell/late';
-import { publish } from '../globals';
-import { ktApi, ktRequest } from './api';
+import { provide } from '../core/late';
+import { publishHost } from '../host-api';
+import { ktApi, ktRequest } from '../account/api';
 import { openAuth, ktAuthSetMode, ktAuthSubmit, ktLogout, ktAuthRenderRow, ktAuthRefresh } from './account';
 import { ktContactsLoad, ktContactsClear } from './server-contacts';
 import { openAddContact, ktContactAdd } from './add-contact';
@@ -23,14 +23,29 @@ provide('ktPickFromPhone', () => void ktPickFromPhone());
 provide('ktSendToServer', (name, text) => ktSendToServer(name, text));
 provide('openAccountSecurity', openAccountSecurity);
 
-const PUBLIC = {
+export const ACCOUNTS_HOST = {
   ktApi, ktRequest,
   openAuth, ktAuthSetMode, ktAuthSubmit, ktLogout, ktAuthRenderRow, ktAuthRefresh,
   ktContactsLoad, ktContactsClear, openAddContact, ktContactAdd, ktPickFromPhone,
   ktSendToServer, ktStartPolling, ktStopPolling, ktPollMessages, ktLinkConversations,
   openAccountSecurity, ktChangePassword, ktLogoutEverywhere, openVerifyStep,
 };
-for (const [name, fn] of Object.entries(PUBLIC)) publish(name, fn);
+publishHost('accounts', ACCOUNTS_HOST);
 
 // What an earlier run kept shows at once, before the server answers (or when it cannot).
 void restoreKept();
+
+declare module '../core/late' {
+  interface LateOps {
+    ktLogout(): void;
+    openAuth(): void;
+    ktPickFromPhone(): void;
+    openAddContact(): void;
+    /** Resolves to whether the server took the text. */
+    ktSendToServer(name: string, text: string): Promise<boolean>;
+    ktAuthRefresh(): void;
+    ktAuthRenderRow(): void;
+    loadServerContacts(): void;
+    openAccountSecurity(): void;
+  }
+}

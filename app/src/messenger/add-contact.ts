@@ -2,13 +2,13 @@
 // product server and then loaded back into the registry.
 import { html, render, type TemplateResult } from 'lit-html';
 import { NO_STATUS, statusLine, type Status, type Tone } from './status-line';
-import { closeModal, defineScreen, isOpen, openModal } from '../shell/screens';
-import { _chatToast } from '../shell/notices';
+import { closeModal, defineScreen, isOpen, openModal } from '../core/screens';
+import { _chatToast } from '../core/notices';
 import { screenHeader } from '../ui/header';
 import { API_HOST } from '../settings';
-import { errorStatus, errorText, isNetworkFailure, ktRequest } from './api';
-import { CONTACT_PHONE_RULE, serverErrorText } from './server-errors';
-import { KTAuth } from './auth-session';
+import { errorStatus, errorText, isNetworkFailure, ktRequest } from '../account/api';
+import { CONTACT_PHONE_RULE, serverErrorText } from '../account/server-errors';
+import { KTAuth } from '../account/auth-session';
 import { ktContactsLoad } from './server-contacts';
 import { openAuth } from './account';
 import { openNewChat } from './new-chat';

@@ -2,8 +2,8 @@
 // otherwise with a fixed answer. An answer is stored in the assistant's own
 // conversation and shown only while that conversation is open.
 import { KT_AI } from '../settings';
-import { KTAuth } from './auth-session';
-import { CONTACTS } from './contacts';
+import { KTAuth } from '../account/auth-session';
+import { CONTACTS } from '../people/contacts';
 import { _addBubble, currentConversation } from './conv-state';
 
 export const AXO_SYSTEM = 'אתה AXO — עוזר חכם לניהול אתר בנייה של קלבר הנדסה. ענה קצר, מקצועי ובעברית.';

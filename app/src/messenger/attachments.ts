@@ -2,11 +2,11 @@
 // pickers, the check of a video's length, and the media bubbles. Media are
 // only shown (from local object URLs), never stored or sent.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { call } from '../shell/late';
-import { layerClosed, layerOpened } from '../shell/layers';
-import { _chatToast } from '../shell/notices';
+import { call } from '../core/late';
+import { layerClosed, layerOpened } from '../core/layers';
+import { _chatToast } from '../core/notices';
 import { sizeText } from '../ui/format';
-import { CONTACTS } from './contacts';
+import { CONTACTS } from '../people/contacts';
 import { CONV_SCREEN, _addBubble, appendBubble, makeMediaBubble, currentConversation, drawConversation, isConversationShowing, scrollColumnToEnd, type Bubble } from './conv-state';
 
 export type AttachKind = 'image' | 'video' | 'file';

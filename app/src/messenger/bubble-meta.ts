@@ -6,8 +6,8 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { hhmm } from '../ui/format';
 import { addBubblePart, addConversationBar, currentConversation } from './conversation';
 import type { Bubble } from './conv-state';
-import { CONTACTS } from './contacts';
-import { networkLine } from './net-state';
+import { CONTACTS } from '../people/contacts';
+import { networkLine } from '../account/net-state';
 import { retryMessage } from './outbox';
 import './delivery.css';
 

@@ -4,12 +4,12 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { guard } from 'lit-html/directives/guard.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { call } from '../shell/late';
+import { call } from '../core/late';
 import { avatar } from '../ui/avatar';
 import { cut, hhmm, textDir } from '../ui/format';
-import { bidiText } from '../ui/bidi';
-import { CONTACTS, isAssistant, NOT_ADDED_BY_YOU, type ContactEntry, type MessageEntry } from './contacts';
-import { networkLine } from './net-state';
+import { bidiText } from '../core/bidi';
+import { CONTACTS, isAssistant, NOT_ADDED_BY_YOU, type ContactEntry, type MessageEntry } from '../people/contacts';
+import { networkLine } from '../account/net-state';
 
 export const PREVIEW_MAX = 42;
 let collator: Intl.Collator | null = null;

@@ -1,74 +1,18 @@
-// The conversation's own marks (mute, block, chosen translation language) and
-// what the conversation screen shows of them at every opening: the language
-// chip, the subtitle and a blocked composer. Also the places the conversation
-// tools draw into (search and media bars, translation blocks under bubbles);
-// the tools themselves (menu, sheets, translation, speech) load on first use.
+// The conversation tools as the conversation screen carries them: at every
+// opening the header shows the contact's marks (the language chip, the
+// subtitle, a blocked composer); the places the tools draw into (search and
+// media bars, translation blocks under bubbles); the tools themselves (menu,
+// sheets, translation, speech) load on first use.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { provide } from '../shell/late';
-import { readJSON, readText, removeKey, writeJSON, writeText } from '../shell/store';
-import { publish } from '../globals';
-import { CONTACTS } from './contacts';
-import { addBubblePart, addConversationBar, addMsgMenuOption, afterConversationOpened, convUi, currentConversation, setConvUi, type Bubble } from './conversation';
+import { provide } from '../core/late';
+import { publishHost } from '../host-api';
+import { CONTACTS } from '../people/contacts';
+import { isBlocked } from '../people/marks';
+import { applyMarks, resetToolBlocks, tools, type ToolBlock } from './conv-tools-state';
+import { addBubblePart, addConversationBar, addMsgMenuOption, afterConversationOpened, currentConversation, type Bubble } from './conversation';
 import { drawConversation } from './conv-state';
-import { resetTranslation, type SheetLang } from './translate';
+import { resetTranslation } from './translate';
 import './conv-tools.css';
-
-// ---- Marks -------------------------------------------------------------------
-
-export const MUTE_KEY = 'kltMute:';
-export const BLOCK_KEY = 'kltBlock:';
-export const TR_KEY = 'kltTr:';
-
-export function isMuted(name: string): boolean {
-  return readText(MUTE_KEY + name) === '1';
-}
-
-/** Whether the contact is blocked: its composer is disabled, and its peer-link messages and calls are refused. */
-export function isBlocked(name: string): boolean {
-  return readText(BLOCK_KEY + name) === '1';
-}
-
-export function setMuted(name: string, on: boolean): boolean {
-  return writeText(MUTE_KEY + name, on ? '1' : '0');
-}
-
-export function setBlocked(name: string, on: boolean): boolean {
-  return writeText(BLOCK_KEY + name, on ? '1' : '0');
-}
-
-const isChoice = (v: unknown): v is SheetLang | null =>
-  v === null || (!!v && typeof v === 'object' && typeof (v as SheetLang).c === 'string' && typeof (v as SheetLang).n === 'string');
-
-export function trChoice(name: string): SheetLang | null {
-  return readJSON<SheetLang | null>(TR_KEY + name, null, isChoice);
-}
-
-export function setTrChoice(name: string, choice: SheetLang | null): boolean {
-  return choice ? writeJSON(TR_KEY + name, { c: choice.c, f: choice.f, n: choice.n }) : removeKey(TR_KEY + name);
-}
-
-// ---- What the tools draw -------------------------------------------------------
-
-/** A block under a bubble: its translation, or how the recipient reads it. */
-export interface ToolBlock {
-  label: string;
-  /** The result text (empty while waiting). */
-  text: string;
-  pending: boolean;
-  /** Read aloud: the text and its language, when the translation succeeded. */
-  speak?: { text: string; code: string };
-}
-
-export const tools = {
-  search: null as null | { query: string },
-  media: null as null | { count: number },
-  /** Translation blocks and the target each bubble was last translated to. */
-  tr: new Map<number, ToolBlock>(),
-  trTarget: new Map<number, string>(),
-  /** Recipient lines, and the bubbles that have been given one. */
-  rcpt: new Map<number, ToolBlock>(),
-  rcptDone: new Set<number>(),
-};
 
 type Tools = typeof import('./conv-tools');
 let loading: Promise<Tools> | null = null;
@@ -92,11 +36,6 @@ function block(b: ToolBlock, cls: string): TemplateResult {
   </div>`;
 }
 
-/** The whole shown text of a bubble: its text, quote and translation blocks. */
-export function shownText(b: Bubble): string {
-  return [b.text, b.quote ? `${b.quote.who} ${b.quote.text}` : '', tools.tr.get(b.id)?.text ?? '', tools.rcpt.get(b.id)?.text ?? ''].join('\n');
-}
-
 function searchBar(): TemplateResult | typeof nothing {
   if (!tools.search) return nothing;
   return html`<div class="klt-bar klt-search" role="search">
@@ -114,21 +53,6 @@ function mediaBar(): TemplateResult | typeof nothing {
   </div>`;
 }
 
-// ---- Header refresh ------------------------------------------------------------
-
-const SUB_TR = ' · תרגום:';
-
-/** The chip, the subtitle and the composer after the marks of the open conversation. */
-export function applyMarks(name: string): void {
-  const choice = trChoice(name);
-  let sub = convUi().sub;
-  const cut = sub.indexOf(SUB_TR);
-  if (cut >= 0) sub = sub.slice(0, cut);
-  if (choice) sub = `${sub}${SUB_TR} ${choice.n} ⇄ עברית`;
-  const blocked = isBlocked(name);
-  setConvUi({ chip: choice ? choice.f : '🌐', sub, blocked, hint: blocked ? 'איש הקשר חסום' : 'הקלד הודעה…' });
-}
-
 // ---- Wiring -------------------------------------------------------------------
 
 addConversationBar(searchBar);
@@ -142,10 +66,7 @@ addMsgMenuOption({ icon: '🌐', label: 'תרגם', act: (b) => void convTools()
 
 afterConversationOpened((name) => {
   // A new column: the blocks and bars of the one before go.
-  tools.tr.clear();
-  tools.trTarget.clear();
-  tools.rcpt.clear();
-  tools.rcptDone.clear();
+  resetToolBlocks();
   if (loading) void loading.then((m) => m.kltConvUiRefresh());
   else {
     tools.search = null;
@@ -155,7 +76,6 @@ afterConversationOpened((name) => {
 });
 
 provide('resetTranslation', resetTranslation);
-provide('isBlocked', isBlocked);
 provide('kltMenuToggle', () => void convTools().then((m) => m.kltMenuToggle()));
 provide('kltLangOpen', () => void convTools().then((m) => m.kltLangOpen()));
 
@@ -164,20 +84,34 @@ const LAZY = [
   'kltConvMedia', 'kltMediaClose', 'kltConvMute', 'kltConvClear', 'kltConvClearDo', 'kltConvBlock', 'kltConvBlockDo',
   'kltAddMembers', 'kltAddMembersDo', 'kltLeaveGroup', 'kltLeaveGroupDo', 'kltConvUiRefresh', 'kltLangOpen', 'kltLangSet',
 ] as const;
-for (const name of LAZY) {
-  publish(name, (...args: unknown[]) => convTools().then((m) => (m[name] as (...a: unknown[]) => unknown)(...args)));
-}
-publish('KTTR', {
-  openPicker: () => void convTools().then((m) => m.KTTR.openPicker()),
-  translateOpen: () => void convTools().then((m) => m.KTTR.translateOpen()),
-  setLang: (code: string) => void convTools().then((m) => m.KTTR.setLang(code)),
-  off: () => void convTools().then((m) => m.KTTR.off()),
-  applyBubble: (b: Bubble) => void convTools().then((m) => m.KTTR.applyBubble(b)),
-  translateOne: (b: Bubble) => void convTools().then((m) => m.KTTR.translateOne(b)),
-  applyOutgoingRecipients: () => void convTools().then((m) => m.KTTR.applyOutgoingRecipients()),
-  speak: (text: string, code: string) => void convTools().then((m) => m.KTTR.speak(text, code)),
-  dictate: () => void convTools().then((m) => m.KTTR.dictate()),
-});
-publish('isBlocked', isBlocked);
+type Lazy = (...args: unknown[]) => Promise<unknown>;
+const lazyOps = Object.fromEntries(
+  LAZY.map((name) => [name, (...args: unknown[]) => convTools().then((m) => (m[name] as (...a: unknown[]) => unknown)(...args))]),
+) as Record<(typeof LAZY)[number], Lazy>;
+
+export const CONV_MARKS_HOST = {
+  ...lazyOps,
+  isBlocked,
+  KTTR: {
+    openPicker: () => void convTools().then((m) => m.KTTR.openPicker()),
+    translateOpen: () => void convTools().then((m) => m.KTTR.translateOpen()),
+    setLang: (code: string) => void convTools().then((m) => m.KTTR.setLang(code)),
+    off: () => void convTools().then((m) => m.KTTR.off()),
+    applyBubble: (b: Bubble) => void convTools().then((m) => m.KTTR.applyBubble(b)),
+    translateOne: (b: Bubble) => void convTools().then((m) => m.KTTR.translateOne(b)),
+    applyOutgoingRecipients: () => void convTools().then((m) => m.KTTR.applyOutgoingRecipients()),
+    speak: (text: string, code: string) => void convTools().then((m) => m.KTTR.speak(text, code)),
+    dictate: () => void convTools().then((m) => m.KTTR.dictate()),
+  },
+};
+publishHost('convMarks', CONV_MARKS_HOST);
 
 export { currentConversation, CONTACTS, drawConversation };
+
+declare module '../core/late' {
+  interface LateOps {
+    kltMenuToggle(): void;
+    kltLangOpen(): void;
+    resetTranslation(): void;
+  }
+}

@@ -1,8 +1,8 @@
 // State of the conversation screen shared by its parts (column, reply bar,
 // message menu, attachments, emoji, assistant): which conversation is open,
 // the bubbles shown in its column, the reply in preparation, and drawing.
-import { isOpen } from '../shell/screens';
-import type { Delivery } from './contacts';
+import { isOpen } from '../core/screens';
+import type { Delivery } from '../people/contacts';
 
 export const CONV_SCREEN = 'modalChatConv';
 

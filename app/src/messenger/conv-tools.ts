@@ -3,20 +3,21 @@
 // filter, the translation of the column and the recipient lines, the language
 // sheet and picker, read-aloud and dictation.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { closeModal } from '../shell/screens';
-import { call } from '../shell/late';
-import { layerClosed, layerOpened } from '../shell/layers';
-import { _chatToast, bodyElement, toastIt } from '../shell/notices';
+import { closeModal } from '../core/screens';
+import { call } from '../core/late';
+import { layerClosed, layerOpened } from '../core/layers';
+import { _chatToast, bodyElement, toastIt } from '../core/notices';
 import { closeSheet, isSheetOpen, openSheet } from '../ui/sheet';
 import { avatar } from '../ui/avatar';
-import { ltr } from '../ui/bidi';
-import { CONTACTS, isAssistant } from './contacts';
+import { ltr } from '../core/bidi';
+import { CONTACTS, isAssistant } from '../people/contacts';
 import { renderChats } from './chat-list';
 import { openNewGroup } from './new-group';
 import { composerField, conversationBubbles, drawConversation, currentConversation, setTextBubbles, type Bubble } from './conv-state';
 import { setBubbleFilter, setConvUi } from './conversation';
 import { ktStopPolling } from './server-messages';
-import { applyMarks, isBlocked, isMuted, setBlocked, setMuted, setTrChoice, shownText, tools, trChoice, type ToolBlock } from './conv-marks';
+import { isBlocked, isMuted, setBlocked, setMuted } from '../people/marks';
+import { applyMarks, resetToolBlocks, setTrChoice, shownText, tools, trChoice, type ToolBlock } from './conv-tools-state';
 import { langOf, LANGS, SHEET_LANGS, storeTranslationState, translateText, trState } from './translate';
 
 const SHEET = 'kltSheet';
@@ -241,10 +242,7 @@ export function kltConvClearDo(): void {
   e.msgs = [];
   // The server's copy stays: its poll stops until the conversation opens again.
   ktStopPolling();
-  tools.tr.clear();
-  tools.trTarget.clear();
-  tools.rcpt.clear();
-  tools.rcptDone.clear();
+  resetToolBlocks();
   setTextBubbles([]);
   drawConversation();
   renderChats();
@@ -416,10 +414,7 @@ export function translateOpen(): void {
 
 function clearColumn(): void {
   clearTimeout(openTimer);
-  tools.tr.clear();
-  tools.trTarget.clear();
-  tools.rcpt.clear();
-  tools.rcptDone.clear();
+  resetToolBlocks();
   redraw();
 }
 

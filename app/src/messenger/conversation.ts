@@ -4,14 +4,15 @@
 // Later features extend it through the after-hooks and parts exported here.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { closeModal, defineScreen, openModal } from '../shell/screens';
-import { call, provide } from '../shell/late';
-import { _chatToast } from '../shell/notices';
-import { publish } from '../globals';
+import { closeModal, defineScreen, openModal } from '../core/screens';
+import { call, provide } from '../core/late';
+import { _chatToast } from '../core/notices';
+import { onScreenClosed } from '../core/screen-registry';
+import { publishHost } from '../host-api';
 import { screenHeader } from '../ui/header';
 import { textDir } from '../ui/format';
-import { bidiText } from '../ui/bidi';
-import { ASSISTANT_NAME, CONTACTS } from './contacts';
+import { bidiText } from '../core/bidi';
+import { ASSISTANT_NAME, CONTACTS } from '../people/contacts';
 import { renderChats } from './chat-list';
 import {
   CONV_SCREEN,
@@ -300,7 +301,6 @@ let screenEl: HTMLElement | null = null;
 function screen(): HTMLElement {
   if (!screenEl) {
     screenEl = defineScreen(ID, 'kt-conv');
-    watchClosing(screenEl);
   }
   return screenEl;
 }
@@ -318,31 +318,29 @@ setBaseMenuOptions([
 ]);
 
 /** When the screen closes (by any route), its menus go and its media are released. */
-function watchClosing(el: HTMLElement): void {
-  let wasOpen = false;
-  new MutationObserver(() => {
-    const open = el.classList.contains('kt-open');
-    if (wasOpen && !open) {
-      closeMsgMenu();
-      closeForward();
-      // After the closing fade.
-      window.setTimeout(() => {
-        if (!el.classList.contains('kt-open')) {
-          releaseMedia();
-          drawConversation();
-        }
-      }, 250);
+onScreenClosed(ID, (el) => {
+  closeMsgMenu();
+  closeForward();
+  // After the closing fade.
+  window.setTimeout(() => {
+    if (!el.classList.contains('kt-open')) {
+      releaseMedia();
+      drawConversation();
     }
-    wasOpen = open;
-  }).observe(el, { attributes: true, attributeFilter: ['class'] });
-}
+  }, 250);
+});
 
 provide('openConversation', openConversation);
 
-for (const [k, v] of Object.entries({
+export const CONVERSATION_HOST = {
   openConversation, sendConvMsg, showMsgMenu, closeMsgMenu, startReply, cancelReply, forwardMsg,
   toggleConvAttach, pickConvFile, onConvFile, toggleConvEmoji, insertEmoji, _makeBubble, _addBubble, _axoReply,
   CONV_EMOJIS, redrawConversation, currentConversation,
-})) {
-  publish(k, v);
+};
+publishHost('conversation', CONVERSATION_HOST);
+
+declare module '../core/late' {
+  interface LateOps {
+    openConversation(name: string): void;
+  }
 }

@@ -1,7 +1,7 @@
 // The conversation's emoji panel: one scrolling row of emoji; a tap adds one
 // to the end of the composer's text.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { layerClosed, layerOpened } from '../shell/layers';
+import { layerClosed, layerOpened } from '../core/layers';
 import { CONV_SCREEN, composerField, drawConversation } from './conv-state';
 
 export const CONV_EMOJIS: readonly string[] = [

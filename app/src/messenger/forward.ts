@@ -3,14 +3,14 @@
 // contact of the server gets it through the server, as a typed message would,
 // and the notice follows the server's answer.
 import { html, type TemplateResult } from 'lit-html';
-import { _chatToast } from '../shell/notices';
-import { call } from '../shell/late';
+import { _chatToast } from '../core/notices';
+import { call } from '../core/late';
 import { closeSheet, isSheetOpen, openSheet } from '../ui/sheet';
 import { avatar } from '../ui/avatar';
 import { textDir } from '../ui/format';
-import { CONTACTS, peopleNames } from './contacts';
+import { CONTACTS, peopleNames } from '../people/contacts';
 import { _addBubble, currentConversation, type Bubble } from './conv-state';
-import { KTAuth } from './auth-session';
+import { KTAuth } from '../account/auth-session';
 
 const SHEET = 'ktForward';
 const TITLE = 'העבר אל…';

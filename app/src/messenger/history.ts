@@ -1,9 +1,9 @@
 // The whole history of a server conversation: when the reader scrolls to the
 // top of the column, the page of messages before the earliest one shown is
 // loaded and put above it, and the reader stays where they were.
-import { ktApi } from './api';
-import { KTAuth } from './auth-session';
-import { CONTACTS, type MessageEntry } from './contacts';
+import { ktApi } from '../account/api';
+import { KTAuth } from '../account/auth-session';
+import { CONTACTS, type MessageEntry } from '../people/contacts';
 import { CONV_SCREEN, currentConversation, drawConversation, isConversationShowing, messageColumn, setTextBubbles } from './conv-state';
 import { historyComplete, serverMessages, type ServerMessage } from './server-messages';
 

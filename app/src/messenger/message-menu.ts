@@ -3,8 +3,8 @@
 // closes it on a tap, except during its first 350 ms.
 import { html, render, type TemplateResult } from 'lit-html';
 import type { Bubble } from './conv-state';
-import { bodyElement } from '../shell/notices';
-import { layerClosed, layerOpened } from '../shell/layers';
+import { bodyElement } from '../core/notices';
+import { layerClosed, layerOpened } from '../core/layers';
 
 export interface MsgMenuOption {
   icon: string;

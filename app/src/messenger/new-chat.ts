@@ -1,14 +1,14 @@
 // The new-chat screen: pick a contact or group to talk to, or start a group.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { closeModal, defineScreen, isOpen, openModal } from '../shell/screens';
-import { call } from '../shell/late';
-import { bidiText } from '../ui/bidi';
-import { bottomTabs } from '../shell/tabs';
+import { closeModal, defineScreen, isOpen, openModal } from '../core/screens';
+import { call } from '../core/late';
+import { bidiText } from '../core/bidi';
+import { bottomTabs } from '../ui/tabs';
 import { screenHeader } from '../ui/header';
 import { avatar } from '../ui/avatar';
 import { textDir } from '../ui/format';
-import { KTAuth } from './auth-session';
-import { CONTACTS, peopleNames } from './contacts';
+import { KTAuth } from '../account/auth-session';
+import { CONTACTS, peopleNames } from '../people/contacts';
 import { openNewGroup } from './new-group';
 
 const ID = 'modalNewChat';

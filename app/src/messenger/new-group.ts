@@ -1,13 +1,13 @@
 // Group creation: a name and members picked from the registry.
 import { html, render, type TemplateResult } from 'lit-html';
-import { closeModal, defineScreen, openModal } from '../shell/screens';
-import { call } from '../shell/late';
-import { closeMenu } from '../shell/nav';
-import { showSaveToast } from '../shell/notices';
+import { closeModal, defineScreen, openModal } from '../core/screens';
+import { call } from '../core/late';
+import { closeMenu } from '../core/nav';
+import { showSaveToast } from '../core/notices';
 import { screenHeader } from '../ui/header';
 import { avatar } from '../ui/avatar';
 import { textDir } from '../ui/format';
-import { CONTACTS, peopleNames } from './contacts';
+import { CONTACTS, peopleNames } from '../people/contacts';
 import { renderChats } from './chat-list';
 
 const ID = 'modalNewGroup';

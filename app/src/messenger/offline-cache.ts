@@ -2,9 +2,9 @@
 // lost network: their server contacts, the server's conversation list, the
 // latest messages of each conversation, and when the server last answered.
 // Each value is kept with the user's id and read back only for that user.
-import { dbClear, dbGet, dbPut } from './device-db';
-import { KTAuth } from './auth-session';
-import type { ContactEntry, MessageEntry } from './contacts';
+import { dbClear, dbGet, dbPut } from '../account/device-db';
+import { KTAuth } from '../account/auth-session';
+import type { ContactEntry, MessageEntry } from '../people/contacts';
 
 /** Messages kept per conversation: the latest ones. */
 export const KEPT_MESSAGES = 100;

@@ -2,9 +2,9 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../shell/notices', () => ({ toastIt: (t: string) => void toasts.push(t) }));
+vi.mock('../core/notices', () => ({ toastIt: (t: string) => void toasts.push(t) }));
 
-import { stubStorage } from '../shell/stub-storage.test-util';
+import { stubStorage } from '../core/stub-storage.test-util';
 
 type Outbox = typeof import('./outbox');
 let outbox: Outbox;
@@ -13,7 +13,7 @@ let outbox: Outbox;
 async function restart(): Promise<Outbox> {
   vi.resetModules();
   outbox = await import('./outbox');
-  const { CONTACTS, initContacts } = await import('./contacts');
+  const { CONTACTS, initContacts } = await import('../people/contacts');
   initContacts();
   CONTACTS.set('בני', { initials: 'ב', color: '#000', sub: '', msgs: [], _server: true, _cid: 'b', _convId: 'c1' });
   return outbox;

@@ -3,12 +3,12 @@
 // each with an id chosen here, so that sending one again after a lost answer
 // stores it once; a message the server refuses stays, marked, until the user
 // tries again. The outbox is kept in IndexedDB and survives a restart.
-import { toastIt } from '../shell/notices';
-import { ApiError, ktApi, isNetworkFailure } from './api';
-import { sendFailureText } from './server-errors';
-import { KTAuth } from './auth-session';
-import { CONTACTS, type Delivery, type MessageEntry } from './contacts';
-import { dbGet, dbPut } from './device-db';
+import { toastIt } from '../core/notices';
+import { ApiError, ktApi, isNetworkFailure } from '../account/api';
+import { sendFailureText } from '../account/server-errors';
+import { KTAuth } from '../account/auth-session';
+import { CONTACTS, type Delivery, type MessageEntry } from '../people/contacts';
+import { dbGet, dbPut } from '../account/device-db';
 import { conversationBubbles, drawConversation, currentConversation } from './conv-state';
 
 // ---- State -----------------------------------------------------------------

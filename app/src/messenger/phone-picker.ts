@@ -1,12 +1,12 @@
 // People picked from the phone's address book through the platform's contact
 // picker: they join the registry for calling, and the server's list when
 // signed in.
-import { _chatToast } from '../shell/notices';
+import { _chatToast } from '../core/notices';
 import { initialsFor, colorFor } from '../ui/avatar';
 import { API_HOST } from '../settings';
-import { ktRequest } from './api';
-import { KTAuth } from './auth-session';
-import { ASSISTANT_NAME, putContact, type ContactEntry } from './contacts';
+import { ktRequest } from '../account/api';
+import { KTAuth } from '../account/auth-session';
+import { ASSISTANT_NAME, putContact, type ContactEntry } from '../people/contacts';
 import { renderChats } from './chat-list';
 import { openNewChat } from './new-chat';
 

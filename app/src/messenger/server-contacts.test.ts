@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { applyServerContacts, NOT_ADDED_BY_YOU, serverContactEntry } from './server-contacts';
-import { ASSISTANT_NAME, CONTACTS, initContacts, putContact, type ContactEntry } from './contacts';
+import { ASSISTANT_NAME, CONTACTS, initContacts, putContact, type ContactEntry } from '../people/contacts';
 import { colorFor } from '../ui/avatar';
 
 beforeEach(() => initContacts());

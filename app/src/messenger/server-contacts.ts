@@ -1,10 +1,10 @@
 // The signed-in user's contacts on the product server, loaded into the
 // contacts registry as `_server` entries and removed again on sign-out.
-import { isOpen } from '../shell/screens';
+import { isOpen } from '../core/screens';
 import { initialsFor, colorFor } from '../ui/avatar';
-import { ktRequest } from './api';
-import { KTAuth } from './auth-session';
-import { ASSISTANT_NAME, CONTACTS, NOT_ADDED_BY_YOU, putContact, type ContactEntry } from './contacts';
+import { ktRequest } from '../account/api';
+import { KTAuth } from '../account/auth-session';
+import { ASSISTANT_NAME, CONTACTS, NOT_ADDED_BY_YOU, putContact, type ContactEntry } from '../people/contacts';
 import { renderChats } from './chat-list';
 import { openNewChat } from './new-chat';
 

@@ -8,9 +8,9 @@ vi.mock('./conversation', () => ({
 }));
 
 import { ktLinkConversations, ktPollMessages, mergeMessages, otherMember, serverMessages } from './server-messages';
-import { lastUpText } from './net-state';
-import { CONTACTS, initContacts } from './contacts';
-import { stubStorage } from '../shell/stub-storage.test-util';
+import { lastUpText } from '../account/net-state';
+import { CONTACTS, initContacts } from '../people/contacts';
+import { stubStorage } from '../core/stub-storage.test-util';
 
 const reply = (body: unknown) => vi.stubGlobal('fetch', async () => new Response(JSON.stringify(body), { status: 200 }));
 const person = (cid: string, convId?: string) => ({ initials: 'x', color: '#000', sub: '', msgs: [], _server: true, _cid: cid, _convId: convId });

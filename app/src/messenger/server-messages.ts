@@ -5,19 +5,19 @@
 // count of each) and polls the open conversation, read markers, linking the
 // server's conversations to the registry after each contacts load, and what
 // is kept on the device for a restart or a lost network.
-import { isOpen } from '../shell/screens';
-import { toastIt } from '../shell/notices';
-import { call } from '../shell/late';
-import { ktApi, ktApiIfChanged } from './api';
-import { KTAuth } from './auth-session';
-import { CONTACTS, type ContactEntry, type MessageEntry } from './contacts';
+import { isOpen } from '../core/screens';
+import { toastIt } from '../core/notices';
+import { call } from '../core/late';
+import { ktApi, ktApiIfChanged } from '../account/api';
+import { KTAuth } from '../account/auth-session';
+import { CONTACTS, type ContactEntry, type MessageEntry } from '../people/contacts';
 import { renderChats } from './chat-list';
 import { afterConversationOpened, currentConversation, redrawConversation } from './conversation';
 import { conversationBubbles, drawConversation, isConversationShowing } from './conv-state';
 import { afterContactsCleared, afterContactsLoad } from './server-contacts';
 import { clearOutbox, enqueue, flushOutbox, isDelivered, hasWaiting, loadOutbox, newClientId, pendingFor, setOutboxHooks } from './outbox';
 import { clearOffline, loadContacts, loadLastUp, loadList, loadMessages, saveContacts, saveLastUp, saveList, saveMessages, type KeptContact } from './offline-cache';
-import { isNetDown, lastUpAt, onNetChange, restoreLastUp } from './net-state';
+import { isNetDown, lastUpAt, onNetChange, restoreLastUp } from '../account/net-state';
 
 // ---- State -----------------------------------------------------------------
 

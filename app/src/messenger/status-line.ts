@@ -1,7 +1,7 @@
 // The one-line status under a form: red for a fault, grey while sending,
 // green when done.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { bidiText } from '../ui/bidi';
+import { bidiText } from '../core/bidi';
 
 export type Tone = 'err' | 'busy' | 'ok' | '';
 export interface Status {

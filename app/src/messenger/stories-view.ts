@@ -7,11 +7,11 @@ import { keyed } from 'lit-html/directives/keyed.js';
 import { live } from 'lit-html/directives/live.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import './stories.css';
-import { closeModal, isOpen } from '../shell/screens';
-import { layerClosed, layerOpened } from '../shell/layers';
-import { showSaveToast } from '../shell/notices';
+import { closeModal, isOpen } from '../core/screens';
+import { layerClosed, layerOpened } from '../core/layers';
+import { showSaveToast } from '../core/notices';
 import { closeSheet, isSheetOpen, openSheet, redrawSheet } from '../ui/sheet';
-import { onScreenClosed } from '../ui/lazy-screen';
+import { onScreenClosed } from '../core/screen-registry';
 import {
   addStory, categories, categoryOf, defaultCategory, liveStories, ownMedia, releaseMedia, remainingText,
   STORY_SHOW_MS, storyMode, sweepExpired, type Story,
@@ -87,7 +87,7 @@ export function storiesOpened(): void {
   if (!el) return;
   if (!watching) {
     watching = true;
-    onScreenClosed(el, storiesClosed);
+    onScreenClosed(el.id, storiesClosed);
   }
   if (sweepTimer !== null) clearTimeout(sweepTimer);
   sweepTimer = null;

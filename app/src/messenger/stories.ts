@@ -1,24 +1,28 @@
 // Field stories as they plug into the application: the start-up step, the
 // mode switch, the screen `modalFieldStory` (its view loads in its own chunk
 // when it first opens) and the `FS` operations published on window.
-import { provide } from '../shell/late';
-import { publish } from '../globals';
-import { lazyScreens } from '../ui/lazy-screen';
+import { provide } from '../core/late';
+import { publishHost } from '../host-api';
+import { registerScreen } from '../core/screen-registry';
 import { setStoryMode, startStories } from './stories-state';
 
-export const STORIES_ID = 'modalFieldStory';
+import { STORIES_ID } from './stories-ids';
+
+export { STORIES_ID };
 
 type View = typeof import('./stories-view');
 let view: View | null = null;
 
-const loadView = lazyScreens<View>(
-  [{ id: STORIES_ID, label: 'סטורי שטח', className: 'fs-screen' }],
-  () => import('./stories-view'),
-  (m) => {
+const { load: loadView } = registerScreen<View>({
+  id: STORIES_ID,
+  title: 'סטורי שטח',
+  className: 'fs-screen',
+  load: () => import('./stories-view'),
+  draw: (m) => {
     view = m;
     m.storiesOpened();
   },
-);
+});
 function withView(fn: (m: View) => void): void {
   void loadView().then((m) => {
     view = m;
@@ -52,4 +56,12 @@ export const FS = {
   closeViewer: (): void => withView((m) => m.closeViewer()),
 };
 
-publish('FS', FS);
+export const STORIES_HOST = { FS };
+publishHost('stories', STORIES_HOST);
+
+declare module '../core/late' {
+  interface LateOps {
+    fsSetMode(mode: string): void;
+    fsStart(): void;
+  }
+}

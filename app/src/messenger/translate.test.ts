@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { stubStorage } from '../shell/stub-storage.test-util';
+import { stubStorage } from '../core/stub-storage.test-util';
 
 stubStorage({});
 const { acceptedPublic, CACHE_KEY, detectLang, reloadCache, translateText } = await import('./translate');

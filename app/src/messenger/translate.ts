@@ -3,9 +3,9 @@
 // our server's AI translation when signed in, else (or when that fails) the
 // public MyMemory service. Every failure gives the source text back, marked
 // failed.
-import { readJSON, removeKey, writeJSON, writeText } from '../shell/store';
+import { readJSON, removeKey, writeJSON, writeText } from '../core/store';
 import { API_BASE, TRANSLATE_URL } from '../settings';
-import { KTAuth } from './auth-session';
+import { KTAuth } from '../account/auth-session';
 
 // ---- Languages ---------------------------------------------------------------
 

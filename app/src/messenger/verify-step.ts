@@ -3,9 +3,9 @@
 import { html, type TemplateResult } from 'lit-html';
 import { closeSheet, openSheet, redrawSheet } from '../ui/sheet';
 import { NO_STATUS, statusLine, type Status, type Tone } from './status-line';
-import { errorText, ktRequest } from './api';
-import { KTAuth, type AccountUser } from './auth-session';
-import { authErrorText } from './account';
+import { errorText, ktRequest } from '../account/api';
+import { KTAuth, type AccountUser } from '../account/auth-session';
+import { authErrorText } from '../account/server-errors';
 import { ktContactsLoad } from './server-contacts';
 
 const ID = 'ktVerifySheet';

@@ -6,7 +6,6 @@
 import { KT_MS, WEB_SITE } from '../settings';
 import { PROC_SUPPLIERS, type ProcSupplier } from './data';
 import { procToast } from './screen';
-import { refreshSuppliers } from './suppliers';
 
 const SCOPES = ['Contacts.Read'];
 export const GRAPH_CONTACTS_URL = 'https://graph.microsoft.com/v1.0/me/contacts?$top=200';
@@ -17,6 +16,12 @@ export const OUTLOOK_MAX_CONTACTS = 1000;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 let lastStamp = 0;
+
+let refreshSuppliers: () => void = () => {};
+/** The suppliers view redraws itself through here after an import. */
+export function onSuppliersImported(fn: () => void): void {
+  refreshSuppliers = fn;
+}
 /** The time of an import in ms; two imports in the same millisecond still get different ids. */
 function importStamp(): number {
   lastStamp = Math.max(Date.now(), lastStamp + 1);

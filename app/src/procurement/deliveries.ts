@@ -3,10 +3,9 @@
 // late delivery.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { call } from '../shell/late';
+import { call } from '../core/late';
 import { PROC_DELIVERIES, PROC_SUPPLIERS, type DeliveryStatus, type ProcDelivery } from './data';
-import { showView, telHref } from './screen';
-import { renderProcHome } from './orders';
+import { showProcHome, showView, telHref } from './screen';
 
 interface StatusLook {
   icon: string;
@@ -70,7 +69,7 @@ function card(d: ProcDelivery): TemplateResult {
 
 function deliveriesView(): TemplateResult {
   const late = PROC_DELIVERIES.filter((d) => d.status === 'late').length;
-  return html`<button type="button" class="proc-back-link" @click=${renderProcHome}>👈 חזרה</button>
+  return html`<button type="button" class="proc-back-link" @click=${showProcHome}>👈 חזרה</button>
     ${late > 0 ? html`<div class="proc-banner proc-banner-red" role="status"><b>🔴 ${late} אספקות באיחור — נדרשת פעולה</b></div>` : nothing}
     <h2 class="proc-heading">מעקב אספקות מול לוח זמנים</h2>
     <div class="proc-deliveries">${deliveriesInOrder(PROC_DELIVERIES).map(card)}</div>`;

@@ -4,44 +4,22 @@
 // its own). A Microsoft sign-in pop-up that returns to this page hands its
 // answer back to the page that opened it.
 import { html, render } from 'lit-html';
-import { backToHub, defineScreen, onModalOpened } from '../shell/screens';
-import { regainFocus } from '../shell/layers';
-
-export const PROC_ID = 'modalProc';
+import { backToHub } from '../core/screens';
+import { registerScreen } from '../core/screen-registry';
+import { PROC_ID } from './procurement-ids';
 
 type ProcModule = typeof import('./procurement');
-let loaded: ProcModule | null = null;
-let loading: Promise<ProcModule> | null = null;
 
-export function loadProcurement(): Promise<ProcModule> {
-  loading ??= import('./procurement').then(
-    (m) => (loaded = m),
-    (err: unknown) => {
-      loading = null;
-      throw err;
-    },
-  );
-  return loading;
-}
-
-function installProcurement(): void {
-  const el = defineScreen(PROC_ID, 'proc-screen');
-  el.setAttribute('aria-modal', 'true');
-  el.setAttribute('aria-label', 'ניהול רכש');
-  if (!el.hasChildNodes()) {
+registerScreen<ProcModule>({
+  id: PROC_ID,
+  title: 'ניהול רכש',
+  className: 'proc-screen',
+  load: () => import('./procurement'),
+  placeholder: (el) =>
     render(html`<header class="kt-sh"><button type="button" class="kt-sh-back" aria-label="חזרה" @click=${backToHub}>👈</button>
-      <div class="kt-sh-titles"><div class="kt-sh-title">ניהול רכש</div></div></header><div class="kt-empty">טוען...</div>`, el);
-  }
-  onModalOpened((id) => {
-    if (id !== PROC_ID) return;
-    const draw = (m: ProcModule) => {
-      m.renderProcHome();
-      regainFocus(el);
-    };
-    if (loaded) draw(loaded);
-    else loadProcurement().then(draw, (err: unknown) => console.warn('procurement failed to load', err));
-  });
-}
+      <div class="kt-sh-titles"><div class="kt-sh-title">ניהול רכש</div></div></header><div class="kt-empty">טוען...</div>`, el),
+  draw: (m) => m.renderProcHome(),
+});
 
 /** In a sign-in pop-up (an answer in the address): hand the answer over. */
 function relaySignInAnswer(): void {
@@ -53,5 +31,4 @@ function relaySignInAnswer(): void {
   );
 }
 
-installProcurement();
 relaySignInAnswer();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { stubStorage } from '../shell/stub-storage.test-util';
+import { stubStorage } from '../core/stub-storage.test-util';
 import { getNextPO, getProcOrders, storeOrder } from './orders-store';
 import { PROC_COUNTER_KEY, PROC_ORDERS_KEY, poNumber, type ProcOrder } from './data';
 

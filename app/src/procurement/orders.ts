@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { DEMO_PROJECT, DEMO_USER } from '../shell/main-frame';
+import { DEMO_PROJECT, DEMO_USER } from '../seed/project';
 import {
   PROC_APPROVERS, PROC_SUPPLIERS, PROC_UNITS, sampleOrders, type ApproverChannel, type ProcDraft, type ProcOrder,
 } from './data';

@@ -1,6 +1,6 @@
 // Procurement, loaded on first use: its views and the operations it publishes
 // on window for the native shell.
-import { publish } from '../globals';
+import { publishHost } from '../host-api';
 import './procurement.css';
 import { PROC_SUPPLIERS, PROC_INCOMING_QUOTES, PROC_DELIVERIES } from './data';
 import {
@@ -14,9 +14,13 @@ import {
 import { openProcDeliveries } from './deliveries';
 import { importContacts, importOutlookContacts, importPhoneContacts } from './contact-import';
 
+import { setProcHome } from './screen';
+
 export { renderProcHome };
 
-const PUBLIC: Record<string, unknown> = {
+setProcHome({ render: renderProcHome, badges: updateProcBadges });
+
+export const PROCUREMENT_HOST = {
   PROC_SUPPLIERS, PROC_INCOMING_QUOTES, PROC_DELIVERIES,
   renderProcHome, getProcOrders, getNextPO, openProcWizard, procNext, procPrev, updateProcField, toggleProcSupplier,
   selectProcQuote, sendQuoteRequests, submitProcForApproval, updateProcBadges,
@@ -24,4 +28,4 @@ const PUBLIC: Record<string, unknown> = {
   pendingQuotesCount, openProcAI, aiFindSuppliers, aiSentRequests, openProcDeliveries,
   importContacts, importPhoneContacts, importOutlookContacts,
 };
-for (const [name, value] of Object.entries(PUBLIC)) publish(name, value);
+publishHost('procurement', PROCUREMENT_HOST);

@@ -2,16 +2,35 @@
 // body shows (home, wizard, suppliers, quotes, assistant, deliveries). Views
 // register by name; every change that shows draws the screen again whole.
 import { html, render, type TemplateResult } from 'lit-html';
-import { backToHub, setScreenBack } from '../shell/screens';
-import { showSaveToast } from '../shell/notices';
+import { backToHub, setScreenBack } from '../core/screens';
+import { showSaveToast } from '../core/notices';
 
-export const PROC_ID = 'modalProc';
+import { PROC_ID } from './procurement-ids';
+
+export { PROC_ID };
 
 export type ViewName = 'home' | 'wizard' | 'suppliers' | 'quotes' | 'ai' | 'deliveries';
 
 let current: ViewName = 'home';
 let body: () => TemplateResult = () => html``;
 const leaveSteps: (() => void)[] = [];
+
+/** The home view and its badges, as the orders module draws them (set when the chunk loads). */
+let home: { render: () => void; badges: () => void } = { render: () => {}, badges: () => {} };
+
+export function setProcHome(h: { render: () => void; badges: () => void }): void {
+  home = h;
+}
+
+/** Back to the procurement home. */
+export function showProcHome(): void {
+  home.render();
+}
+
+/** Redraws the home's counters (pending quotes, orders to approve). */
+export function updateHomeBadges(): void {
+  home.badges();
+}
 
 /** Steps run whenever the shown view changes (a view's pending timers end there). */
 export function onViewLeft(fn: () => void): void {

@@ -2,13 +2,12 @@
 // import, the inbox of quotes that arrived by e-mail with a decision on each
 // (its pending count is the home's badge), and the purchasing assistant.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { call } from '../shell/late';
-import { DEMO_USER } from '../shell/main-frame';
+import { call } from '../core/late';
+import { DEMO_USER } from '../seed/project';
 import { PROC_INCOMING_QUOTES, PROC_SUPPLIERS, type IncomingQuote, type ProcSupplier } from './data';
 import { proposeSuppliers } from './simulate';
-import { currentView, drawProc, onViewLeft, procToast, showView, telHref } from './screen';
-import { renderProcHome, updateProcBadges } from './orders';
-import { importContacts } from './contact-import';
+import { currentView, drawProc, onViewLeft, procToast, showProcHome, showView, telHref, updateHomeBadges } from './screen';
+import { importContacts, onSuppliersImported } from './contact-import';
 
 // ---- State -------------------------------------------------------------------------
 
@@ -39,6 +38,7 @@ export function renderProcSuppliers(): void {
 export function refreshSuppliers(): void {
   if (currentView() === 'suppliers') drawProc();
 }
+onSuppliersImported(refreshSuppliers);
 
 /** Dials a supplier: the dialling operation where it exists, else the call link itself. */
 function dial(ev: Event, name: string, phone: string): void {
@@ -78,7 +78,7 @@ export function setQuoteDecision(index: number, decision: IncomingQuote['decisio
   q.status = 'read';
   procToast(DECISION_TOAST[decision ?? ''] ?? 'עודכן');
   closeQuoteEmail();
-  updateProcBadges();
+  updateHomeBadges();
 }
 
 export function openProcAI(): void {
@@ -113,7 +113,7 @@ export function aiSentRequests(count: number): void {
 
 // ---- Views ----------------------------------------------------------------------------
 
-function backBar(label = '👈 חזרה', go: () => void = renderProcHome): TemplateResult {
+function backBar(label = '👈 חזרה', go: () => void = showProcHome): TemplateResult {
   return html`<button type="button" class="proc-back-link" @click=${go}>${label}</button>`;
 }
 

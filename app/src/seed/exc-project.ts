@@ -1,11 +1,13 @@
 // Project data named on variation orders and contracts: who receives an
 // order, who submits it, and the client of the main contract.
 
+import { DEMO_CLIENT, DEMO_USER } from './project';
+
 export const EXC_PROJECT = {
   supervisionCompany: 'א.ד. פיקוח והנדסה',
   supervisionContact: 'אינג׳ רונית כהן',
-  submitter: 'יוסי לוי',
-  clientCompany: 'מגדלי הים השקעות בע"מ',
+  submitter: DEMO_USER,
+  clientCompany: DEMO_CLIENT,
 } as const;
 
 export interface Subcontractor {

@@ -1,10 +1,15 @@
 // The about screen, the version history, the what's-new banner, backup and
 // restore as the settings, the side menu and the profile reach them: each is
 // loaded in its own chunk on first use.
-import { provide } from './late';
-import { publish } from '../globals';
+import { provide } from '../core/late';
+import { onceLoader, openScreen, registerScreen } from '../core/screen-registry';
+import { ABOUT_ID } from './about-ids';
+import { publishHost } from '../host-api';
 
-const about = () => import('./about');
+type About = typeof import('./about');
+const about = onceLoader<About>(() => import('./about'));
+
+registerScreen<About>({ id: ABOUT_ID, title: 'אודות ומידע', className: 'ab-screen', load: about, open: (m) => m.openAbout() });
 const backup = () => import('./backup');
 
 let picker: HTMLInputElement | null = null;
@@ -28,7 +33,7 @@ export function kltRestore(): void {
 }
 
 const ops = {
-  openAbout: () => void about().then((m) => m.openAbout()),
+  openAbout: () => openScreen(ABOUT_ID),
   openWhatsNew: () => void about().then((m) => m.openWhatsNew()),
   renderWhatsNew: () => void about().then((m) => m.renderWhatsNew()),
   showWhatsNewBanner: () => void about().then((m) => m.showWhatsNewBanner()),
@@ -40,4 +45,14 @@ provide('openAbout', ops.openAbout);
 provide('showWhatsNewBanner', ops.showWhatsNewBanner);
 provide('kltBackup', ops.kltBackup);
 provide('kltRestore', kltRestore);
-for (const [name, fn] of Object.entries(ops)) publish(name, fn);
+export const ABOUT_HOST = ops;
+publishHost('about', ABOUT_HOST);
+
+declare module '../core/late' {
+  interface LateOps {
+    openAbout(): void;
+    showWhatsNewBanner(): void;
+    kltBackup(): void;
+    kltRestore(): void;
+  }
+}

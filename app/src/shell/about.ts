@@ -1,8 +1,8 @@
 // The about screen with the version and build, the version history, and the
 // what's-new banner that announces a new head entry once on the profile.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { closeModal, defineScreen, openModal } from './screens';
-import { readText, writeText } from './store';
+import { closeModal, defineScreen, openModal } from '../core/screens';
+import { readText, writeText } from '../core/store';
 import { screenHeader } from '../ui/header';
 import { CHANGELOG, type ChangelogEntry } from '../seed/changelog';
 import { DELETION_URL, PRIVACY_URL, SUPPORT_EMAIL, TERMS_URL, WEB_SITE } from '../settings';
@@ -12,8 +12,9 @@ export const APP_VERSION = '1.0.0';
 export const APP_BUILD = '146';
 export const APP_BUILD_DATE = '16/06/2026';
 export const SEEN_KEY = 'keltra_seen_version';
-export const ABOUT_ID = 'modalAbout';
-export const WHATS_NEW_ID = 'modalWhatsNew';
+import { ABOUT_ID, WHATS_NEW_ID } from './about-ids';
+
+export { ABOUT_ID, WHATS_NEW_ID };
 const SLOT_ID = 'ktWhatsNewSlot';
 const LIBRARIES = 'lit-html · PeerJS · ExcelJS · Zod · MSAL';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { memoryStorage } from './stub-storage.test-util';
+import { memoryStorage } from '../core/stub-storage.test-util';
 import { backupEntries, backupFileName, buildBackupText, MAX_BACKUP_BYTES, restoreBackupText } from './backup';
 
 afterEach(() => vi.unstubAllGlobals());

@@ -2,9 +2,9 @@
 // checks every key of the file against the store's catalogue and every value
 // against its kind before it writes anything, and then writes all of it or
 // nothing; the sign-in (token and user) is never part of either.
-import { listKeys, readText, removeKey, writeText } from './store';
+import { listKeys, readText, removeKey, writeText } from '../core/store';
 import { BACKED_UP, SESSION_KEYS, storedForm } from './store-catalogue';
-import { showSaveToast } from './notices';
+import { showSaveToast } from '../core/notices';
 import { saveFile } from '../ui/download';
 
 export const BACKUP_VER = 'V55';

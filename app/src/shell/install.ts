@@ -1,7 +1,7 @@
 // Keeping the background worker current, and the install button shown in a
 // browser (never inside the native shell or when already installed).
-import { get } from './late';
-import { readText, writeText } from './store';
+import { get } from '../core/late';
+import { readText, writeText } from '../core/store';
 
 const WORKER = 'sw2';
 const WORKER_URL = '/sw2.js?v=145';

@@ -1,7 +1,7 @@
 // The logout confirmation card.
 import { html, render, type TemplateResult } from 'lit-html';
-import { closeAllModals, closeModal, defineScreen, openModal } from './screens';
-import { call } from './late';
+import { closeAllModals, closeModal, defineScreen, openModal } from '../core/screens';
+import { call } from '../core/late';
 
 const ID = 'modalLogout';
 

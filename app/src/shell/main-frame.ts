@@ -2,18 +2,26 @@
 // floating new-chat button, the bottom tabs and the side menu. Its markup is
 // in index.html (the first view); the menu and the feed are drawn here.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { openModal, setFrameVisibility, setScreensHome } from './screens';
-import { call } from './late';
-import { closeMenu, openHub, openMenu, openProfile, openSettings, setMenuFiller, setNowFiller } from './nav';
-import { wireMainTabs } from './tabs';
+import { setFrameVisibility, setScreensHome } from '../core/screens';
+import { openScreen } from '../core/screen-registry';
+import { STORIES_ID } from '../messenger/stories-ids';
+import { ATT_ID } from '../site/attendance-ids';
+import { ALERTS_ID } from '../site/registers-ids';
+import { RFI_ID } from '../site/rfi-ids';
+import { WORKLOG_ID } from '../site/worklog-ids';
+import { PROC_ID } from '../procurement/procurement-ids';
+import { SOUNDS_ID } from '../calls/sounds-ids';
+import { ABOUT_ID } from './about-ids';
+import { call } from '../core/late';
+import { closeMenu, openHub, openMenu, openProfile, openSettings, setMenuFiller, setNowFiller } from '../core/nav';
+import { wireMainTabs } from '../ui/tabs';
 import { openLogout } from './logout';
 import { ktSwitchApp } from './modes';
 import { openNewChat } from '../messenger/new-chat';
-import { ASSISTANT_NAME } from '../messenger/contacts';
-import { bidiText } from '../ui/bidi';
+import { ASSISTANT_NAME } from '../people/contacts';
+import { bidiText } from '../core/bidi';
+import { DEMO_PROJECT, DEMO_USER } from '../seed/project';
 
-export const DEMO_PROJECT = 'מגדלי הים · בניין A';
-export const DEMO_USER = 'יוסי לוי';
 
 interface NowCard {
   title: string;
@@ -23,12 +31,12 @@ interface NowCard {
 }
 
 const NOW_CARDS: NowCard[] = [
-  { title: 'סטורי שטח · עדכונים חיים', sub: "בטיחות · הנחיות · ליקויים · תוקף 24 ש'", dot: '#f59e0b', go: () => openModal('modalFieldStory') },
-  { title: 'נוכחות · 3 מתוך 4 נכחו', sub: 'חסר: מוחמד עלי · עודכן 07:45', dot: '#22c55e', go: () => openModal('modalAtt') },
-  { title: 'חריג בטיחות פתוח · קומה 4', sub: "דחוף · דווח לפני 20 דק'", dot: '#ef4444', go: () => openModal('modalAlerts') },
-  { title: '5 RFI פתוחים · 1 דחוף', sub: 'ממתין לתשובת המתכנן', dot: '#b45309', go: () => call('openSWModal', 'rfi') },
-  { title: '2 הזמנות רכש לאישור', sub: 'PO-0042 · PO-0041', dot: '#b45309', go: () => openModal('modalProc') },
-  { title: 'יומן עבודה היום', sub: '18 פועלים · 3 קומות בעבודה', dot: null, go: () => call('openSWModal', 'worklog') },
+  { title: 'סטורי שטח · עדכונים חיים', sub: "בטיחות · הנחיות · ליקויים · תוקף 24 ש'", dot: '#f59e0b', go: () => openScreen(STORIES_ID) },
+  { title: 'נוכחות · 3 מתוך 4 נכחו', sub: 'חסר: מוחמד עלי · עודכן 07:45', dot: '#22c55e', go: () => openScreen(ATT_ID) },
+  { title: 'חריג בטיחות פתוח · קומה 4', sub: "דחוף · דווח לפני 20 דק'", dot: '#ef4444', go: () => openScreen(ALERTS_ID) },
+  { title: '5 RFI פתוחים · 1 דחוף', sub: 'ממתין לתשובת המתכנן', dot: '#b45309', go: () => openScreen(RFI_ID) },
+  { title: '2 הזמנות רכש לאישור', sub: 'PO-0042 · PO-0041', dot: '#b45309', go: () => openScreen(PROC_ID) },
+  { title: 'יומן עבודה היום', sub: '18 פועלים · 3 קומות בעבודה', dot: null, go: () => openScreen(WORKLOG_ID) },
 ];
 
 interface MenuItem {
@@ -46,9 +54,9 @@ const MENU: MenuItem[] = [
   { icon: '✨', label: 'AXO · עוזר אישי', go: () => call('openConversation', ASSISTANT_NAME), buildOnly: true },
   { icon: '⚙️', label: 'הגדרות', go: openSettings },
   { icon: '👤', label: 'פרופיל', go: openProfile },
-  { icon: '🔔', label: 'צלילים והתראות', go: () => call('openSounds') },
+  { icon: '🔔', label: 'צלילים והתראות', go: () => openScreen(SOUNDS_ID) },
   { icon: '📞', label: 'בדיקת שיחה נכנסת', go: () => call('incomingCall', 'צוות אתר') },
-  { icon: 'ℹ️', label: 'אודות ומידע', go: () => call('openAbout') },
+  { icon: 'ℹ️', label: 'אודות ומידע', go: () => openScreen(ABOUT_ID) },
   { icon: '🔄', label: 'החלף אפליקציה', go: ktSwitchApp },
   { icon: '🚪', label: 'התנתקות', go: openLogout, cls: 'kt-menu-danger' },
 ];

@@ -1,11 +1,11 @@
 // The two modes of the application (chat, build), the home chooser that
 // offers them, and the remembered choice (read first by first-mode.js, before
 // the page is drawn).
-import { readText, removeKey, writeText } from './store';
-import { call } from './late';
-import { showChats } from './nav';
-import { sharedNotice } from './notices';
-import { applyInert } from './layers';
+import { readText, removeKey, writeText } from '../core/store';
+import { call } from '../core/late';
+import { showChats } from '../core/nav';
+import { sharedNotice } from '../core/notices';
+import { applyInert } from '../core/layers';
 
 export type Mode = 'chat' | 'build';
 const MODE_KEY = 'kt_mode';

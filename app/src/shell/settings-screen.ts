@@ -1,8 +1,9 @@
 // The settings screen: preferences that hold while the application runs,
 // and the tools block (backup, restore, peer link, AI source).
 import { html, render, type TemplateResult } from 'lit-html';
-import { closeModal, defineScreen, onModalOpened } from './screens';
-import { call } from './late';
+import { closeModal } from '../core/screens';
+import { registerScreen } from '../core/screen-registry';
+import { call } from '../core/late';
 import { screenHeader } from '../ui/header';
 
 const ID = 'modalSettings';
@@ -37,8 +38,5 @@ function view(): TemplateResult {
 
 /** The screen exists from start; its rows are drawn when it first opens. */
 export function buildSettingsScreen(): void {
-  const el = defineScreen(ID);
-  onModalOpened((id) => {
-    if (id === ID) render(view(), el);
-  });
+  registerScreen({ id: ID, title: 'הגדרות', draw: (_m, el) => render(view(), el) });
 }

@@ -3,12 +3,14 @@
 // overview of all sites. Every figure is a fixed text; the switches change
 // only their own look and are not stored.
 import { html, render, type TemplateResult } from 'lit-html';
-import { backToHub, closeModal, defineScreen, openModal } from '../shell/screens';
+import { backToHub, closeModal, defineScreen, openModal } from '../core/screens';
 import { ADMIN_SITES, type AdminSite } from '../seed/site';
 import { ORG_NAME } from '../settings';
 import { siteTitleBar } from './title-bar';
 
-export const ADMIN_ID = 'modalAdmin';
+import { ADMIN_ID } from './hub-ids';
+
+export { ADMIN_ID };
 
 const EXEMPT_ROLES = ['מנכ"ל', 'סמנכ"ל ביצוע', 'מנהל רכש'];
 const FIXED_ROLES = ['מנה"פ · מהנדסי ביצוע · מנהלי עבודה', 'פועלים · קבלני משנה'];

@@ -1,6 +1,6 @@
 // The closing steps of the table's three operations: a status change is
 // saved (debounced), an export and an e-mail send end with their notices.
-import { showSaveToast } from '../shell/notices';
+import { showSaveToast } from '../core/notices';
 import { markDirty } from './save';
 import { afterQuickSetStatus } from './grid';
 import { afterExportXLSX } from './workbook-export';

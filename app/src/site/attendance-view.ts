@@ -5,11 +5,12 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import './attendance.css';
-import { backToHub, closeModal, defineScreen, isOpen, openModal } from '../shell/screens';
-import { capturePhoto } from '../shell/capture';
+import { backToHub, closeModal, defineScreen, isOpen, openModal } from '../core/screens';
+import { capturePhoto } from '../ui/capture';
 import { siteTitleBar } from './title-bar';
 import { ATTENDANCE_TODAY } from '../seed/registers';
-import { att, ATT_ID, clockTexts, onAttendanceChange, PUNCH_ID } from './attendance';
+import { att, clockTexts, onAttendanceChange } from './attendance-state';
+import { ATT_ID, PUNCH_ID } from './attendance-ids';
 
 const RESET_MS = 300;
 

@@ -4,11 +4,11 @@
 // them on Escape and after any uncaught error. Loaded on first use.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import './emergency.css';
-import { showSaveToast } from '../shell/notices';
-import { layerClosed, layerOpened } from '../shell/layers';
-import { DEMO_PROJECT, DEMO_USER } from '../shell/main-frame';
+import { showSaveToast } from '../core/notices';
+import { layerClosed, layerOpened } from '../core/layers';
+import { DEMO_PROJECT, DEMO_USER } from '../seed/project';
 import { runEmergencyHooks, type Severity } from './emergency-hooks';
-import { dialService, vibrate } from './emergency';
+import { dialService, vibrate } from './dial-service';
 import { swState } from './state';
 
 const ALERT_DELAY_MS = 1500;

@@ -1,58 +1,21 @@
 // The emergency report as it plugs into the application: `openEmergency` and
 // the other emergency operations load the overlays in their own chunk on
 // first use. The chunk is fetched ahead when the hub opens, so the red tile
-// answers at once even on a poor network. Dialling is here too, so suppliers
-// and directory cards can dial without the emergency screens.
-import { provide } from '../shell/late';
-import { onModalOpened } from '../shell/screens';
-import { showSaveToast } from '../shell/notices';
-import { publish } from '../globals';
-import { afterEmergency, runEmergencyHooks, type Severity } from './emergency-hooks';
-import { isPhone, telNumber } from './dial-number';
-import { followLink } from '../ui/download';
+// answers at once even on a poor network.
+import { provide } from '../core/late';
+import { onModalOpened } from '../core/screens';
+import { onceLoader } from '../core/screen-registry';
+import { publishHost } from '../host-api';
+import { afterEmergency, type Severity } from './emergency-hooks';
+import { dialService, vibrate } from './dial-service';
+
+export { dialService, vibrate };
 
 type View = typeof import('./emergency-view');
-let loading: Promise<View> | null = null;
-
-function load(): Promise<View> {
-  loading ??= import('./emergency-view');
-  loading.catch(() => (loading = null));
-  return loading;
-}
+const load = onceLoader<View>(() => import('./emergency-view'));
 
 function withView(fn: (m: View) => void): void {
   load().then(fn, (err) => console.warn('emergency screens failed to load', err));
-}
-
-/** Asks the device to vibrate; nothing where the platform has no vibration. */
-export function vibrate(pattern: number | number[]): void {
-  try {
-    if (typeof navigator.vibrate === 'function') navigator.vibrate(pattern);
-  } catch {
-    /* no vibration here */
-  }
-}
-
-/**
- * Dials a service or a supplier. On a phone a tapped call link opens the
- * dialler itself; a plain button opens it through a call link made here.
- * Elsewhere nothing is dialled: the device vibrates and a notice names the
- * number.
- */
-export function dialService(ev: Event | null | undefined, name: string, number: string): void {
-  const tel = telNumber(number);
-  const link = (ev?.currentTarget as Element | null | undefined)?.closest?.('a[href^="tel:"]') ?? null;
-  const phone = isPhone(navigator.userAgent);
-  if (phone) {
-    if (!link && tel) {
-      followLink(`tel:${tel}`);
-    }
-  } else {
-    ev?.preventDefault();
-    vibrate([100, 50, 100]);
-    showSaveToast(`📞 מחייג ל${name} · ${number}`);
-  }
-  runEmergencyHooks({ op: 'dialService', name, number, dialled: phone && !!tel });
 }
 
 export function openEmergency(): void {
@@ -81,8 +44,15 @@ onModalOpened((id) => {
 provide('openEmergency', openEmergency);
 provide('dialService', dialService);
 
-const PUBLIC: Record<string, unknown> = {
+export const EMERGENCY_HOST = {
   openEmergency, reportEmergency, backToSeverity, closeEmergency, finishEmergency, acknowledgeAlert,
   dialService, vibrate, afterEmergency,
 };
-for (const [name, value] of Object.entries(PUBLIC)) publish(name, value);
+publishHost('emergency', EMERGENCY_HOST);
+
+declare module '../core/late' {
+  interface LateOps {
+    openEmergency(): void;
+    dialService(ev: Event | null, name: string, number: string): void;
+  }
+}

@@ -3,19 +3,22 @@
 // (status, note); floors get dates and notes and can be added. Every change
 // is stored on the device through the debounced save.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { backToHub, defineScreen } from '../shell/screens';
+import { backToHub, defineScreen } from '../core/screens';
 import {
   cellOf, isRecordedStatus, nextFloorNumber, newFloor, shownGroups, STATUSES, swState, swToast,
   type FloorRow, type GridCell, type RecordedStatus, type SelectedCell, type SystemGroup,
 } from './state';
 import { markDirty, SAVE_INDICATOR_ID, updateSaveIndicator } from './save';
-import { onDrawSW, renderSW } from './routing';
+import { onDrawSW, openSWModal, renderSW } from './routing';
+import { registerScreen } from '../core/screen-registry';
 import { editableTitle, siteTitleBar, type EditableText } from './title-bar';
 import { emailDialog, openEmailDialog } from './status-email';
 import { exportXLSX, isExporting } from './workbook-export';
 import { stepList, type Step } from './steps';
 
-export const STATUS_ID = 'modalStatus';
+import { STATUS_ID } from './status-ids';
+
+export { STATUS_ID };
 const DEFAULT_TITLE = 'טבלת מעקב התקדמות בעבודה';
 const tableTitle: EditableText = { text: DEFAULT_TITLE, fallback: DEFAULT_TITLE };
 
@@ -213,7 +216,12 @@ export function renderStatus(): void {
 
 /** Creates the screen; its body reads "טוען..." until the first drawing. */
 export function defineStatusScreen(): void {
-  const el = defineScreen(STATUS_ID, 'sw-screen sw-status');
-  if (!el.hasChildNodes()) render(html`<div class="kt-empty">טוען...</div>`, el);
+  registerScreen({
+    id: STATUS_ID,
+    title: DEFAULT_TITLE,
+    className: 'sw-screen sw-status',
+    placeholder: (el) => render(html`<div class="kt-empty">טוען...</div>`, el),
+    open: () => openSWModal('status'),
+  });
   onDrawSW('status', renderStatus);
 }

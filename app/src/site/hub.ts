@@ -3,23 +3,27 @@
 // nine daily tiles and the three register rows. Every figure on it is a fixed
 // text of the screen; the hub holds no data of the tools.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { closeAllModals, defineScreen, openModal } from '../shell/screens';
-import { call } from '../shell/late';
-import { showSaveToast } from '../shell/notices';
-import { DEMO_PROJECT } from '../shell/main-frame';
+import { closeAllModals, defineScreen } from '../core/screens';
+import { call } from '../core/late';
+import { openScreen } from '../core/screen-registry';
+import { showSaveToast } from '../core/notices';
+import { DEMO_PROJECT } from '../seed/project';
 import { beginTitleEdit, editableTitle, siteTitleBar, type EditableText } from './title-bar';
-import { openSWModal } from './routing';
+import { STATUS_ID } from './status-ids';
+import { WORKLOG_ID } from './worklog-ids';
+import { RFI_ID } from './rfi-ids';
+import { ATT_ID } from './attendance-ids';
+import { ALERTS_ID, EQUIPMENT_ID, WORKERS_ID } from './registers-ids';
+import { ADMIN_ID, HUB_ID } from './hub-ids';
+import { STORIES_ID } from '../messenger/stories-ids';
+import { PROC_ID } from '../procurement/procurement-ids';
+import { CONTRACTS_ID, EXC_SCREEN_ID } from '../variations/variations-ids';
 
-export const HUB_ID = 'modalHub';
+export { HUB_ID };
 const TITLE_ID = 'hubProjectTitle';
 
 /** The project title as shown; it lives only on the screen. */
 const project: EditableText = { text: DEMO_PROJECT, fallback: 'ללא שם פרויקט' };
-
-/** Opens a tool's screen when that tool is installed; otherwise stays on the hub. */
-function openTool(id: string): void {
-  if (document.getElementById(id)) openModal(id);
-}
 
 interface Tile {
   icon: string;
@@ -31,14 +35,14 @@ interface Tile {
 }
 
 const TILES: Tile[] = [
-  { icon: '📸', title: 'סטורי שטח', sub: "עדכוני שטח חיים · 24ש'", go: () => openTool('modalFieldStory') },
-  { icon: '📊', title: 'סטטוס קומות', sub: 'קומה 4 בעבודה · 3 ממתינים', go: () => openSWModal('status') },
-  { icon: '📓', title: 'יומן עבודה', sub: 'היום: 18 פועלים · 3 קומות', go: () => openSWModal('worklog') },
-  { icon: '⏰', title: 'נוכחות', sub: '18 באתר · 1 חסר', badge: { text: 'פעיל', tone: 'green' }, go: () => openTool('modalAtt') },
-  { icon: '✉️', title: 'RFI', sub: '5 פתוחים · 1 דחוף', badge: { text: '5', tone: 'orange' }, go: () => openSWModal('rfi') },
-  { icon: '🛒', title: 'רכש', sub: '2 ממתינים לאישור', badge: { text: '2', tone: 'orange' }, go: () => openTool('modalProc') },
-  { icon: '📐', title: 'חריגים', sub: 'הגשת חריג לפיקוח', go: () => call('openExceptions') },
-  { icon: '📜', title: 'חוזים', sub: 'מזמין · קבלני משנה · AXO', go: () => call('openContracts') },
+  { icon: '📸', title: 'סטורי שטח', sub: "עדכוני שטח חיים · 24ש'", go: () => openScreen(STORIES_ID) },
+  { icon: '📊', title: 'סטטוס קומות', sub: 'קומה 4 בעבודה · 3 ממתינים', go: () => openScreen(STATUS_ID) },
+  { icon: '📓', title: 'יומן עבודה', sub: 'היום: 18 פועלים · 3 קומות', go: () => openScreen(WORKLOG_ID) },
+  { icon: '⏰', title: 'נוכחות', sub: '18 באתר · 1 חסר', badge: { text: 'פעיל', tone: 'green' }, go: () => openScreen(ATT_ID) },
+  { icon: '✉️', title: 'RFI', sub: '5 פתוחים · 1 דחוף', badge: { text: '5', tone: 'orange' }, go: () => openScreen(RFI_ID) },
+  { icon: '🛒', title: 'רכש', sub: '2 ממתינים לאישור', badge: { text: '2', tone: 'orange' }, go: () => openScreen(PROC_ID) },
+  { icon: '📐', title: 'חריגים', sub: 'הגשת חריג לפיקוח', go: () => openScreen(EXC_SCREEN_ID) },
+  { icon: '📜', title: 'חוזים', sub: 'מזמין · קבלני משנה · AXO', go: () => openScreen(CONTRACTS_ID) },
   { icon: '🚨', title: 'חירום', sub: 'לחץ במקרה אירוע', go: () => call('openEmergency'), cls: 'hub-tile-sos' },
 ];
 
@@ -50,9 +54,9 @@ interface Register {
 }
 
 const REGISTERS: Register[] = [
-  { icon: '🚜', title: 'כלים וצמ"ה', sub: '3 כלים · 2 דורשים טיפול', go: () => openTool('modalEquipment') },
-  { icon: '👷', title: 'פועלים ומסמכים', sub: '18 פועלים · 1 רישיון פג בקרוב', go: () => openTool('modalWorkers') },
-  { icon: '👔', title: 'פאנל ארגוני', sub: '3 אתרים · 34 משתמשים · הרשאות', go: () => openTool('modalAdmin') },
+  { icon: '🚜', title: 'כלים וצמ"ה', sub: '3 כלים · 2 דורשים טיפול', go: () => openScreen(EQUIPMENT_ID) },
+  { icon: '👷', title: 'פועלים ומסמכים', sub: '18 פועלים · 1 רישיון פג בקרוב', go: () => openScreen(WORKERS_ID) },
+  { icon: '👔', title: 'פאנל ארגוני', sub: '3 אתרים · 34 משתמשים · הרשאות', go: () => openScreen(ADMIN_ID) },
 ];
 
 // ---- Operations ----------------------------------------------------------------
@@ -95,7 +99,7 @@ function hubView(): TemplateResult {
         @click=${editProject}>✎</button>`,
     })}
     <div class="kt-screen-body hub-body">
-      <button type="button" class="hub-alerts" @click=${() => openTool('modalAlerts')}>
+      <button type="button" class="hub-alerts" @click=${() => openScreen(ALERTS_ID)}>
         <span class="hub-alert-dot" aria-hidden="true"></span>
         <span class="hub-alert-text">3 התראות פתוחות<span class="hub-alert-muted"> · 1 דחופה</span></span>
         <span class="hub-chev" aria-hidden="true">›</span>

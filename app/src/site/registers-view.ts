@@ -5,9 +5,9 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import './registers.css';
-import { backToHub, closeModal, defineScreen, openModal } from '../shell/screens';
+import { backToHub, closeModal, defineScreen, openModal } from '../core/screens';
 import { siteTitleBar } from './title-bar';
-import { keepWhole } from '../ui/bidi';
+import { keepWhole } from '../core/bidi';
 import {
   EQUIPMENT, equipmentOf, isEquipmentType, OPEN_ALERTS, WORKERS, workerDocs, workerRecord,
   type DocStatus, type EntityDoc, type EquipmentRecord, type OpenAlert, type WorkerRecord,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { stubStorage } from '../shell/stub-storage.test-util';
+import { stubStorage } from '../core/stub-storage.test-util';
 import { getNextRfiNumber, getSentRfis, storeRfi } from './rfi-store';
 import { RFI_COUNTER_KEY, RFI_STORAGE_KEY, rfiNumber, type RfiRecord } from './rfi-data';
 

@@ -5,18 +5,18 @@
 // device; nothing leaves it.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { backToHub } from '../shell/screens';
-import { capturePhoto } from '../shell/capture';
-import { showSaveToast } from '../shell/notices';
+import { backToHub } from '../core/screens';
+import { capturePhoto } from '../ui/capture';
+import { showSaveToast } from '../core/notices';
 import { downscalePhoto } from '../ui/image';
-import { publish } from '../globals';
+import { publishHost } from '../host-api';
 import { swState } from './state';
 import { siteTitleBar } from './title-bar';
 import {
   PROJECT_FLOORS, PROJECT_INFO, RFI_MAX_PHOTOS, RFI_TOPICS, type RfiDraft, type RfiRecord,
 } from './rfi-data';
 import { getNextRfiNumber, getSentRfis, storeRfi } from './rfi-store';
-import { RFI_ID } from './rfi-open';
+import { RFI_ID } from './rfi-ids';
 import './rfi.css';
 
 const STEP_NAMES = ['נושא', 'קומה', 'תיאור הבעיה', 'תמונות', 'פתרון ושליחה'] as const;
@@ -356,9 +356,9 @@ function screen(): TemplateResult {
     ${v.kind === 'home' ? homeView() : v.kind === 'wizard' ? wizardView() : docView(v.record)}`;
 }
 
-const PUBLIC: Record<string, unknown> = {
+export const RFI_HOST = {
   RFI_TOPICS, PROJECT_FLOORS, PROJECT_INFO, renderRfiHome, openSentRfi, openRfiWizard, closeRfiWizard, rfiNextStep, rfiPrevStep,
   canAdvanceRfi, selectRfiTopic, selectRfiFloor, updateRfiDesc, updateRfiSolution, updateNextButton, addRfiPhoto, removeRfiPhoto,
   buildMailPreview, getNextRfiNumber, getSentRfis, sendRfi,
 };
-for (const [name, value] of Object.entries(PUBLIC)) publish(name, value);
+publishHost('rfi', RFI_HOST);

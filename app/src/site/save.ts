@@ -2,8 +2,8 @@
 // "keltra_status_data_v1", written 800 ms after the latest change, read back at
 // start-up, and the save indicator of the status screen's title bar.
 import { html, render, type TemplateResult } from 'lit-html';
-import { readText, writeJSON } from '../shell/store';
-import { showSaveToast } from '../shell/notices';
+import { readText, writeJSON } from '../core/store';
+import { showSaveToast } from '../core/notices';
 import { hhmm } from '../ui/format';
 import { isRecordedStatus, swState, type FloorRow, type GridCell, type SWState } from './state';
 

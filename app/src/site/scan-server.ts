@@ -3,9 +3,9 @@
 // the reason it was refused, in Hebrew. Used only when the user is signed in;
 // without that the scan screen keeps its demonstration.
 import { API_BASE } from '../settings';
-import { KTAuth } from '../messenger/auth-session';
-import { noteDown, noteUp } from '../messenger/net-state';
-import { hebrewError } from '../messenger/server-errors';
+import { KTAuth } from '../account/auth-session';
+import { noteDown, noteUp } from '../account/net-state';
+import { hebrewError } from '../account/server-errors';
 
 /** What the server read; dates are YYYY-MM-DD. */
 export interface ServerDocument {

@@ -6,14 +6,14 @@
 // start state. Nothing is stored. Loaded on first opening.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import './scan.css';
-import { closeModal, defineScreen, isOpen } from '../shell/screens';
-import { onScreenClosed } from '../ui/lazy-screen';
+import { closeModal, isOpen } from '../core/screens';
+import { onScreenClosed } from '../core/screen-registry';
 import { siteTitleBar } from './title-bar';
 import { recognizeDocument, type ScanResult } from './scan-recognition';
 import { scanOnServer, scansOnServer, type ServerScan } from './scan-server';
 import { formOf, formProblem, type ScanField, type ScanForm } from './scan-form';
-import { capturePhoto } from '../shell/capture';
-import { SCAN_ID } from './attendance';
+import { capturePhoto } from '../ui/capture';
+import { SCAN_ID } from './attendance-ids';
 
 const FILL_MS = 700;
 
@@ -146,10 +146,9 @@ function edit(name: ScanField, value: string): void {
 
 /** The screen opened: always in its start state; leaving it cancels the recognition. */
 export function scanOpened(): void {
-  const el = defineScreen(SCAN_ID);
   if (!watching) {
     watching = true;
-    onScreenClosed(el, resetScan);
+    onScreenClosed(SCAN_ID, resetScan);
   }
   resetScan();
 }

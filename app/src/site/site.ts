@@ -2,9 +2,10 @@
 // (screens, the stored table), its late operations and what it publishes on
 // window for the native shell.
 import './site.css';
-import { provide } from '../shell/late';
-import { defineScreen, onModalOpened } from '../shell/screens';
-import { publish } from '../globals';
+import { provide } from '../core/late';
+import { onModalOpened } from '../core/screens';
+import { registerScreen } from '../core/screen-registry';
+import { publishHost } from '../host-api';
 import { ALL_SYSTEMS, GROUPS, newFloor, STATUSES, swState, swToast, today } from './state';
 import { loadData, markDirty, saveData, installSaveFlush, updateSaveIndicator } from './save';
 import { openSWModal, renderSW, setSWScreen } from './routing';
@@ -18,6 +19,7 @@ import {
   addRecipient, closeEmailDialog, deleteRecipient, openEmailDialog, sendStatusEmail, toggleRecipient,
 } from './status-email';
 import { installAfterSteps } from './after-steps';
+import { STATUS_ID } from './status-ids';
 
 let drawn = false;
 /** Draws the hub, the organisation panel and the current site-walk screen, once. */
@@ -35,14 +37,14 @@ function drawSiteScreens(): void {
  * of them opens first), so they never delay the start.
  */
 export function loadSiteState(): void {
-  defineScreen(HUB_ID, 'sw-screen hub');
-  defineScreen(ADMIN_ID, 'sw-screen adm');
+  registerScreen({ id: HUB_ID, title: 'ניהול אתר', className: 'sw-screen hub' });
+  registerScreen({ id: ADMIN_ID, title: '👔 פאנל ארגוני', className: 'sw-screen adm' });
   defineStatusScreen();
   installAfterSteps();
   loadData();
   installSaveFlush();
   onModalOpened((id) => {
-    if (!drawn && (id === HUB_ID || id === ADMIN_ID || id === 'modalStatus')) drawSiteScreens();
+    if (!drawn && (id === HUB_ID || id === ADMIN_ID || id === STATUS_ID)) drawSiteScreens();
   });
   const idle = (window as Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
   if (idle) idle(drawSiteScreens, { timeout: 500 });
@@ -52,10 +54,17 @@ export function loadSiteState(): void {
 provide('loadSiteState', loadSiteState);
 provide('openSWModal', openSWModal);
 
-const PUBLIC: Record<string, unknown> = {
+export const SITE_HOST = {
   swState, GROUPS, ALL_SYSTEMS, STATUSES, newFloor, today, swToast,
   openSWModal, setSWScreen, renderSW, markDirty, saveData, loadData, updateSaveIndicator,
   editProject, renderStatus, selectXLCell, quickSetStatus, quickAddNote, quickAI, updateFloorField, addFloorRow,
   exportXLSX, openEmailDialog, closeEmailDialog, toggleRecipient, deleteRecipient, addRecipient, sendStatusEmail,
 };
-for (const [name, value] of Object.entries(PUBLIC)) publish(name, value);
+publishHost('site', SITE_HOST);
+
+declare module '../core/late' {
+  interface LateOps {
+    openSWModal(view: string): void;
+    loadSiteState(): void;
+  }
+}

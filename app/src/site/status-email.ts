@@ -6,8 +6,8 @@
 // one of them went through. The list starts from its seed at every launch.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { layerClosed, layerOpened } from '../shell/layers';
-import { showSaveToast } from '../shell/notices';
+import { layerClosed, layerOpened } from '../core/layers';
+import { showSaveToast } from '../core/notices';
 import { swState, type Recipient } from './state';
 import { renderSW } from './routing';
 import { stepList, type Step } from './steps';

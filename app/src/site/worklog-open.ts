@@ -1,44 +1,42 @@
 // The work log's place in the hub: its screen, and the opener that loads the
 // log's code on first use (in a chunk of its own) and then draws it.
 import { html, render } from 'lit-html';
-import { backToHub, defineScreen } from '../shell/screens';
-import { provide } from '../shell/late';
-import { regainFocus } from '../shell/layers';
-import { onDrawSW } from './routing';
+import { backToHub } from '../core/screens';
+import { provide } from '../core/late';
+import { regainFocus } from '../core/layers';
+import { onceLoader, registerScreen } from '../core/screen-registry';
+import { onDrawSW, openSWModal } from './routing';
 import { siteTitleBar } from './title-bar';
-
-export const WORKLOG_ID = 'modalWorklog';
+import { WORKLOG_ID } from './worklog-ids';
 
 type WorkLogModule = typeof import('./worklog');
-let loading: Promise<WorkLogModule> | null = null;
 
 /** The work log's code, fetched once; a failed fetch is tried again next time. */
-export function loadWorkLog(): Promise<WorkLogModule> {
-  loading ??= import('./worklog').catch((err: unknown) => {
-    loading = null;
-    throw err;
-  });
-  return loading;
-}
+export const loadWorkLog = onceLoader<WorkLogModule>(() => import('./worklog'));
+
+// Opened through the site-walk routing, which draws it (and again after each change).
+const worklog = registerScreen({
+  id: WORKLOG_ID,
+  title: 'יומן עבודה',
+  className: 'sw-screen wl-screen',
+  placeholder: (el) => render(html`${siteTitleBar({ title: 'יומן עבודה', onBack: backToHub })}<div class="kt-empty">טוען...</div>`, el),
+  open: () => openSWModal('worklog'),
+});
 
 function withLog(fn: (m: WorkLogModule) => void): void {
   loadWorkLog().then(fn, (err: unknown) => console.warn('work log failed to load', err));
 }
 
-export function installWorkLog(): void {
-  const el = defineScreen(WORKLOG_ID, 'sw-screen wl-screen');
-  el.setAttribute('aria-modal', 'true');
-  el.setAttribute('aria-label', 'יומן עבודה');
-  if (!el.hasChildNodes()) {
-    render(html`${siteTitleBar({ title: 'יומן עבודה', onBack: backToHub })}<div class="kt-empty">טוען...</div>`, el);
-  }
-  provide('openWorkLog', () => withLog((m) => m.openWorkLog()));
-  onDrawSW('worklog', () =>
-    withLog((m) => {
-      m.renderWorkLog();
-      regainFocus(el);
-    }),
-  );
-}
+provide('openWorkLog', () => withLog((m) => m.openWorkLog()));
+onDrawSW('worklog', () =>
+  withLog((m) => {
+    m.renderWorkLog();
+    regainFocus(worklog.el);
+  }),
+);
 
-installWorkLog();
+declare module '../core/late' {
+  interface LateOps {
+    openWorkLog(): void;
+  }
+}

@@ -6,18 +6,18 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { backToHub, onModalOpened } from '../shell/screens';
-import { call } from '../shell/late';
+import { backToHub, onModalOpened } from '../core/screens';
+import { call } from '../core/late';
 import { closeSheet, isSheetOpen, openSheet } from '../ui/sheet';
 import { textDir } from '../ui/format';
-import { CONTACTS, isAssistant } from '../messenger/contacts';
+import { CONTACTS, isAssistant } from '../people/contacts';
 import { swState, swToast, today, type LogRow, type WorkLog } from './state';
 import { renderSW, setSWScreen } from './routing';
 import { editableTitle, siteTitleBar, type EditableText } from './title-bar';
 import { CONTACT_COLOR, CONTRACTORS, LOG_FLOORS, MANAGERS, WEATHER, contractorById, type Contractor } from './worklog-data';
 import { dictateWorkText } from './worklog-dictation';
-import { WORKLOG_ID } from './worklog-open';
-import { publish } from '../globals';
+import { WORKLOG_ID } from './worklog-ids';
+import { publishHost } from '../host-api';
 import './worklog.css';
 
 const SHEET_ID = 'wlSheet';
@@ -344,8 +344,8 @@ function contactSheet(): TemplateResult {
     <button type="button" class="kt-btn kt-btn-wide wl-back-trades" @click=${backToTrades}>→ חזרה לרשימת המקצועות</button>`;
 }
 
-const PUBLIC: Record<string, unknown> = {
+export const WORKLOG_HOST = {
   CONTRACTORS, MANAGERS, openWorkLog, renderWorkLog, updateLog, updateLogContractor, deleteLogContractor,
   addLogContractor, addLogFromContacts, pickLogContractor, pickLogContact, _ensureContactContractor, recordWork, submitWorkLog,
 };
-for (const [name, value] of Object.entries(PUBLIC)) publish(name, value);
+publishHost('worklog', WORKLOG_HOST);

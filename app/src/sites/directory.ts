@@ -2,13 +2,13 @@
 // contacts) with a card per entry, and the company overview with the totals of
 // every site and a card per site that leads into live tracking.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { closeModal, defineScreen, openModal } from '../shell/screens';
-import { call } from '../shell/late';
+import { closeModal, defineScreen, openModal } from '../core/screens';
+import { call } from '../core/late';
 import { closeSheet, openSheet } from '../ui/sheet';
-import { CONTACTS, isAssistant } from '../messenger/contacts';
-import { KTAuth } from '../messenger/auth-session';
-import { readText } from '../shell/store';
-import { PHONE_PLACEHOLDER, PROFILE_KEYS } from './profile';
+import { CONTACTS, isAssistant } from '../people/contacts';
+import { KTAuth } from '../account/auth-session';
+import { readText } from '../core/store';
+import { PHONE_PLACEHOLDER, PROFILE_KEYS } from './profile-keys';
 import { KLT_SITES, setSiteIdx, sitesByCity, type Site } from './sites-state';
 import { discardLiveTrack, openLiveTrack } from './tracking';
 

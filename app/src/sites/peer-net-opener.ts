@@ -1,20 +1,28 @@
 // Small openers of the peer data link: the rest loads with import() on first use.
-import { provide } from '../shell/late';
+import { provide } from '../core/late';
+import { onceLoader } from '../core/screen-registry';
 import { applyPresence } from './sites-state';
 
-type Net = typeof import('./peer-net-ui') & typeof import('./peer-net');
+type Net = typeof import('../messenger/peer-net-ui') & typeof import('../messenger/peer-net');
 let loaded: Net | null = null;
-let loading: Promise<Net> | null = null;
-function net(): Promise<Net> {
-  loading ??= Promise.all([import('./peer-net-ui'), import('./peer-net')]).then(([ui, n]) => {
+const net = onceLoader<Net>(() =>
+  Promise.all([import('../messenger/peer-net-ui'), import('../messenger/peer-net')]).then(([ui, n]) => {
     // Presence from the other device moves the workers of live tracking.
     n.onPeerPresence(applyPresence);
     return (loaded = { ...ui, ...n });
-  });
-  return loading;
-}
+  }),
+);
 
 provide('openNetPanel', () => void net().then((m) => m.openNetPanel()));
 provide('peerConnectTo', (phone) => void net().then((m) => m.KLTNet.connectTo(phone)));
 provide('peerIsOpen', () => loaded?.KLTNet.isOpen() ?? false);
 provide('peerSendChat', (text) => void loaded?.KLTNet.sendChat(text));
+
+declare module '../core/late' {
+  interface LateOps {
+    openNetPanel(): void;
+    peerConnectTo(phone: string): void;
+    peerIsOpen(): boolean;
+    peerSendChat(text: string): void;
+  }
+}

@@ -2,26 +2,22 @@
 // phone) kept on the device, its edit sheets, and the ways on to the account,
 // attendance, the directory, the company overview and the side menu.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { closeModal, defineScreen, openModal } from '../shell/screens';
-import { call } from '../shell/late';
-import { openMenu } from '../shell/nav';
-import { showSaveToast } from '../shell/notices';
-import { readText, removeKey, writeText } from '../shell/store';
-import { bottomTabs } from '../shell/tabs';
+import { closeModal, defineScreen, openModal } from '../core/screens';
+import { call } from '../core/late';
+import { openMenu } from '../core/nav';
+import { showSaveToast } from '../core/notices';
+import { readText, removeKey, writeText } from '../core/store';
+import { bottomTabs } from '../ui/tabs';
 import { closeSheet, isSheetOpen, openSheet } from '../ui/sheet';
 import { squarePhoto } from '../ui/image';
 import { ORG_NAME, PROFILE_PLACEHOLDER_NAME, PROFILE_PLACEHOLDER_ROLE } from '../settings';
 import { openCompanyOverview, openDirectory } from './directory';
 import { focusLater } from './site-sheets';
 
-export const PROFILE_ID = 'modalProfile';
-export const PROFILE_KEYS = {
-  name: 'keltra_profile_name',
-  role: 'keltra_profile_role',
-  phone: 'keltra_profile_phone',
-  photo: 'keltra_profile_photo',
-} as const;
-export const PHONE_PLACEHOLDER = '050-0000000';
+import { PHONE_PLACEHOLDER, PROFILE_KEYS } from './profile-keys';
+import { PROFILE_ID } from './sites-ids';
+
+export { PHONE_PLACEHOLDER, PROFILE_ID, PROFILE_KEYS };
 export const PHOTO_SIDE = 256;
 const EDIT = 'kltProfileEdit';
 const PHOTO = 'kltProfilePhoto';

@@ -3,7 +3,7 @@
 // structure sheet (floors above ground, parking levels below).
 import { html, type TemplateResult } from 'lit-html';
 import { closeSheet, isSheetOpen, openSheet, redrawSheet } from '../ui/sheet';
-import { showSaveToast } from '../shell/notices';
+import { showSaveToast } from '../core/notices';
 import { _fitSheet, unfitSheet } from './fit-sheet';
 import {
   _curSite, _saveSites, addSite, applyFloors, MAX_ABOVE, MAX_BELOW, KLT_SITE_IDX, KLT_SITES, removeSite, setSiteIdx, sitesByCity, sitesChanged, workerCount,

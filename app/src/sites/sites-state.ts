@@ -1,7 +1,7 @@
 // The company's sites with their building structure and subcontractor crews,
 // the current site, and their one stored list. Live tracking, the directory,
 // the overview and presence messages all read and change these same records.
-import { readText, writeText } from '../shell/store';
+import { readText, writeText } from '../core/store';
 
 // ---- Records ---------------------------------------------------------------
 

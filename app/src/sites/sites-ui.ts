@@ -2,7 +2,7 @@
 // loaded in their own chunk on first use. Loading them wires their steps and
 // puts their public operations on window.
 import './sites.css';
-import { publish } from '../globals';
+import { publishHost } from '../host-api';
 import { _fitSheet } from './fit-sheet';
 import * as tracking from './tracking';
 import { addPlanPick, addSiteOpen, addSiteSave, deleteSite, openBuildingSetup, openSitePicker, pickSite, planScan, saveBuilding } from './site-sheets';
@@ -21,12 +21,15 @@ export {
 
 installTracking();
 
-export const PUBLIC = {
+export const SITES_UI_HOST = {
   pickSite, openSitePicker, addSiteOpen, addPlanPick, addSiteSave, deleteSite, openBuildingSetup, planScan, saveBuilding, _fitSheet,
   ltIntro, ltPlanPick, _ltScanPanel, ltStartTrack, openLiveTrack, closeLiveTrack, ltStart, ltSetMode, ltRender, _ltFloorRow, _ltAllWorkers,
   _directory, openDirectory, closeDirectory, openContactCard, _dirMsg, openWorkerCard, addWorkerToCrew, removeWorker,
   openCompanyOverview, closeCompanyOverview, _siteStats, _coGoSite,
   _loadProfile, editProfile, saveProfile, editProfilePhoto, onProfilePhoto, deleteProfilePhoto,
+  /** The tracking mode, read live. */
+  get LT_MODE(): typeof tracking.LT_MODE {
+    return tracking.LT_MODE;
+  },
 };
-for (const [name, fn] of Object.entries(PUBLIC)) publish(name, fn);
-Object.defineProperty(window, 'LT_MODE', { get: () => tracking.LT_MODE, configurable: true });
+publishHost('sitesUi', SITES_UI_HOST);

@@ -2,30 +2,26 @@
 // application: the site list is read as the features load (presence messages
 // and the peer network use it); the screens load in their own chunk the first
 // time one of them is needed.
-import { call, provide } from '../shell/late';
-import { defineScreen, onModalOpened } from '../shell/screens';
-import { publish } from '../globals';
+import { call, provide } from '../core/late';
+import { onModalOpened } from '../core/screens';
+import { onceLoader, registerScreen } from '../core/screen-registry';
+import { PROFILE_ID } from './sites-ids';
+import { publishHost } from '../host-api';
 import * as state from './sites-state';
 
 type Ui = typeof import('./sites-ui');
 let ui: Ui | null = null;
-let loading: Promise<Ui> | null = null;
 
-/** The screens' chunk, fetched once. */
-export function loadSitesUi(): Promise<Ui> {
-  loading ??= import('./sites-ui').then((m) => (ui = m));
-  return loading;
-}
+/** The screens' chunk, fetched once (a failed fetch is tried again next time). */
+export const loadSitesUi = onceLoader<Ui>(() => import('./sites-ui').then((m) => (ui = m)));
 
 state.loadSites();
 
 // The profile screen exists from the start, so the tabs and the menu can open
 // it; it is drawn when it first opens.
-const profile = defineScreen('modalProfile', 'st-screen pf-screen');
-profile.setAttribute('aria-modal', 'true');
-profile.setAttribute('aria-label', 'פרופיל');
+registerScreen({ id: PROFILE_ID, title: 'פרופיל', className: 'st-screen pf-screen' });
 onModalOpened((id) => {
-  if (id !== 'modalProfile' || ui) return;
+  if (id !== PROFILE_ID || ui) return;
   void loadSitesUi().then((m) => {
     m._loadProfile();
     call('showWhatsNewBanner');
@@ -33,8 +29,8 @@ onModalOpened((id) => {
 });
 
 /** Loads the chunk, then runs its operation; the promise settles when it has run. */
-function later<K extends keyof Ui['PUBLIC']>(name: K): (...args: unknown[]) => Promise<unknown> {
-  return (...args) => loadSitesUi().then((m) => (m.PUBLIC[name] as (...a: unknown[]) => unknown)(...args));
+function later<K extends keyof Ui['SITES_UI_HOST']>(name: K): (...args: unknown[]) => Promise<unknown> {
+  return (...args) => loadSitesUi().then((m) => (m.SITES_UI_HOST[name] as (...a: unknown[]) => unknown)(...args));
 }
 
 provide('loadProfile', () => ui?._loadProfile());
@@ -42,19 +38,35 @@ provide('ltIntro', () => void later('ltIntro')());
 provide('openLiveTracking', () => void later('ltIntro')());
 
 // Until the chunk is in, each public operation on window loads it and then runs.
-for (const name of [
+const LATER = [
   'pickSite', 'openSitePicker', 'addSiteOpen', 'addSiteSave', 'deleteSite', 'openBuildingSetup', 'saveBuilding',
   'ltIntro', 'ltStartTrack', 'openLiveTrack', 'closeLiveTrack', 'ltStart', 'ltSetMode', 'ltRender',
   'openDirectory', 'closeDirectory', 'openContactCard', 'openWorkerCard', 'addWorkerToCrew', 'removeWorker',
   'openCompanyOverview', 'closeCompanyOverview', '_coGoSite', '_loadProfile', 'editProfile', 'saveProfile', 'editProfilePhoto', 'deleteProfilePhoto',
-] as const) {
-  publish(name, later(name));
-}
+] as const;
+const laterOps = Object.fromEntries(LATER.map((name) => [name, later(name)])) as Record<(typeof LATER)[number], (...args: unknown[]) => Promise<unknown>>;
 
-const w = window as unknown as Record<string, unknown>;
-w.KLT_SITES = state.KLT_SITES;
-publish('_curSite', state._curSite);
-publish('_saveSites', state._saveSites);
-for (const name of ['KLT_SITE_IDX', 'LT_CREWS', 'KLT_BUILDING'] as const) {
-  Object.defineProperty(w, name, { get: () => state[name], configurable: true });
+export const SITES_HOST = {
+  ...laterOps,
+  KLT_SITES: state.KLT_SITES,
+  _curSite: state._curSite,
+  _saveSites: state._saveSites,
+  get KLT_SITE_IDX(): typeof state.KLT_SITE_IDX {
+    return state.KLT_SITE_IDX;
+  },
+  get LT_CREWS(): typeof state.LT_CREWS {
+    return state.LT_CREWS;
+  },
+  get KLT_BUILDING(): typeof state.KLT_BUILDING {
+    return state.KLT_BUILDING;
+  },
+};
+publishHost('sites', SITES_HOST);
+
+declare module '../core/late' {
+  interface LateOps {
+    loadProfile(): void;
+    ltIntro(): void;
+    openLiveTracking(): void;
+  }
 }

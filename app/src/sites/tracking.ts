@@ -4,9 +4,9 @@
 // simulation tick moves workers and lets them leave and return; the tick runs
 // only while the screen shows.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { closeModal, defineScreen, isOpen, onModalOpened, openModal, setScreenBack } from '../shell/screens';
-import { get } from '../shell/late';
-import { showSaveToast } from '../shell/notices';
+import { closeModal, defineScreen, isOpen, onModalOpened, openModal, setScreenBack } from '../core/screens';
+import { get } from '../core/late';
+import { showSaveToast } from '../core/notices';
 import { closeSheet, isSheetOpen, openSheet, redrawSheet } from '../ui/sheet';
 import { _fitSheet, unfitSheet } from './fit-sheet';
 import { _curSite, _saveSites, confirmFloors, LT_CREWS, MAX_ABOVE, MAX_BELOW, onSitesChanged, type Crew, type Site, type Worker } from './sites-state';

@@ -2,7 +2,7 @@
 // adding a worker to the same crew or taking this one out of the system.
 import { html, type TemplateResult } from 'lit-html';
 import { closeSheet, openSheet } from '../ui/sheet';
-import { showSaveToast } from '../shell/notices';
+import { showSaveToast } from '../core/notices';
 import { _curSite, sitesChanged, type Crew, type Worker } from './sites-state';
 
 const CARD = 'kltWorkerCard';

@@ -1,7 +1,7 @@
 // The header shared by every full screen: back control, title, subtitle and
 // optional actions at the far end.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { bidiText } from './bidi';
+import { bidiText } from '../core/bidi';
 
 export interface HeaderOptions {
   title: string | TemplateResult;

@@ -3,7 +3,7 @@
 // of the application opens through here, so that each is a dialog with its
 // name, takes the focus and gives it back.
 import { html, render, type TemplateResult } from 'lit-html';
-import { layerClosed, layerOpened } from '../shell/layers';
+import { layerClosed, layerOpened } from '../core/layers';
 import './sheet.css';
 
 export interface SheetOptions {

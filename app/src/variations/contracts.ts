@@ -3,9 +3,10 @@
 // subcontractor; and the contract check shown on every variation order.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { backToHub, defineScreen, openModal } from '../shell/screens';
-import { showSaveToast } from '../shell/notices';
-import { readJSON, writeJSON } from '../shell/store';
+import { backToHub, defineScreen, openModal } from '../core/screens';
+import { onScreenClosed } from '../core/screen-registry';
+import { showSaveToast } from '../core/notices';
+import { readJSON, writeJSON } from '../core/store';
 import { siteTitleBar } from '../site/title-bar';
 import {
   EXC_PROJECT, MAIN_CONTRACT_CLAUSES, SUB_AGREEMENT_CLAUSES, SUBCONTRACTORS, type ClauseSeed,
@@ -17,7 +18,9 @@ import { pickFile } from './files';
 // ---- State -----------------------------------------------------------------------
 
 export const CONTRACTS_KEY = 'keltra_contracts_v1';
-export const CONTRACTS_ID = 'modalContracts';
+import { CONTRACTS_ID } from './variations-ids';
+
+export { CONTRACTS_ID };
 const TITLE = 'חוזים והסכמים · ניהול AXO';
 const ANALYSIS_MS = 700;
 
@@ -172,13 +175,14 @@ function screen(): HTMLElement {
   const el = defineScreen(CONTRACTS_ID, 'sw-screen ct-screen');
   el.setAttribute('aria-modal', 'true');
   el.setAttribute('aria-label', TITLE);
-  new MutationObserver(() => {
-    if (el.classList.contains('kt-open')) return;
-    for (const t of timers) clearTimeout(t);
-    timers.clear();
-  }).observe(el, { attributes: true, attributeFilter: ['class'] });
   return el;
 }
+
+// Closing the screen (by any path) ends its timers.
+onScreenClosed(CONTRACTS_ID, () => {
+  for (const t of timers) clearTimeout(t);
+  timers.clear();
+});
 
 function draw(): void {
   const body = view.kind === 'sub' ? subView(view.id) : homeView();

@@ -4,8 +4,8 @@
 import { html, nothing } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { closeSheet, openSheet, redrawSheet } from '../ui/sheet';
-import { showSaveToast } from '../shell/notices';
-import { readAsDataUrl } from '../shell/capture';
+import { showSaveToast } from '../core/notices';
+import { readAsDataUrl } from '../ui/capture';
 import { pickFile } from './files';
 import { draft, redrawWizard } from './wizard';
 

@@ -4,7 +4,7 @@
 // gate leads on to the wizard or sends the drawing back to the supervisor.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { showSaveToast } from '../shell/notices';
+import { showSaveToast } from '../core/notices';
 import { pickFile } from './files';
 import { recordRevision, sheetHistory, updateRevision, type RevisionRecord } from './revisions';
 import { drawExc, screenTimer, showExcView } from './screen';

@@ -2,7 +2,7 @@
 // chunk the first time the hub's tiles ask for them. Wires the screens'
 // parts together and publishes the public operations on window.
 import './variations.css';
-import { publish } from '../globals';
+import { publishHost } from '../host-api';
 import { swState } from '../site/state';
 import { EXC_SCREEN_ID, openExcScreen } from './screen';
 import * as records from './records';
@@ -29,7 +29,7 @@ export function openExceptions(): void {
 export const openContracts = contracts.openContracts;
 export { EXC_SCREEN_ID };
 
-const PUBLIC: Record<string, unknown> = {
+export const VARIATIONS_HOST = {
   openExceptions, kltShare, kltShareExc,
   EXC_STATUS: records.EXC_STATUS, getSentExceptions: records.getSentExceptions, getNextExcNumber: records.getNextExcNumber,
   _excDays: records._excDays, _excIsEscalated: records._excIsEscalated,
@@ -54,4 +54,4 @@ const PUBLIC: Record<string, unknown> = {
   openSubContract: contracts.openSubContract, addSubItem: contracts.addSubItem,
   axoContractVerdict: contracts.axoContractVerdict,
 };
-for (const [name, value] of Object.entries(PUBLIC)) publish(name, value);
+publishHost('variations', VARIATIONS_HOST);

@@ -1,18 +1,29 @@
 // Small opener loaded with the features: the variation-order tools load in
 // their own chunk on first use, from the hub's tiles or the settings tool.
-import { provide } from '../shell/late';
-import { publish } from '../globals';
+import { provide } from '../core/late';
+import { onceLoader, openScreen, registerScreen } from '../core/screen-registry';
+import { CONTRACTS_ID, EXC_SCREEN_ID } from './variations-ids';
+import { publishHost } from '../host-api';
 import { KLT_AI } from '../settings';
-import { showSaveToast } from '../shell/notices';
+import { showSaveToast } from '../core/notices';
 
-const load = () => import('./index');
+type Variations = typeof import('./index');
+const load = onceLoader<Variations>(() => import('./index'));
+
+// Each screen starts from its own home, drawn by the chunk once it is in.
+registerScreen<Variations>({
+  id: EXC_SCREEN_ID, title: 'הגשת חריגים · Variation Orders', className: 'sw-screen exc-screen', load, open: (m) => m.openExceptions(),
+});
+registerScreen<Variations>({
+  id: CONTRACTS_ID, title: 'חוזים והסכמים · ניהול AXO', className: 'sw-screen ct-screen', load, open: (m) => m.openContracts(),
+});
 
 function openExceptions(): void {
-  load().then((m) => m.openExceptions(), (err) => console.warn('variation orders failed to load', err));
+  openScreen(EXC_SCREEN_ID);
 }
 
 function openContracts(): void {
-  load().then((m) => m.openContracts(), (err) => console.warn('contracts failed to load', err));
+  openScreen(CONTRACTS_ID);
 }
 
 /** The settings tool "🤖 מקור AI": price matching through the server, or on the device. */
@@ -24,6 +35,13 @@ export function toggleAiSource(): void {
 provide('openExceptions', openExceptions);
 provide('openContracts', openContracts);
 provide('toggleAiSource', toggleAiSource);
-publish('openExceptions', openExceptions);
-publish('openContracts', openContracts);
-publish('toggleAiSource', toggleAiSource);
+export const VARIATIONS_OPENER_HOST = { openExceptions, openContracts, toggleAiSource };
+publishHost('variationsOpener', VARIATIONS_OPENER_HOST);
+
+declare module '../core/late' {
+  interface LateOps {
+    toggleAiSource(): void;
+    openExceptions(): void;
+    openContracts(): void;
+  }
+}

@@ -1,7 +1,7 @@
 // Stored variation orders: the record, its number from the counter, the five
 // statuses, age and escalation, and the operations that change a record.
 // The list lives under one key, newest first; the counter under another.
-import { readJSON, readText, writeJSON, writeListAndCounter } from '../shell/store';
+import { readJSON, readText, writeJSON, writeListAndCounter } from '../core/store';
 
 export interface ExcLineItem {
   code: string;

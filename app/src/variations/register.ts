@@ -3,7 +3,7 @@
 // changes with their reason dialogues, escalation, printing and sharing.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { showSaveToast } from '../shell/notices';
+import { showSaveToast } from '../core/notices';
 import {
   _excDays, _excIsEscalated, changeRecord, EXC_REASONS, EXC_STATUS, getSentExceptions, isStatus, reasonFromAnswer, statusOf,
   storeNewRecord, type ExcRecord, type ExcStatusKey,

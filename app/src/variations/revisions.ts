@@ -1,6 +1,6 @@
 // The revision register of drawing sheets: every checked drawing is entered
 // under its sheet, and a new revision voids the earlier ones of that sheet.
-import { readJSON, writeJSON } from '../shell/store';
+import { readJSON, writeJSON } from '../core/store';
 import { heDate } from './format';
 
 export const REVISIONS_KEY = 'keltra_revisions';

@@ -2,10 +2,13 @@
 // that shows one view at a time (register home, a record, the drawing gate or
 // the wizard). Timers started for the screen end when it closes.
 import { html, render, type TemplateResult } from 'lit-html';
-import { backToHub, defineScreen, openModal } from '../shell/screens';
+import { backToHub, defineScreen, openModal } from '../core/screens';
+import { onScreenClosed } from '../core/screen-registry';
 import { siteTitleBar } from '../site/title-bar';
 
-export const EXC_SCREEN_ID = 'modalExceptions';
+import { EXC_SCREEN_ID } from './variations-ids';
+
+export { EXC_SCREEN_ID };
 const TITLE = 'הגשת חריגים · Variation Orders';
 
 let body: () => TemplateResult = () => html``;
@@ -17,12 +20,11 @@ function screen(): HTMLElement {
   el = defineScreen(EXC_SCREEN_ID, 'sw-screen exc-screen');
   el.setAttribute('aria-modal', 'true');
   el.setAttribute('aria-label', TITLE);
-  // Closing the screen (by any path) ends its timers.
-  new MutationObserver(() => {
-    if (!el?.classList.contains('kt-open')) clearScreenTimers();
-  }).observe(el, { attributes: true, attributeFilter: ['class'] });
   return el;
 }
+
+// Closing the screen (by any path) ends its timers.
+onScreenClosed(EXC_SCREEN_ID, () => clearScreenTimers());
 
 /** A one-shot delay that belongs to the screen. */
 export function screenTimer(fn: () => void, ms: number): number {

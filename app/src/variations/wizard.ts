@@ -4,9 +4,9 @@
 // review. Submission itself is in lifecycle.ts.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { backToHub } from '../shell/screens';
-import { showSaveToast } from '../shell/notices';
-import { capturePhoto } from '../shell/capture';
+import { backToHub } from '../core/screens';
+import { showSaveToast } from '../core/notices';
+import { capturePhoto } from '../ui/capture';
 import { downscalePhoto } from '../ui/image';
 import { photoTile } from '../ui/photo-tile';
 import { KLT_AI } from '../settings';

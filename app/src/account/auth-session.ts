@@ -1,6 +1,6 @@
 // The account session: the only source of the sign-in token and the
 // signed-in user. Both live in the device's store and survive restarts.
-import { readJSON, readText, removeKey, writeJSON, writeText } from '../shell/store';
+import { readJSON, readText, removeKey, writeJSON, writeText } from '../core/store';
 
 export interface AccountUser {
   id: string | number;

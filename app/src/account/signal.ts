@@ -3,8 +3,8 @@
 // signalling credential of the signed-in user, and the peer client, loaded on
 // first use.
 import { KLT_SERVER, SIGNAL_PATH, STUN_SERVERS, SIGNAL_KEY } from '../settings';
-import { ktRequest } from '../messenger/api';
-import { KTAuth } from '../messenger/auth-session';
+import { ktRequest } from './api';
+import { KTAuth } from './auth-session';
 
 export interface IceServer {
   urls: string;

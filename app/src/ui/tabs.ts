@@ -1,6 +1,6 @@
 // The bottom tab bars: the main screen's and the copies inside screens.
 import { html, type TemplateResult } from 'lit-html';
-import { openProfile, openStories, showChats, showNow } from './nav';
+import { openProfile, openStories, showChats, showNow } from '../core/nav';
 
 interface Tab {
   name: string;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError, ktApi, ktRequest } from './api';
-import { addContactErrorText } from './add-contact';
-import { stubStorage } from '../shell/stub-storage.test-util';
+import { addContactErrorText } from '../messenger/add-contact';
+import { stubStorage } from '../core/stub-storage.test-util';
 
 
 let sent: { url: string; init: RequestInit }[] = [];

@@ -2,7 +2,7 @@
 // messenger's stacking notice, and the conversation-sheet notice. Their text
 // is plain text with its left-to-right runs isolated.
 import { render } from 'lit-html';
-import { bidiText } from '../ui/bidi';
+import { bidiText } from './bidi';
 
 type NoticeHook = (text: string) => void;
 const saveHooks: NoticeHook[] = [];

@@ -6,6 +6,7 @@ import { afterLoading } from './late';
 import { layerClosed, layerOpened } from './layers';
 
 type OpenedHook = (id: string) => void;
+type ClosedHook = (id: string, el: HTMLElement) => void;
 
 const TOUCH_GUARD_MS = 400;
 const GUARDED_EVENTS = ['click', 'touchstart', 'touchend', 'pointerdown', 'pointerup', 'mousedown', 'mouseup'] as const;
@@ -14,6 +15,7 @@ const homes = new Map<HTMLElement, { parent: Node; next: Node | null }>();
 const guards = new Map<HTMLElement, number>();
 const openOrder: HTMLElement[] = [];
 const openedHooks: OpenedHook[] = [];
+const closedHooks: ClosedHook[] = [];
 const backActions = new Map<string, () => void>();
 /** Set while the Back key presses a screen's own back control, which the touch guard lets through. */
 let pressingBack = false;
@@ -40,6 +42,11 @@ export function setFrameVisibility(fn: (anyOpen: boolean) => void): void {
 /** Steps that later features add after a screen opened (not run by backToHub). */
 export function onModalOpened(fn: OpenedHook): void {
   openedHooks.push(fn);
+}
+
+/** Steps run after a screen closed, by whatever path (its back control, Back, another screen opening). */
+export function onModalClosed(fn: ClosedHook): void {
+  closedHooks.push(fn);
 }
 
 /**
@@ -138,6 +145,13 @@ function close(el: HTMLElement): void {
   if (openOrder.length === 0) frameVisibility(false);
   setTimeout(() => viewportFit(), 0);
   layerClosed(el);
+  for (const fn of closedHooks) {
+    try {
+      fn(el.id, el);
+    } catch (err) {
+      console.warn('screen step failed', err);
+    }
+  }
 }
 
 function lift(el: HTMLElement, guard: boolean): void {

@@ -4,55 +4,13 @@
 // after the first view: while they are loading, a call of a missing operation
 // waits for them and then runs the operation they provided.
 
-export interface LateOps {
-  openConversation(name: string): void;
-  openProfile(): void;
-  openSWModal(view: string): void;
-  openSounds(): void;
-  incomingCall(name: string, mode?: string): void;
-  openAbout(): void;
-  loadProfile(): void;
-  showWhatsNewBanner(): void;
-  kltBackup(): void;
-  kltRestore(): void;
-  openNetPanel(): void;
-  toggleAiSource(): void;
-  ktLogout(): void;
-  openAuth(): void;
-  ktPickFromPhone(): void;
-  openAddContact(): void;
-  ktEnableCalls(done: () => void): void;
-  startCallReceiver(): void;
-  stopCallReceiver(): void;
-  peerConnectTo(phone: string): void;
-  callStateText(): string | undefined;
-  /** Resolves to whether the server took the text. */
-  ktSendToServer(name: string, text: string): Promise<boolean>;
-  callByName(name: string, kind: 'voice' | 'video'): void;
-  kltMenuToggle(): void;
-  kltLangOpen(): void;
-  peerIsOpen(): boolean;
-  peerSendChat(text: string): void;
-  ktAuthRefresh(): void;
-  ktAuthRenderRow(): void;
-  loadServerContacts(): void;
-  fsSetMode(mode: string): void;
-  fsStart(): void;
-  resetTranslation(): void;
-  startClock(): void;
-  loadSiteState(): void;
-  openWorkLog(): void;
-  ltIntro(): void;
-  openExceptions(): void;
-  openContracts(): void;
-  openEmergency(): void;
-  openLiveTracking(): void;
-  openAccountSecurity(): void;
-  dialService(ev: Event | null, name: string, number: string): void;
-  openEntity(name: string, type: string): void;
-  /** Whether the contact is blocked (its peer-link messages and calls are refused). */
-  isBlocked(name: string): boolean;
-}
+/**
+ * The operations, by name. Empty here: each module that provides operations
+ * declares them beside its `provide` calls, merging into this interface
+ * (`declare module '../core/late' { interface LateOps { … } }`), so the ground
+ * floor names none of the features above it.
+ */
+export interface LateOps {}
 
 const ops: Partial<LateOps> = {};
 let loading: Promise<boolean> | null = null;

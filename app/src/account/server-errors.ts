@@ -2,6 +2,7 @@
 // English `{error}` text (or, for the conversation calls, only a status
 // number); what reaches the screen is always one of these Hebrew texts.
 import { ApiError } from './api';
+import { API_HOST } from '../settings';
 
 /** The rules shown under the fields before the user submits. */
 export const PASSWORD_MIN = 10;
@@ -133,4 +134,12 @@ export function serverErrorText(err: unknown): string {
 export function sendFailureText(err: unknown): string {
   const text = serverErrorText(err);
   return err instanceof ApiError && err.status > 0 ? `${text} · ${err.status}` : text;
+}
+
+/** The Hebrew status for a failed sign-in or registration. */
+export function authErrorText(message: string, host = API_HOST): string {
+  if (message === 'phone or email already registered') return 'הטלפון/אימייל כבר רשום';
+  if (message === 'invalid credentials') return 'פרטי התחברות שגויים';
+  if (message.includes('Failed to fetch')) return `אין חיבור לשרת. ודא שאתה פתוח דרך ${host}`;
+  return `שגיאה: ${hebrewError(message)}`;
 }

@@ -3,14 +3,15 @@
 // conversation, presence updates for live tracking and story notices. The
 // identity is "kltnet" + the own number (admitted by the server only for the
 // account holding it) or a random code.
-import { KTAuth } from '../messenger/auth-session';
-import { CONTACTS } from '../messenger/contacts';
-import { _addBubble, currentConversation, isConversationShowing, scrollColumnToEnd } from '../messenger/conv-state';
-import { renderChats } from '../messenger/chat-list';
-import { _chatToast } from '../shell/notices';
-import { readText } from '../shell/store';
-import { loadPeer, peerOptions, signalCredential } from '../calls/connection';
-import { normPhone } from '../calls/phone';
+import { KTAuth } from '../account/auth-session';
+import { CONTACTS } from '../people/contacts';
+import { isBlocked as blocked } from '../people/marks';
+import { _addBubble, currentConversation, isConversationShowing, scrollColumnToEnd } from './conv-state';
+import { renderChats } from './chat-list';
+import { _chatToast } from '../core/notices';
+import { readText } from '../core/store';
+import { loadPeer, peerOptions, signalCredential } from '../account/signal';
+import { normPhone } from '../people/phone';
 import { readNetMessage, type NetMessage } from './peer-net-messages';
 
 export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -262,10 +263,6 @@ function receive(raw: unknown): void {
     }
     _chatToast('📸 התקבל סטורי שטח חדש');
   }
-}
-
-function blocked(name: string): boolean {
-  return readText('kltBlock:' + name) === '1';
 }
 
 function receiveChat(x: string, at: number): void {

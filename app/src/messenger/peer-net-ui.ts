@@ -2,7 +2,7 @@
 // settings screen's "🔗 חיבור P2P".
 import { html } from 'lit-html';
 import { closeSheet, openSheet, redrawSheet } from '../ui/sheet';
-import { publish } from '../globals';
+import { publishHost } from '../host-api';
 import { KLTNet, netState, onNetState } from './peer-net';
 import './peer-net.css';
 
@@ -40,4 +40,5 @@ export function openNetPanel(): void {
   kltNetUI();
 }
 
-publish('KLTNet', { ...KLTNet, open: openNetPanel, join: () => KLTNet.join(typed) });
+export const PEER_NET_HOST = { KLTNet: { ...KLTNet, open: openNetPanel, join: () => KLTNet.join(typed) } };
+publishHost('peerNet', PEER_NET_HOST);

@@ -1,0 +1,2 @@
+// Screen id of the sounds settings.
+export const SOUNDS_ID = 'modalSounds';

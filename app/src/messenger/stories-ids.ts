@@ -1,0 +1,2 @@
+// Screen id of field stories.
+export const STORIES_ID = 'modalFieldStory';

@@ -1,0 +1,2 @@
+// Screen id of procurement.
+export const PROC_ID = 'modalProc';

@@ -1,0 +1,2 @@
+// Screen id of the RFI register.
+export const RFI_ID = 'modalRfi';

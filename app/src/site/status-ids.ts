@@ -1,0 +1,2 @@
+// Screen id of the floor status table.
+export const STATUS_ID = 'modalStatus';

@@ -1,0 +1,2 @@
+// Screen id of the work log.
+export const WORKLOG_ID = 'modalWorklog';

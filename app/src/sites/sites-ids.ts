@@ -1,0 +1,2 @@
+// Screen id of the profile.
+export const PROFILE_ID = 'modalProfile';
