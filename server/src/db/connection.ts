@@ -14,6 +14,7 @@ import {
   sql,
   type DatabaseIntrospector,
   type DatabaseMetadata,
+  type Migration,
   type MigrationResultSet,
   type SchemaMetadata,
   type SqliteDatabase,
@@ -230,12 +231,16 @@ export async function connect(settings: DbSettings): Promise<Db> {
   return db;
 }
 
-export function migrator(db: Db): Migrator {
+export function migrator(db: Db, all: Record<string, Migration> = migrations(db.dialect)): Migrator {
   return new Migrator({
     db: db.kysely,
-    provider: { getMigrations: async () => migrations(db.dialect) },
+    provider: { getMigrations: async () => all },
     // Named, so that the bookkeeping tables of another schema in the same database are not taken for ours.
     ...(db.schema ? { migrationTableSchema: db.schema } : {}),
+    // Numbers are given out ahead to work done side by side, so a lower number may be released after a
+    // higher one: a database that has the higher one takes the lower one when it comes. Each is written
+    // to stand on its own.
+    allowUnorderedMigrations: true,
   });
 }
 

@@ -49,3 +49,18 @@ describe('0008_shared_processes', () => {
     expect(await k.selectFrom('messages').select('id').execute()).toHaveLength(5);
   });
 });
+
+describe('0008 released after 0009', () => {
+  it('is taken by a database that has the later migrations already', async () => {
+    const { migrations } = await import('./index.js');
+    const { migrator } = await import('../connection.js');
+    const { ['0008_shared_processes']: _later, ...before } = migrations(db.dialect);
+    const r = await migrator(db, before).migrateToLatest();
+    expect(r.error).toBeUndefined();
+    await migrate(db);
+    const k = db.kysely as any;
+    await k.insertInto('users').values({ id: 'a', name: 'a', phone: null, email: null, org_name: null, password_hash: 'x', created_at: NOW }).execute();
+    await k.insertInto('conversations').values({ id: 'x', type: 'direct', direct_key: 'x', created_by: 'a', created_at: NOW }).execute();
+    expect(Number((await k.selectFrom('conversations').select('last_seq').executeTakeFirst()).last_seq)).toBe(0);
+  });
+});
