@@ -13,6 +13,7 @@ import { isUniqueViolation } from '../db/errors.js';
 import { ChangeProblem, applyFields, changedFields, checkFields, formatNumber, isNumbered, NUMBERED, parseNumber, rightsFor, type EventKind, type Fields, type Kind, type NumberedKind, type Op } from './records.js';
 import { isRole, may, refusal, type Right, type Role } from './roles.js';
 import { EventTails } from './event-tail.js';
+import { Drops, type ChangeChannel } from '../changes.js';
 import type { EventRow, ProjectRow, ProjectsRepo, Q, RecordRow } from './repo.js';
 
 export const NOT_FOUND = 'project not found';
@@ -172,7 +173,12 @@ export interface ProjectsOptions {
   now?: () => number;
   /** Told after each commit that changed a project (its new cursor). */
   changed?: (projectId: string, cursor: number) => void;
+  /** The change channel: a project changed by any process is told to all, so what is kept of it goes. */
+  changes?: ChangeChannel;
 }
+
+/** How long a kept head is used unchecked while every process's changes are heard. */
+export const HEAD_HEARD_MS = 30_000;
 
 export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
   const now = () => new Date((options.now ?? Date.now)()).toISOString();
@@ -180,21 +186,37 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
   const tails = new EventTails();
   /**
    * Each member's role and the project's cursor, as the unchanged pull asks
-   * for them every few seconds: used for HEAD_FRESH_MS without asking the
-   * database again, and dropped at once when this process changes the
-   * project (another process's change shows at most that moment later).
+   * for them every few seconds: used for a while (HEAD_HEARD_MS while every
+   * process's changes are heard, else HEAD_FRESH_MS) without asking the
+   * database again, and dropped at once when any process changes the
+   * project (told through the change channel).
    */
   const heads = new Map<string, Map<string, { role: Role; cursor: number; at: number }>>();
   let headCount = 0;
+  /** Changes heard while a head was being read: it is then not kept. */
+  const headDrops = new Drops();
+  const channel = options.changes;
+  // On SQLite another process on the same file is never heard: its changes show at the next check.
+  const headFresh = () => (channel?.reach === 'database' ? channel.lifetime(HEAD_HEARD_MS, HEAD_FRESH_MS) : HEAD_FRESH_MS);
   const forget = (projectId: string) => {
+    headDrops.drop(projectId);
     const held = heads.get(projectId);
     if (held) {
       headCount -= held.size;
       heads.delete(projectId);
     }
   };
+  const forgetAll = () => {
+    headDrops.dropAll();
+    heads.clear();
+    headCount = 0;
+  };
+  channel?.on('project', forget);
+  channel?.onReset(forgetAll);
   const changed = (projectId: string, cursor: number) => {
-    forget(projectId);
+    // Told to every process (this one at once).
+    if (channel) channel.publish('project', projectId);
+    else forget(projectId);
     told(projectId, cursor);
   };
 
@@ -584,13 +606,10 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
       return { role: h.role, cursor: h.last_seq };
     },
 
-    /** Another process changed the project: what is kept of its members and cursor goes. */
+    /** The project changed: what is kept of its members and cursor goes. */
     forget,
     /** This process may have missed changes: nothing kept is used again. */
-    forgetAll() {
-      heads.clear();
-      headCount = 0;
-    },
+    forgetAll,
 
     /** The user's role in the project (as read a moment ago), undefined for anyone who is not a member. */
     async roleOf(me: string, projectId: string): Promise<Role | undefined> {
@@ -606,8 +625,10 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
     async headFresh(me: string, projectId: string): Promise<{ role: Role; cursor: number }> {
       const at = Date.now();
       const held = heads.get(projectId)?.get(me);
-      if (held && at - held.at < HEAD_FRESH_MS) return held;
+      if (held && at - held.at < headFresh()) return held;
+      const stamp = headDrops.stamp();
       const h = await this.head(me, projectId);
+      if (!headDrops.keeps(projectId, stamp)) return h;
       if (headCount >= HEADS_MAX) {
         heads.clear();
         headCount = 0;
