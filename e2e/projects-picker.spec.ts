@@ -70,6 +70,33 @@ test.describe('projects on the server in the site picker', () => {
     expect(res.status()).toBe(404);
   });
 
+  test('the current project syncs every 4 s, from the start of the app, and stops once signed out', async ({ page, request }) => {
+    test.setTimeout(60_000);
+    const mgr = await registerByApi(request, 'מנהלת');
+    const pulls: number[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'GET' && /\/api\/projects\/[^/]+\/changes/.test(new URL(r.url()).pathname)) pulls.push(Date.now());
+    });
+    await startSignedIn(page, mgr);
+    await openApp(page, 'build');
+    await openSheetPicker(page);
+    await serverPart(page).getByRole('button', { name: /שמור את/ }).click();
+    await expect(serverPart(page).getByRole('status')).toContainText('נשמר בשרת');
+    await expect.poll(() => pulls.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    const gaps = pulls.slice(1).map((t, i) => t - pulls[i]!);
+    expect(Math.min(...gaps.slice(1))).toBeGreaterThan(3000);
+
+    pulls.length = 0;
+    await page.reload();
+    await expect.poll(() => pulls.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+
+    await page.evaluate(() => localStorage.removeItem('keltra_token'));
+    await page.waitForTimeout(4500);
+    const after = pulls.length;
+    await page.waitForTimeout(4500);
+    expect(pulls.length).toBe(after);
+  });
+
   test('without an account the picker shows the phone\'s sites only and asks the server nothing', async ({ page }) => {
     const asked: string[] = [];
     page.on('request', (r) => {
