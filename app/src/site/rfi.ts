@@ -16,12 +16,14 @@ import {
 } from './rfi-data';
 import { getNextRfiNumber, getSentRfis, storeRfi } from './rfi-store';
 import { RFI_ID } from './rfi-ids';
+import { inProject, onProjectRfisChanged, sendProjectRfi } from './rfi-project';
 import './rfi.css';
 
 const HOME_LIMIT = 20;
 const PREVIEW_CHARS = 60;
 const NOT_KEPT = '⚠️ ה-RFI לא נשמר: אין מספיק מקום במכשיר. אפשר להסיר תמונות ולנסות שוב';
 const NOT_A_PHOTO = '⚠️ לא ניתן לקרוא את התמונה';
+const NO_NUMBER = '⚠️ ה-RFI לא נשמר: אין מספר פנוי מהשרת לפרויקט. התחבר לרשת פעם אחת ונסה שוב';
 
 // ---- State -------------------------------------------------------------------------
 
@@ -50,6 +52,11 @@ function draw(): void {
   const el = document.getElementById(RFI_ID);
   if (el) render(screen(), el);
 }
+
+// Others' RFIs come in while the register shows: its home draws again.
+onProjectRfisChanged(() => {
+  if (view.kind === 'home' && document.getElementById(RFI_ID)?.isConnected) draw();
+});
 
 export function renderRfiHome(): void {
   view = { kind: 'home' };
@@ -155,17 +162,30 @@ export function buildMailPreview(): string {
 }
 
 /** Numbers and keeps the request; a refused write keeps the wizard on its draft and says so. */
+let sending = false;
+
 export function sendRfi(): void {
-  if (wizard.step !== wizard.count || !canAdvanceRfi()) return;
-  const stored = storeRfi({
+  if (wizard.step !== wizard.count || !canAdvanceRfi() || sending) return;
+  const draft = {
     ...rfiDraft,
     photos: [...rfiDraft.photos],
     sentAt: new Date().toISOString(),
     sentTo: PROJECT_INFO.supervisorEmail,
     cc: [...PROJECT_INFO.ccList],
-  });
+  };
+  if (!inProject()) {
+    sent(storeRfi(draft), NOT_KEPT);
+    return;
+  }
+  sending = true;
+  void sendProjectRfi(draft)
+    .then((r) => sent(r.ok ? r.record : null, !r.ok && r.reason === 'no-number' ? NO_NUMBER : NOT_KEPT))
+    .finally(() => (sending = false));
+}
+
+function sent(stored: RfiRecord | null, failure: string): void {
   if (!stored) {
-    showSaveToast(NOT_KEPT);
+    showSaveToast(failure);
     return;
   }
   showSaveToast(`✓ ${stored.number} נשלח`);
