@@ -6,6 +6,7 @@ import { test, expect, openApp, type Page } from './fixtures';
 import { registerByApi, startSignedIn, type Session } from './accounts';
 import { GUARD_MS, openHub } from './site-helpers';
 import { openSheetPicker } from './sites-helpers';
+import { expectAccessible } from './axe';
 
 const RFI = '#modalRfi';
 
@@ -83,6 +84,30 @@ test.describe('RFIs through the project', () => {
     await expect(mCard).toContainText('תעלה בקומה 3 חוסמת');
     // The number stays what the foreman saw.
     await expect(card.locator('.rfi-num')).toHaveText(number);
+
+    // Its history: who made it and when.
+    await mCard.click();
+    await m.page.locator(RFI).getByRole('button', { name: '🕓 היסטוריה' }).click();
+    const rows = m.page.locator(`${RFI} .rfi-history-row`);
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText('נוצר');
+    await expect(rows.first()).toContainText('מנהל עבודה · ');
+    await expectAccessible(m.page, RFI);
+
+    // A later change comes first, with its author.
+    const change = await request.post(`/api/projects/${projectId}/changes`, {
+      headers: auth(mgr),
+      data: { changes: [{ change_id: 'chg-solution-1', kind: 'rfi', record_id: number, op: 'set', fields: { solution: 'להזיז את התעלה' } }] },
+    });
+    expect(((await change.json()) as { results: { ok: boolean }[] }).results[0]!.ok).toBe(true);
+    await m.page.locator(RFI).getByRole('button', { name: '👈 חזרה לרשימה' }).click();
+    await mCard.click();
+    await m.page.locator(RFI).getByRole('button', { name: '🕓 היסטוריה' }).click();
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0)).toContainText('עודכן: הצעת פתרון');
+    await expect(rows.nth(0)).toContainText('מנהלת · ');
+    await expect(rows.nth(1)).toContainText('נוצר');
+    await m.page.locator(RFI).getByRole('button', { name: '👈 חזרה לרשימה' }).click();
 
     const v = await phoneIn(browser, baseURL, viewer);
     await chooseProject(v.page);
