@@ -2,7 +2,8 @@
 // phone) kept on the device, its edit sheets, and the ways on to the account,
 // attendance, the directory, the company overview and the side menu.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { closeModal, defineScreen, openModal } from '../core/screens';
+import { closeModal, openModal } from '../core/screens';
+import { screenElement } from '../core/screen-registry';
 import { call } from '../core/late';
 import { openMenu } from '../core/nav';
 import { showSaveToast } from '../core/notices';
@@ -56,7 +57,7 @@ export function drawProfile(): void {
 
 /** The screen element, made on first use. */
 export function profileScreen(): HTMLElement {
-  const el = defineScreen(PROFILE_ID, 'st-screen pf-screen');
+  const el = screenElement(PROFILE_ID);
   el.setAttribute('aria-modal', 'true');
   el.setAttribute('aria-label', 'פרופיל');
   return el;
