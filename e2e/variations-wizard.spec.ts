@@ -246,4 +246,46 @@ test.describe('variation-order wizard', () => {
     await expect(exc(page).locator('#excResults .exc-item')).toHaveCount(1);
     await expect(exc(page).locator('#excResults .exc-item')).toContainText('09.21.030');
   });
+
+  test('after "+ הוסף לחריג" the chosen item and its calculator are gone, and the next item can be chosen and added', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await openRegister(page);
+    await throughGate(page);
+    await exc(page).getByRole('button', { name: '✓ תקין — המשך לתיאור ותמחור →' }).click();
+    await toStep(page, 5);
+    const results = exc(page).locator('#excResults');
+    const calculator = exc(page).getByText('📐 חישוב כמות לפי מידות');
+
+    await page.locator('#excSearch').fill('תקרה');
+    await results.locator('.exc-item').first().click();
+    await exc(page).getByLabel("אורך (מ')").fill('4');
+    await exc(page).getByLabel("רוחב/גובה (מ')").fill('2.5');
+    await expect(page.locator('#excCalcResult')).toHaveText('= 10 מ"ר');
+    await exc(page).getByRole('button', { name: '+ הוסף לחריג' }).click();
+    await expect(toast(page)).toHaveText('✓ סעיף נוסף · 10');
+    await expect(exc(page).getByText('סעיפים בחריג (2):')).toBeVisible();
+    // The wizard let go of the item: the screen says so too.
+    await expect(calculator).toHaveCount(0);
+    await expect(results.locator('.exc-item')).toHaveCount(0);
+    await expect(exc(page).getByRole('button', { name: '+ הוסף לחריג' })).toHaveCount(0);
+
+    // Straight on to the next item, with no typing between: the smart match's first six.
+    await exc(page).getByRole('button', { name: /התאמה חכמה/ }).click();
+    await expect(results.locator('.exc-item')).toHaveCount(6);
+    await results.locator('.exc-item').nth(2).click();
+    await expect(results).toContainText('09.21.040 · דקל (מורחב)');
+    await expect(page.locator('#excCalcResult')).toHaveText('= 0 מ"ר');
+    await exc(page).getByLabel("אורך (מ')").fill('3');
+    await exc(page).getByLabel("רוחב/גובה (מ')").fill('2');
+    await expect(page.locator('#excCalcResult')).toHaveText('= 6 מ"ר');
+    await exc(page).getByLabel('חזרות').fill('2');
+    await expect(page.locator('#excCalcResult')).toHaveText('= 12 מ"ר');
+    await exc(page).getByRole('button', { name: '+ הוסף לחריג' }).click();
+    await expect(toast(page)).toHaveText('✓ סעיף נוסף · 12');
+    await expect(exc(page).getByText('סעיפים בחריג (3):')).toBeVisible();
+    await expect(exc(page).locator('.exc-line-calc').last()).toHaveText("📐 3 × 2 מ' × 2 = 12 מ\"ר");
+    await expect(calculator).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
 });

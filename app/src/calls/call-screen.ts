@@ -11,6 +11,7 @@ import { CONTACTS } from '../people/contacts';
 import { APP_SECURE_URL } from '../settings';
 import { KTRing, KTSound } from './sounds';
 import { runEndSteps, runVideoSteps } from './call-steps';
+import { phaseText, type CallPhase } from './call-phase';
 import './calls.css';
 
 const ID = 'modalCall';
@@ -33,15 +34,14 @@ let avatarPicture: string | null = null;
 
 interface View {
   name: string;
-  status: string;
-  /** The status line ends with the live counter. */
-  statusTimer: boolean;
+  /** The call's phase, from which the status line is drawn. */
+  phase: CallPhase;
   ctrls: CtrlSet | null;
   muted: boolean;
   note: string;
   selfLabel: boolean;
 }
-const view: View = { name: DEFAULT_NAME, status: '', statusTimer: false, ctrls: null, muted: false, note: '', selfLabel: true };
+const view: View = { name: DEFAULT_NAME, phase: { kind: 'idle' }, ctrls: null, muted: false, note: '', selfLabel: true };
 
 /** The local capture that mute acts on (the preview's, or a real call's). */
 export let _camStream: MediaStream | null = null;
@@ -95,7 +95,7 @@ export function incomingCall(name = '', mode = 'voice'): void {
   cancelRing();
   view.name = name || DEFAULT_NAME;
   openScreen();
-  _callStatus('📞 שיחה נכנסת' + (_incomingMode === 'video' ? ' · וידאו' : '') + '…');
+  showPhase({ kind: 'ringing', video: _incomingMode === 'video' });
   _callCtrls('incoming');
   guard(() => (_incomingMode === 'video' ? KTRing.ringVideo() : KTRing.ringPhone()));
   vibrate([400, 200, 400, 200, 400]);
@@ -118,7 +118,7 @@ export function _callConnected(): void {
   if (_incoming && _incomingMode === 'video') _setCallVideo(true);
   _incoming = false;
   _callCtrls('std');
-  _callStatus('מחובר · ', true);
+  showPhase({ kind: 'connected' });
   _callStartTimer();
 }
 
@@ -132,10 +132,9 @@ export function _callStartTimer(): void {
   }, 1000);
 }
 
-/** Replaces the status line; `timer` appends the live counter. */
-export function _callStatus(text: string, timer = false): void {
-  view.status = text;
-  view.statusTimer = timer;
+/** Shows the call's phase in the status line. */
+export function showPhase(p: CallPhase): void {
+  view.phase = p;
   draw();
 }
 
@@ -213,28 +212,31 @@ export async function setCallAvatar(file: Blob | null): Promise<void> {
 }
 
 export function endCall(): void {
+  teardown(() => {
+    guard(() => KTSound.stopAll());
+    guard(() => backend?.cleanup());
+  });
+  runEndSteps();
+}
+
+/** Ends without the end steps (a failed call, already cleaned up by the calling module). */
+export function closeAfterFailure(): void {
+  teardown();
+}
+
+/**
+ * What every end of the screen does: counter and ring time-out stopped, the
+ * ring silenced, capture released, the screen closed and the conversation the
+ * call came from shown again. `release` runs once the sounds are stopped and
+ * before the capture is let go.
+ */
+function teardown(release?: () => void): void {
   stopTimer();
   cancelRing();
   _incoming = false;
   guard(() => KTRing.stop());
   guard(() => KTSound.stopCall());
-  guard(() => KTSound.stopAll());
-  guard(() => backend?.cleanup());
-  _stopCam();
-  closeSheet(SHEET);
-  closeModal(ID);
-  view.ctrls = null;
-  const back = _callConvName;
-  _callConvName = null;
-  if (back && CONTACTS.has(back)) call('openConversation', back);
-  runEndSteps();
-}
-
-/** Ends without the end steps (a failed call): capture released, ring time-out cancelled, screen closed. */
-export function closeAfterFailure(): void {
-  stopTimer();
-  cancelRing();
-  _incoming = false;
+  release?.();
   _stopCam();
   closeSheet(SHEET);
   closeModal(ID);
@@ -253,7 +255,7 @@ export function openOutgoing(name: string, target: string, video: boolean): void
   showVideoLayout(video);
   openScreen();
   _callCtrls('outgoing');
-  _callStatus('📞 מצלצל… → ' + target);
+  showPhase({ kind: 'calling', target });
 }
 
 function stopTimer(): void {
@@ -345,7 +347,8 @@ function controls(): TemplateResult | typeof nothing {
 }
 
 function statusLine(): TemplateResult {
-  return html`${view.status}${view.statusTimer ? html`<span class="kt-call-time">${fmtCallTime(_callSec)}</span>` : nothing}`;
+  const p = view.phase;
+  return html`${phaseText(p)}${p.kind === 'connected' ? html`<span class="kt-call-time">${fmtCallTime(_callSec)}</span>` : nothing}`;
 }
 
 function screenView(): TemplateResult {

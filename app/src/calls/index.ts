@@ -69,7 +69,7 @@ export const KTCall = createKTCall({
       screen.markNotRinging();
       screen._callConnected();
     },
-    status: (t) => screen._callStatus(t),
+    phase: screen.showPhase,
     realControls: () => screen._callCtrls('real'),
     showVideo: screen.showVideoLayout,
     setLocal: screen.setLocalCapture,

@@ -2,7 +2,7 @@
 // re-dials, no-answer, taken identities, the re-dial after a drop and the
 // callee's wait for it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createKTCall, T, type CallDeps, type MediaConn, type Registration } from './ktcall';
+import { createKTCall, phaseText, T, type CallDeps, type MediaConn, type Registration } from './ktcall';
 
 /** The few emitter methods the module uses. */
 class EventEmitter {
@@ -77,7 +77,10 @@ function setup(over: Partial<CallDeps> = {}) {
     openOutgoing: vi.fn(),
     incomingCall: vi.fn(),
     connected: vi.fn(),
-    status: (t: string) => statuses.push(t),
+    phase: (p: Parameters<CallDeps['ui']['phase']>[0]) => {
+      const t = phaseText(p);
+      if (t) statuses.push(t);
+    },
     realControls: vi.fn(),
     showVideo: vi.fn(),
     setLocal: vi.fn(),
@@ -292,6 +295,68 @@ describe('incoming calls', () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(second.closed).toBe(true);
     expect(first.closed).toBe(false);
+  });
+});
+
+describe('phases', () => {
+  it('an outgoing call moves calling → connected → ended → idle, and the screen is told each', async () => {
+    const phases: string[] = [];
+    const s = setup();
+    s.ui.phase = ((p: { kind: string }) => phases.push(p.kind)) as never;
+    const p = await openReceiver(s);
+    await s.k.call('בני', '0522222222', 'voice');
+    const c = p.dials[0]!;
+    c.emit('stream', stream());
+    c.emit('close');
+    s.k._cleanup();
+    expect(phases).toEqual(['calling', 'connected', 'ended', 'idle']);
+  });
+
+  it('a call that comes while an outgoing call takes its capture is refused, not rung', async () => {
+    let capture!: (m: MediaStream) => void;
+    const s = setup({ getMedia: () => new Promise<MediaStream>((r) => (capture = r)) });
+    const p = await openReceiver(s);
+    const dialling = s.k.call('בני', '0522222222', 'voice');
+    await flush();
+    const other = new FakeConn('kltu0533333333');
+    p.emit('call', other);
+    expect(s.ui.incomingCall).not.toHaveBeenCalled();
+    expect(other.answered).toBe(true);
+    capture(stream());
+    await dialling;
+    expect(p.dials).toHaveLength(1);
+    expect(s.k.phase().kind).toBe('calling');
+  });
+
+  it('a call that comes in the moment after a hang-up rings, and the old call\'s end does not close it', async () => {
+    const s = setup();
+    const p = await openReceiver(s);
+    const first = new FakeConn('kltu0522222222');
+    p.emit('call', first);
+    await s.k._accept();
+    first.emit('stream', stream());
+    first.emit('close');
+    expect(s.k.phase().kind).toBe('ended');
+    await vi.advanceTimersByTimeAsync(300);
+    const second = new FakeConn('kltu0522222222');
+    p.emit('call', second);
+    expect(s.ui.incomingCall).toHaveBeenCalledTimes(2);
+    expect(second.answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.ui.endCall).not.toHaveBeenCalled();
+    expect(s.k.phase().kind).toBe('ringing');
+  });
+
+  it('a ringing call that is not answered is not connected by its media, and a second dial is refused', async () => {
+    const s = setup();
+    const p = await openReceiver(s);
+    const c = new FakeConn('kltu0522222222');
+    p.emit('call', c);
+    c.emit('stream', stream());
+    expect(s.k.phase().kind).toBe('ringing');
+    expect(s.ui.connected).not.toHaveBeenCalled();
+    await s.k.call('בני', '0522222222', 'voice');
+    expect(s.toasts).toEqual(['שיחה כבר פעילה']);
   });
 });
 

@@ -8,6 +8,10 @@
 // Everything outside (the peer client, the call screen, media, the server) is
 // given through `CallDeps`, so the timers can be tested on their own.
 import { callId } from '../people/phone';
+import { dropRegistration, keepRegistered } from '../account/registration';
+import { canTransition, isJoined, phaseText, type CallPhase } from './call-phase';
+
+export type { CallPhase };
 
 // ---- timers and limits ----
 export const T = {
@@ -56,7 +60,8 @@ export interface CallUi {
   openOutgoing(name: string, target: string, video: boolean): void;
   incomingCall(name: string, mode: string): void;
   connected(): void;
-  status(text: string): void;
+  /** The call moved to this phase (the screen's status line follows it). */
+  phase(p: CallPhase): void;
   realControls(): void;
   showVideo(on: boolean): void;
   setLocal(s: MediaStream | null): void;
@@ -83,50 +88,101 @@ export interface CallDeps {
   ui: CallUi;
   sounds: { callOut(): void; stopAll(): void; stopCall(): void; ringStop(): void };
   playRemote(s: MediaStream | null): void;
+  /** The registration's state, as the new-chat screen shows it. */
   onState?(text: string): void;
   /** A contact the user blocked: its calls are refused. */
   blocked?(name: string): boolean;
 }
 
+/** The registration with the signalling server; its text is what the new-chat screen shows. */
+export type RegState =
+  | { kind: 'none' }
+  | { kind: 'noPhone' }
+  | { kind: 'connecting'; id: string }
+  | { kind: 'startFailed' }
+  | { kind: 'noLibrary' }
+  | { kind: 'open'; id: string }
+  | { kind: 'taken' }
+  | { kind: 'takenGaveUp' }
+  | { kind: 'error'; type: string }
+  | { kind: 'reconnecting' };
+
+export function regStateText(s: RegState): string {
+  switch (s.kind) {
+    case 'none': return '';
+    case 'noPhone': return 'לא רשום — אין טלפון בפרופיל';
+    case 'connecting': return 'מתחבר… (' + s.id + ')';
+    case 'startFailed': return 'שגיאת אתחול';
+    case 'noLibrary': return 'ספריית שיחות לא נטענה';
+    case 'open': return 'מחובר ✓ · ' + s.id;
+    case 'taken': return 'המזהה תפוס — מאתחל מחדש…';
+    case 'takenGaveUp': return 'כשל רישום (id תפוס) — סגור טאבים אחרים ורענן';
+    case 'error': return 'שגיאה: ' + s.type;
+    case 'reconnecting': return 'מתחבר מחדש…';
+  }
+}
+
+/** The call under way: who is on the other side, and how. */
+interface CallInfo {
+  role: 'caller' | 'callee';
+  /** The other side's identity ("kltu" + number). */
+  target: string;
+  name: string;
+  mode: 'voice' | 'video';
+  /** Caller: until when a callee that is not registered is woken and dialled again. */
+  wakeUntil: number;
+}
+
+type TimerName = 'noAnswer' | 'wake' | 'ice' | 'redial' | 'expect' | 'ended';
+
 export function createKTCall(d: CallDeps) {
-  // ---- state ----
+  // ---- state: the registration ----
   let peer: Registration | null = null;
   let registering = false;
   let myId = '';
-  let cur: MediaConn | null = null;
+  let reg: RegState = { kind: 'none' };
+  let retakes = 0;
+  let retakeTO: ReturnType<typeof setTimeout> | undefined;
+  let stopKeeping: () => void = () => {};
+
+  // ---- state: the call ----
+  let phase: CallPhase = { kind: 'idle' };
+  let info: CallInfo | null = null;
+  /** The call's connection (the caller's: the attempt that is answered). */
+  let conn: MediaConn | null = null;
+  /** An incoming call not answered yet. */
   let pending: MediaConn | null = null;
   let stream: MediaStream | null = null;
-  let connected = false;
-  let dialTO: ReturnType<typeof setTimeout> | undefined;
-  let _lastTarget = '';
-  let _lastName = '';
-  let _lastMode: 'voice' | 'video' = 'voice';
-  let _isCaller = false;
-  let _callRetryUntil = 0;
-  let _callRetryTO: ReturnType<typeof setTimeout> | undefined;
-  let _waitingWake = false;
-  let _retries = 0;
-  let _redialing = false;
-  let _redialN = 0;
-  let _expectFrom = '';
-  let _expectUntil = 0;
-  let _expectTO: ReturnType<typeof setTimeout> | undefined;
-  let _iceTO: ReturnType<typeof setTimeout> | undefined;
-  let redialTO: ReturnType<typeof setTimeout> | undefined;
-  let retakeTO: ReturnType<typeof setTimeout> | undefined;
-  let state = '';
-  let redialAttempt = false;
-  let backoff = 0;
-  let reconnectTO: ReturnType<typeof setTimeout> | undefined;
+  /** The remote stream shown (one event comes per track). */
+  let remoteId: string | null = null;
+  /** Re-dials after the current drop. */
+  let redials = 0;
   /** Dials of one wake window, answered or not. */
   const attempts: MediaConn[] = [];
+  const timers: Partial<Record<TimerName, ReturnType<typeof setTimeout>>> = {};
 
-  const setState = (t: string) => {
-    state = t;
-    d.onState?.(t);
+  const later = (name: TimerName, fn: () => void, ms: number) => {
+    cancel(name);
+    timers[name] = setTimeout(() => {
+      timers[name] = undefined;
+      fn();
+    }, ms);
   };
-  const clear = (t: ReturnType<typeof setTimeout> | undefined) => {
+  const cancel = (name: TimerName) => {
+    const t = timers[name];
     if (t !== undefined) clearTimeout(t);
+    timers[name] = undefined;
+  };
+  const close = (c: MediaConn | null | undefined) => {
+    try {
+      c?.close();
+    } catch {
+      /* gone */
+    }
+  };
+  const setReg = (s: RegState) => {
+    reg = s;
+    d.onState?.(regStateText(s));
   };
   const nameForId = (id: string) => {
     const n = id.replace(/^kltu/, '');
@@ -134,6 +190,17 @@ export function createKTCall(d: CallDeps) {
     return 'מתקשר';
   };
   const modeOf = (c: MediaConn) => ((c.metadata as { video?: unknown } | undefined)?.video === true ? 'video' : 'voice');
+
+  /** Whether the call is in one of these phases now (also after an await). */
+  const inPhase = (...kinds: CallPhase['kind'][]) => kinds.includes(phase.kind);
+
+  /** The one way the call changes phase; a move the phases do not allow is refused. */
+  function transition(next: CallPhase): boolean {
+    if (!canTransition(phase.kind, next.kind)) return false;
+    phase = next;
+    d.ui.phase(next);
+    return true;
+  }
 
   // ---- registration ----
 
@@ -144,26 +211,25 @@ export function createKTCall(d: CallDeps) {
     const own = callId(d.ownPhone());
     if (!own) {
       myId = '';
-      setState('לא רשום — אין טלפון בפרופיל');
+      setReg({ kind: 'noPhone' });
       return;
     }
     if ((peer && !peer.destroyed) || registering) return;
     myId = own;
-    setState('מתחבר… (' + myId + ')');
+    setReg({ kind: 'connecting', id: myId });
     registering = true;
     let p: Registration | null;
     try {
       const token = await d.credential();
       p = await d.makePeer(myId, token);
     } catch {
-      p = null;
       registering = false;
-      setState('שגיאת אתחול');
+      setReg({ kind: 'startFailed' });
       return;
     }
     registering = false;
     if (!p) {
-      setState('ספריית שיחות לא נטענה');
+      setReg({ kind: 'noLibrary' });
       return;
     }
     peer = p;
@@ -173,92 +239,49 @@ export function createKTCall(d: CallDeps) {
   function bind(p: Registration): void {
     p.on('open', () => {
       if (peer !== p) return;
-      _retries = 0;
-      setState('מחובר ✓ · ' + myId);
+      retakes = 0;
+      setReg({ kind: 'open', id: myId });
       void d.enablePush().catch(() => false);
     });
     p.on('call', (c) => onIncoming(c));
-    p.on('error', (e) => {
-      if (peer !== p) return;
-      const type = e?.type ?? '';
-      if (type === 'peer-unavailable') {
-        if (_isCaller && !connected && Date.now() < _callRetryUntil) {
-          _waitingWake = true;
-          d.ui.status('📞 מצלצל… מעירים את המכשיר של ' + (_lastName || _lastTarget));
-          clear(_callRetryTO);
-          _callRetryTO = setTimeout(retryDial, T.wakeEvery);
-        } else if (cur && !connected && !_waitingWake && !_redialing) {
-          fail('המשתמש לא זמין (' + _lastTarget + ') — האפליקציה לא פתוחה אצלו');
-        }
-      } else if (type === 'unavailable-id') {
-        setState('המזהה תפוס — מאתחל מחדש…');
-        peer = null;
-        try {
-          p.destroy();
-        } catch {
-          /* already gone */
-        }
-        if (_retries < T.retakeMax) {
-          _retries++;
-          clear(retakeTO);
-          retakeTO = setTimeout(() => {
-            retakeTO = undefined;
-            void ensureReceiver(true);
-          }, T.retakeEvery);
-        } else {
-          setState('כשל רישום (id תפוס) — סגור טאבים אחרים ורענן');
-        }
-      } else if (type === 'server-error' && !p.open) {
-        // Refused by the server (an identity that is not ours): do not knock again.
-        setState('שגיאה: ' + type);
-        peer = null;
-        try {
-          p.destroy();
-        } catch {
-          /* already gone */
-        }
+    p.on('error', (e) => onRegistrationError(p, e?.type ?? ''));
+    stopKeeping();
+    stopKeeping = keepRegistered(p, {
+      current: () => peer === p,
+      credential: d.credential,
+      lost: () => setReg({ kind: 'reconnecting' }),
+    });
+  }
+
+  function onRegistrationError(p: Registration, type: string): void {
+    if (peer !== p) return;
+    if (type === 'peer-unavailable') {
+      calleeAway();
+    } else if (type === 'unavailable-id') {
+      setReg({ kind: 'taken' });
+      peer = null;
+      dropRegistration(p);
+      if (retakes < T.retakeMax) {
+        retakes++;
+        if (retakeTO !== undefined) clearTimeout(retakeTO);
+        retakeTO = setTimeout(() => {
+          retakeTO = undefined;
+          void ensureReceiver(true);
+        }, T.retakeEvery);
       } else {
-        setState('שגיאה: ' + (type || 'unknown'));
+        setReg({ kind: 'takenGaveUp' });
       }
-    });
-    p.on('open', () => (backoff = 0));
-    p.on('disconnected', () => {
-      if (peer !== p || p.destroyed) return;
-      setState('מתחבר מחדש…');
-      // Again at once the first time, then waiting longer each time (the server may be away).
-      const wait = backoff;
-      backoff = Math.min(30_000, Math.max(1000, backoff * 2));
-      clear(reconnectTO);
-      reconnectTO = setTimeout(() => {
-        // A fresh credential: the one given at registration may have run out.
-        void d.credential().then((token) => {
-          if (peer !== p || p.destroyed || !p.disconnected) return;
-          if (token) p.options.token = token;
-          try {
-            p.reconnect();
-          } catch {
-            /* destroyed meanwhile */
-          }
-        });
-      }, wait);
-    });
+    } else if (type === 'server-error' && !p.open) {
+      // Refused by the server (an identity that is not ours): do not knock again.
+      setReg({ kind: 'error', type });
+      peer = null;
+      dropRegistration(p);
+    } else {
+      setReg({ kind: 'error', type: type || 'unknown' });
+    }
   }
 
   // ---- dialling ----
-
-  function clearWake(): void {
-    _waitingWake = false;
-    clear(_callRetryTO);
-    _callRetryTO = undefined;
-  }
-
-  function stopWake(): void {
-    _callRetryUntil = 0;
-    clear(_callRetryTO);
-    _callRetryTO = undefined;
-    _isCaller = false;
-    _waitingWake = false;
-  }
 
   async function call(name: string, phone: string, mode: string): Promise<void> {
     d.ui.setReturn(d.hasContact(name) ? name : null);
@@ -280,34 +303,32 @@ export function createKTCall(d: CallDeps) {
       d.toast('לאיש הקשר אין מספר טלפון');
       return;
     }
-    if (cur || pending) {
+    finishEnded();
+    if (info || pending || phase.kind !== 'idle') {
       d.toast('שיחה כבר פעילה');
       return;
     }
-    _lastTarget = target;
-    _isCaller = true;
-    _lastName = name;
-    _lastMode = mode === 'video' ? 'video' : 'voice';
-    _callRetryUntil = Date.now() + T.wakeWindow;
-    _waitingWake = false;
-    clear(_callRetryTO);
+    const me: CallInfo = { role: 'caller', target, name, mode: mode === 'video' ? 'video' : 'voice', wakeUntil: Date.now() + T.wakeWindow };
+    info = me;
     await ensureReceiver();
+    if (info !== me) return;
     if (!peer) {
-      // The peer client itself could not be loaded.
-      d.toast(state === 'ספריית שיחות לא נטענה' ? 'אין חיבור — נסה שוב' : 'אין חיבור לשרת השיחות');
+      info = null;
+      // The peer client itself could not be loaded, or the server could not be reached.
+      d.toast(reg.kind === 'noLibrary' ? 'אין חיבור — נסה שוב' : 'אין חיבור לשרת השיחות');
       return;
     }
-    connected = false;
-    d.ui.openOutgoing(name || nameForId(_lastTarget), _lastTarget, _lastMode === 'video');
-    d.ring(_lastTarget.slice(4), callId(d.ownPhone()).slice(4), _lastMode);
+    transition({ kind: 'calling', target });
+    d.ui.openOutgoing(name || nameForId(target), target, me.mode === 'video');
+    d.ring(target.slice(4), callId(d.ownPhone()).slice(4), me.mode);
     let media: MediaStream;
     try {
-      media = await d.getMedia(_lastMode === 'video');
+      media = await d.getMedia(me.mode === 'video');
     } catch {
       fail('אין גישה למצלמה/מיקרופון — אשר הרשאות');
       return;
     }
-    if (!_isCaller) {
+    if (info !== me || !inPhase('calling')) {
       // Ended while waiting for the capture.
       for (const t of media.getTracks()) t.stop();
       return;
@@ -321,117 +342,101 @@ export function createKTCall(d: CallDeps) {
       fail('לא ניתן להתקשר');
       return;
     }
-    cur = c;
+    conn = c;
     attempts.length = 0;
     attempts.push(c);
-    c.on('stream', (s) => {
-      if (!connected) cur = c;
-      onConnected(c, s);
-    });
-    c.on('close', () => {
-      if (!_redialing && cur === c) softEnd();
-    });
-    c.on('error', () => {
-      if (!_redialing && !connected && cur === c && !_waitingWake) fail('שגיאת חיבור');
-    });
-    clear(dialTO);
-    dialTO = setTimeout(() => {
-      if (cur && !connected && !_redialing && !_waitingWake) fail('אין מענה');
+    attach(c);
+    later('noAnswer', () => {
+      if (phase.kind === 'calling') fail('אין מענה');
     }, T.noAnswer);
   }
 
   function dial(reconnect: boolean): MediaConn | undefined {
-    if (!peer || !stream) return undefined;
-    const metadata: Record<string, unknown> = { video: _lastMode === 'video', from: myId };
+    if (!peer || !stream || !info) return undefined;
+    const metadata: Record<string, unknown> = { video: info.mode === 'video', from: myId };
     if (reconnect) metadata.reconnect = true;
-    return peer.call(_lastTarget, stream, { metadata });
+    return peer.call(info.target, stream, { metadata });
+  }
+
+  /** The callee is not registered: within the wake window it is woken and dialled again. */
+  function calleeAway(): void {
+    const me = info;
+    const dialling = phase.kind === 'calling' || phase.kind === 'waking';
+    if (me?.role === 'caller' && dialling && Date.now() < me.wakeUntil) {
+      transition({ kind: 'waking', who: me.name || me.target });
+      later('wake', retryDial, T.wakeEvery);
+    } else if (conn && (phase.kind === 'calling' || phase.kind === 'answering')) {
+      fail('המשתמש לא זמין (' + (me?.target ?? '') + ') — האפליקציה לא פתוחה אצלו');
+    }
   }
 
   function retryDial(): void {
-    _callRetryTO = undefined;
-    if (connected || !_isCaller) {
-      _waitingWake = false;
-      return;
-    }
-    if (Date.now() >= _callRetryUntil) {
-      _waitingWake = false;
-      if (cur && !connected) fail('אין מענה — ' + (_lastName || _lastTarget) + ' לא ענה לשיחה');
+    const me = info;
+    if (!me || phase.kind !== 'waking') return;
+    if (Date.now() >= me.wakeUntil) {
+      fail('אין מענה — ' + (me.name || me.target) + ' לא ענה לשיחה');
       return;
     }
     if (!peer || peer.destroyed) void ensureReceiver();
-    if (!_lastTarget || !stream || !peer || !peer.open) {
-      _callRetryTO = setTimeout(retryDial, T.wakeEvery);
-      return;
+    if (stream && peer?.open) {
+      const c = dial(false);
+      if (c) {
+        // Earlier attempts stay open: the woken callee may answer any of them
+        // (the server hands a newly registered device the offers kept for it).
+        attempts.push(c);
+        conn = c;
+        attach(c);
+      }
     }
-    const c = dial(false);
-    if (c) {
-      // Earlier attempts stay open: the woken callee may answer any of them
-      // (the server hands a newly registered device the offers kept for it).
-      attempts.push(c);
-      cur = c;
-      c.on('stream', (s) => {
-        _waitingWake = false;
-        if (!connected) cur = c;
-        onConnected(c, s);
-      });
-      c.on('close', () => {
-        if (!_redialing && cur === c) softEnd();
-      });
-      c.on('error', () => {});
-    }
-    _callRetryTO = setTimeout(retryDial, T.wakeEvery);
+    later('wake', retryDial, T.wakeEvery);
   }
 
   // ---- answering ----
 
   function onIncoming(c: MediaConn): void {
     // The other side's re-dial after a drop.
-    if (_expectFrom && c.peer === _expectFrom && Date.now() < _expectUntil) {
-      const old = cur;
-      _redialing = true;
-      cur = null;
-      try {
-        old?.close();
-      } catch {
-        /* gone */
-      }
-      _redialing = false;
-      _expectFrom = '';
-      clear(_expectTO);
+    if (phase.kind === 'awaitingRedial' && c.peer === phase.from && Date.now() < phase.until) {
+      const old = conn;
+      conn = null;
+      close(old);
+      cancel('expect');
       pending = c;
-      d.ui.status('מתחבר מחדש…');
+      transition({ kind: 'answering', video: modeOf(c) === 'video', rejoin: true });
       void accept(true);
       return;
     }
-    if (cur || pending || d.blocked?.(nameForId(c.peer))) {
+    if (!d.blocked?.(nameForId(c.peer))) finishEnded();
+    if (info || pending || phase.kind !== 'idle' || d.blocked?.(nameForId(c.peer))) {
       refuse(c);
       return;
     }
     pending = c;
+    transition({ kind: 'ringing', video: modeOf(c) === 'video' });
     d.ui.incomingCall(nameForId(c.peer), modeOf(c));
   }
 
   async function accept(keepMedia = false): Promise<void> {
     const c = pending;
     if (!c) return;
-    cur = c;
+    conn = c;
     pending = null;
-    _isCaller = false;
-    _lastMode = modeOf(c);
-    _lastTarget = c.peer;
+    const mode = modeOf(c);
+    info = { role: 'callee', target: c.peer, name: nameForId(c.peer), mode, wakeUntil: 0 };
+    if (phase.kind !== 'answering') transition({ kind: 'answering', video: mode === 'video', rejoin: false });
     if (!(keepMedia && stream)) {
+      let media: MediaStream;
       try {
-        stream = await d.getMedia(_lastMode === 'video');
+        media = await d.getMedia(mode === 'video');
       } catch {
         fail('אין גישה למצלמה/מיקרופון — אשר הרשאות');
         return;
       }
-      if (cur !== c) {
-        for (const t of stream.getTracks()) t.stop();
-        stream = null;
+      if (conn !== c) {
+        for (const t of media.getTracks()) t.stop();
         return;
       }
-      d.ui.setLocal(stream);
+      stream = media;
+      d.ui.setLocal(media);
     }
     try {
       c.answer(stream!);
@@ -439,63 +444,76 @@ export function createKTCall(d: CallDeps) {
       fail('שגיאה במענה');
       return;
     }
-    c.on('stream', (s) => onConnected(c, s));
+    attach(c);
+  }
+
+  // ---- one connection's events ----
+
+  /** What the call does with the events of any of its connections: decided by the phase when they come. */
+  function attach(c: MediaConn): void {
+    c.on('stream', (s) => {
+      // Any attempt of a dial may be the one answered.
+      if ((phase.kind === 'calling' || phase.kind === 'waking') && attempts.includes(c)) conn = c;
+      onConnected(c, s, phase.kind === 'redialling');
+    });
     c.on('close', () => {
-      if (!_redialing && cur === c) softEnd();
+      if (c === conn && phase.kind !== 'redialling') softEnd();
     });
     c.on('error', () => {
-      if (!_redialing && !connected && cur === c) fail('שגיאת חיבור');
+      if (c !== conn) return;
+      if (phase.kind === 'calling' || phase.kind === 'answering') fail('שגיאת חיבור');
+      else if (phase.kind === 'redialling') redial();
     });
   }
 
   // ---- connected, ended, failed ----
 
-  let lastRemote: string | null = null;
-  function onConnected(c: MediaConn, s: MediaStream): void {
-    if (cur !== c) return;
-    for (const a of attempts.splice(0)) {
-      if (a === c) continue;
-      try {
-        a.close();
-      } catch {
-        /* gone */
-      }
-    }
+  function onConnected(c: MediaConn, s: MediaStream, afterRedial: boolean): void {
+    if (conn !== c) return;
+    for (const a of attempts.splice(0)) if (a !== c) close(a);
     // One event per track: the same stream twice is one connection.
-    if (connected && lastRemote === s.id) return;
-    lastRemote = s.id;
-    clear(dialTO);
-    const wasConnected = connected;
-    connected = true;
-    _redialing = false;
+    if (isJoined(phase) && remoteId === s.id) return;
+    remoteId = s.id;
+    cancel('noAnswer');
+    cancel('wake');
+    const wasJoined = isJoined(phase);
+    transition({ kind: 'connected' });
     // A re-dial counts as mended once its link is up (its own time-out checks).
-    if (!redialAttempt) {
-      _redialN = 0;
-      clear(redialTO);
+    if (!afterRedial) {
+      redials = 0;
+      cancel('redial');
     }
-    clearWake();
     watchIce(c);
     boostQuality(c);
     d.sounds.stopCall();
-    if (!wasConnected) d.ui.connected();
+    if (!wasJoined) d.ui.connected();
     d.ui.realControls();
     d.playRemote(s);
     d.ui.setRemote(s);
-    if (_lastMode === 'video') d.ui.showVideo(true);
+    if (info?.mode === 'video') d.ui.showVideo(true);
   }
 
+  /** The other side hung up: said for a moment, then the screen ends the call. */
   function softEnd(): void {
-    stopWake();
-    clear(dialTO);
-    cur = null;
+    cancel('wake');
+    cancel('noAnswer');
+    conn = null;
     pending = null;
-    connected = false;
-    d.ui.status('השיחה הסתיימה');
-    setTimeout(() => d.ui.endCall(), T.endedShown);
+    transition({ kind: 'ended' });
+    later('ended', () => d.ui.endCall(), T.endedShown);
+  }
+
+  /**
+   * A new call in the moment a hung-up one is still shown: the old one is let
+   * go at once (its screen goes straight on to the new call), so that its
+   * pending end cannot close the new one.
+   */
+  function finishEnded(): void {
+    if (phase.kind === 'ended') cleanup();
   }
 
   function fail(text: string): void {
-    clearWake();
+    cancel('wake');
     d.toast(text);
     cleanup();
     d.ui.closeAfterFailure();
@@ -508,56 +526,42 @@ export function createKTCall(d: CallDeps) {
    */
   function refuse(c: MediaConn): void {
     let done = false;
-    const close = () => {
+    const shut = () => {
       if (done) return;
       done = true;
-      try {
-        c.close();
-      } catch {
-        /* gone */
-      }
+      close(c);
     };
     try {
-      (c as MediaConn & { on(ev: 'willCloseOnRemote', fn: () => void): void }).on('willCloseOnRemote', () => setTimeout(close, 50));
+      (c as MediaConn & { on(ev: 'willCloseOnRemote', fn: () => void): void }).on('willCloseOnRemote', () => setTimeout(shut, 50));
       c.answer();
     } catch {
-      close();
+      shut();
     }
-    setTimeout(close, 4000);
+    setTimeout(shut, 4000);
   }
 
+  /** Every end of a call: timers, sounds, connections, capture and the remote sound let go. */
   function cleanup(): void {
-    stopWake();
-    clear(dialTO);
-    clear(_iceTO);
-    clear(redialTO);
-    clear(_expectTO);
-    _expectFrom = '';
-    _redialing = false;
-    _redialN = 0;
+    for (const name of Object.keys(timers) as TimerName[]) cancel(name);
+    redials = 0;
     try {
       d.sounds.stopAll();
       d.sounds.ringStop();
     } catch {
       /* silent */
     }
-    const a = cur;
+    const a = conn;
     const b = pending;
-    cur = null;
+    conn = null;
     pending = null;
-    for (const c of [a, ...attempts.splice(0)]) {
-      try {
-        c?.close();
-      } catch {
-        /* gone */
-      }
-    }
+    for (const c of [a, ...attempts.splice(0)]) close(c);
     if (b) refuse(b);
     d.playRemote(null);
-    connected = false;
-    lastRemote = null;
+    remoteId = null;
     for (const t of stream?.getTracks() ?? []) t.stop();
     stream = null;
+    info = null;
+    transition({ kind: 'idle' });
   }
 
   // ---- recovery ----
@@ -568,111 +572,83 @@ export function createKTCall(d: CallDeps) {
     if (!pc || watched.has(pc)) return;
     watched.add(pc);
     pc.addEventListener('iceconnectionstatechange', () => {
-      if (cur !== c) return;
+      if (conn !== c) return;
       onIceState(c, pc.iceConnectionState);
     });
   }
 
   function onIceState(c: MediaConn, s: string): void {
     if (s === 'disconnected') {
-      d.ui.status('החיבור נקטע — מנסה להתחבר מחדש…');
-      clear(_iceTO);
-      _iceTO = setTimeout(() => {
-        const now = c.peerConnection?.iceConnectionState;
-        if (cur === c && now !== 'connected' && now !== 'completed') netDrop();
+      if (phase.kind === 'connected') transition({ kind: 'interrupted' });
+      later('ice', () => {
+        if (conn === c && !iceUp(c, false)) netDrop();
       }, T.iceGrace);
     } else if (s === 'failed') {
-      clear(_iceTO);
+      cancel('ice');
       netDrop();
     } else if (s === 'connected' || s === 'completed') {
-      clear(_iceTO);
-      if (connected && _redialN > 0) {
-        // The re-dial is mended: a later drop again allows all attempts.
-        _redialN = 0;
-        clear(redialTO);
+      cancel('ice');
+      if (!isJoined(phase)) return;
+      // The re-dial is mended: a later drop again allows all attempts.
+      if (redials > 0) {
+        redials = 0;
+        cancel('redial');
       }
-      if (connected) {
-        d.ui.connected();
-        d.ui.realControls();
-      }
+      transition({ kind: 'connected' });
+      d.ui.connected();
+      d.ui.realControls();
     }
   }
 
   function netDrop(): void {
-    if (!connected && !cur) return;
-    _expectFrom = cur?.peer || _lastTarget;
-    _expectUntil = Date.now() + T.expectWindow;
-    if (_isCaller) {
-      connected = false;
+    if (!isJoined(phase) && !conn) return;
+    if (info?.role === 'caller') {
       redial();
-    } else {
-      d.ui.status('הרשת נקטעה — ממתין לחיבור מחדש…');
-      clear(_expectTO);
-      _expectTO = setTimeout(() => {
-        if (!connected && _expectFrom) {
-          _expectFrom = '';
-          d.ui.endCall();
-        }
-      }, T.expectWindow);
-      connected = false;
+      return;
     }
+    const until = Date.now() + T.expectWindow;
+    transition({ kind: 'awaitingRedial', from: conn?.peer || info?.target || '', until });
+    later('expect', () => {
+      if (phase.kind === 'awaitingRedial') d.ui.endCall();
+    }, T.expectWindow);
   }
 
   function redial(): void {
-    clear(redialTO);
-    if (_redialN >= T.redialMax) {
-      _redialing = false;
+    cancel('redial');
+    if (redials >= T.redialMax) {
       d.toast('החיבור אבד');
       d.ui.endCall();
       return;
     }
-    _redialN++;
-    _redialing = true;
-    d.ui.status('מתחבר מחדש… (ניסיון ' + _redialN + ')');
-    const old = cur;
-    cur = null;
-    connected = false;
-    try {
-      old?.close();
-    } catch {
-      /* gone */
-    }
-    redialTO = setTimeout(async () => {
-      try {
-        await ensureReceiver();
-        if (!_redialing) return;
-        if (!peer || !stream) return redial();
-        const c = dial(true);
-        if (!c) return redial();
-        cur = c;
-        c.on('stream', (s) => {
-          _redialing = false;
-          redialAttempt = true;
-          onConnected(c, s);
-          redialAttempt = false;
-        });
-        c.on('close', () => {
-          if (!_redialing && cur === c) softEnd();
-        });
-        c.on('error', () => {
-          if (!connected && cur === c && _redialing) redial();
-        });
-        redialTO = setTimeout(() => {
-          // Media negotiated is not enough: the link itself must be up.
-          if (cur === c && (!connected || !iceUp(c))) {
-            _redialing = true;
-            redial();
-          }
-        }, T.redialTimeout);
-      } catch {
-        redial();
-      }
-    }, T.redialPause);
+    redials++;
+    transition({ kind: 'redialling', attempt: redials });
+    const old = conn;
+    conn = null;
+    close(old);
+    later('redial', () => void redialNow(), T.redialPause);
   }
 
-  function iceUp(c: MediaConn): boolean {
+  async function redialNow(): Promise<void> {
+    try {
+      await ensureReceiver();
+      if (phase.kind !== 'redialling') return;
+      const c = dial(true);
+      if (!c) return redial();
+      conn = c;
+      attach(c);
+      later('redial', () => {
+        // Media negotiated is not enough: the link itself must be up.
+        if (conn === c && (!isJoined(phase) || !iceUp(c))) redial();
+      }, T.redialTimeout);
+    } catch {
+      redial();
+    }
+  }
+
+  /** Whether the link of `c` is up; `unknownIsUp` for a connection that does not say. */
+  function iceUp(c: MediaConn, unknownIsUp = true): boolean {
     const st = c.peerConnection?.iceConnectionState;
-    return st === undefined || st === 'connected' || st === 'completed';
+    return st === undefined ? unknownIsUp : st === 'connected' || st === 'completed';
   }
 
   function boostQuality(c: MediaConn): void {
@@ -706,26 +682,27 @@ export function createKTCall(d: CallDeps) {
     ensureReceiver: () => ensureReceiver(),
     stop(): void {
       cleanup();
-      clear(retakeTO);
-      clear(reconnectTO);
+      if (retakeTO !== undefined) clearTimeout(retakeTO);
       retakeTO = undefined;
+      stopKeeping();
       const p = peer;
       peer = null;
-      try {
-        p?.destroy();
-      } catch {
-        /* gone */
-      }
+      dropRegistration(p);
       myId = '';
     },
     _pending: () => pending,
     _accept: () => accept(),
     _cleanup: cleanup,
-    state: () => state,
+    state: () => regStateText(reg),
+    phase: (): CallPhase => phase,
     /** Tests and the benchmark: a look at the inside. */
-    _debug: () => ({ connected, cur, pending, myId, retries: _retries, redialN: _redialN, waitingWake: _waitingWake, expectFrom: _expectFrom, redialing: _redialing }),
-    _onIceState: (s: string) => cur && onIceState(cur, s),
+    _debug: () => ({
+      connected: isJoined(phase), cur: conn, pending, myId, retries: retakes, redialN: redials, phase: phase.kind,
+      waitingWake: phase.kind === 'waking', expectFrom: phase.kind === 'awaitingRedial' ? phase.from : '', redialing: phase.kind === 'redialling',
+    }),
+    _onIceState: (s: string) => conn && onIceState(conn, s),
   };
 }
 
 export type KTCallApi = ReturnType<typeof createKTCall>;
+export { phaseText };

@@ -11,6 +11,7 @@ import { renderChats } from './chat-list';
 import { _chatToast } from '../core/notices';
 import { readText } from '../core/store';
 import { loadPeer, peerOptions, signalCredential } from '../account/signal';
+import { dropRegistration, keepRegistered } from '../account/registration';
 import { normPhone } from '../people/phone';
 import { readNetMessage, type NetMessage } from './peer-net-messages';
 
@@ -56,7 +57,6 @@ let target = '';
 let deadline = 0;
 let retryTO: number | undefined;
 let lastState = '';
-let backoff = 0;
 const stories: Array<{ type: string; url: string; isVideo: boolean; at: number }> = [];
 
 type PresenceStep = (wid: string, floor: string | number | null, at: number) => boolean | void;
@@ -142,43 +142,21 @@ async function make(then?: () => void): Promise<void> {
     else if (type === 'unavailable-id') {
       setState('מזהה תפוס — מאתחל…');
       peer = null;
-      try {
-        p.destroy();
-      } catch {
-        /* gone */
-      }
+      dropRegistration(p);
       window.setTimeout(() => ensure(), RETAKE_MS);
     } else {
       if (type === 'server-error' && !p.open) {
         // Refused by the server: an identity that is not ours.
         peer = null;
-        try {
-          p.destroy();
-        } catch {
-          /* gone */
-        }
+        dropRegistration(p);
       }
       setState('שגיאה' + (type ? ` (${type})` : ''));
     }
   });
-  p.on('open', () => (backoff = 0));
-  p.on('disconnected', () => {
-    if (peer !== p || p.destroyed) return;
-    setState('מתחבר מחדש…');
-    // Again at once the first time, then waiting longer each time (the server may be away).
-    const wait = backoff;
-    backoff = Math.min(30_000, Math.max(1000, backoff * 2));
-    window.setTimeout(() => {
-      void (isNumber ? signalCredential() : Promise.resolve('')).then((token) => {
-        if (peer !== p || p.destroyed || !p.disconnected) return;
-        if (token) p.options.token = token;
-        try {
-          p.reconnect();
-        } catch {
-          /* destroyed meanwhile */
-        }
-      });
-    }, wait);
+  keepRegistered(p, {
+    current: () => peer === p,
+    credential: () => (isNumber ? signalCredential() : Promise.resolve('')),
+    lost: () => setState('מתחבר מחדש…'),
   });
 }
 

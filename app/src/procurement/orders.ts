@@ -13,8 +13,8 @@ import { collectQuotes } from './simulate';
 import { drawProc, procToast, showView, currentView } from './screen';
 import { openProcAI, pendingQuotesCount, renderProcQuotes, renderProcSuppliers } from './suppliers';
 import { openProcDeliveries } from './deliveries';
+import { Wizard, type WizardStep } from '../ui/wizard';
 
-const STEP_LABELS = ['פריט וכמות', 'בחירת ספקים', 'שליחת בקשה', 'השוואת הצעות', 'אישור'] as const;
 /** Cards drawn as usual; those after them are laid out only when scrolled near. */
 const FIRST_SCREEN = 30;
 const NOT_KEPT = '⚠️ ההזמנה לא נשמרה: אין מספיק מקום במכשיר';
@@ -29,7 +29,6 @@ function newDraft(): ProcDraft {
 }
 
 export let procDraft: ProcDraft = newDraft();
-export let procStep = 1;
 let submitted: ProcOrder | null = null;
 let sending = false;
 
@@ -52,50 +51,37 @@ function qtyValue(): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Whether the step may go forward; the hint to show when it may not. */
-function forwardRule(): { ok: boolean; hint: string } {
-  switch (procStep) {
-    case 1: return { ok: procDraft.item.trim() !== '' && procDraft.qty !== '' && qtyValue() > 0, hint: 'מלא פריט וכמות' };
-    case 2: return { ok: procDraft.suppliers.length > 0, hint: 'בחר לפחות ספק אחד' };
-    case 4: return { ok: procDraft.selectedQuote !== null && !!procDraft.quotes[procDraft.selectedQuote], hint: 'בחר הצעה זוכה' };
-    default: return { ok: false, hint: '' };
-  }
-}
+const itemAndQty = (d: ProcDraft) => d.item.trim() !== '' && d.qty !== '' && qtyValue() > 0;
+const someSupplier = (d: ProcDraft) => d.suppliers.length > 0;
+const winnerChosen = (d: ProcDraft) => d.selectedQuote !== null && !!d.quotes[d.selectedQuote];
 
 export function openProcWizard(): void {
   procDraft = newDraft();
-  procStep = 1;
+  wizard.restart();
   submitted = null;
+  showWizard();
+}
+
+function showWizard(): void {
   showView('wizard', wizardView);
 }
 
 export function procNext(): void {
-  if (procStep >= 5 || !forwardRule().ok) return;
-  procStep++;
-  showView('wizard', wizardView);
+  if (wizard.next(procDraft)) showWizard();
 }
 
 export function procPrev(): void {
-  if (procStep <= 1) {
-    renderProcHome();
-    return;
-  }
-  procStep--;
-  showView('wizard', wizardView);
+  if (wizard.prev()) showWizard();
+  else renderProcHome();
 }
 
 type DraftField = 'item' | 'qty' | 'unit';
 
-/** Keeps a typed value and refreshes the forward control, without a redraw. */
+/** Keeps a typed value; the wizard is drawn again so that its forward control follows the rule. */
 export function updateProcField(field: DraftField, value: string): void {
   if (field === 'unit' && !(PROC_UNITS as readonly string[]).includes(value)) return;
   procDraft[field] = String(value);
-  const fwd = document.getElementById('procFwd');
-  if (fwd) {
-    const ok = forwardRule().ok;
-    fwd.classList.toggle('proc-off', !ok);
-    fwd.setAttribute('aria-disabled', ok ? 'false' : 'true');
-  }
+  if (currentView() === 'wizard') drawProc();
 }
 
 export function toggleProcSupplier(id: string): void {
@@ -131,8 +117,8 @@ export async function sendQuoteRequests(): Promise<void> {
     sending = false;
   }
   procToast(`📧 בקשת הצעת מחיר נשלחה ל-${chosen.length} ספקים`);
-  procStep = 4;
-  showView('wizard', wizardView);
+  wizard.goTo(4);
+  showWizard();
 }
 
 function channelOf(a: (typeof PROC_APPROVERS)[number]): ApproverChannel {
@@ -141,7 +127,7 @@ function channelOf(a: (typeof PROC_APPROVERS)[number]): ApproverChannel {
 
 /** Numbers and keeps the order, then shows it; a refused write keeps step 4 and says so. */
 export function submitProcForApproval(): void {
-  if (procStep !== 4 || !forwardRule().ok) return;
+  if (wizard.step !== 4 || !winnerChosen(procDraft)) return;
   const quote = procDraft.quotes[procDraft.selectedQuote!]!;
   const order = storeOrder({
     supplier: quote.supplierName,
@@ -159,8 +145,8 @@ export function submitProcForApproval(): void {
     return;
   }
   submitted = order;
-  procStep = 5;
-  showView('wizard', wizardView);
+  wizard.goTo(5);
+  showWizard();
 }
 
 // ---- Views: home ------------------------------------------------------------------------
@@ -202,13 +188,6 @@ function homeView(): TemplateResult {
 }
 
 // ---- Views: wizard ----------------------------------------------------------------------
-
-function dots(): TemplateResult {
-  return html`<div class="proc-dots" aria-hidden="true">${STEP_LABELS.map((_, i) => {
-    const n = i + 1;
-    return html`<span class="proc-dot ${n < procStep ? 'proc-dot-done' : n === procStep ? 'proc-dot-now' : ''}"></span>`;
-  })}</div>`;
-}
 
 function head(title: string, hint: string): TemplateResult {
   return html`<h3 class="proc-step-title" id="procStepTitle">${title}</h3><p class="proc-step-hint">${hint}</p>`;
@@ -308,27 +287,36 @@ function step5(): TemplateResult {
     <button type="button" class="kt-btn kt-btn-primary kt-btn-wide proc-finish" @click=${renderProcHome}>סיום</button>`;
 }
 
-function navBar(): TemplateResult | typeof nothing {
-  if (procStep === 5) return nothing;
-  const back = html`<button type="button" class="kt-btn proc-back" @click=${procPrev}>→ חזרה</button>`;
-  if (procStep === 3) return html`<div class="proc-nav">${back}</div>`;
-  const { ok } = forwardRule();
-  const label = procStep === 4 ? '📤 שלח לאישור' : 'הבא ←';
-  const go = () => {
-    const rule = forwardRule();
-    if (!rule.ok) procToast(`⚠️ ${rule.hint}`);
-    else if (procStep === 4) submitProcForApproval();
-    else procNext();
-  };
-  return html`<div class="proc-nav">${back}
-    <button type="button" id="procFwd" class="kt-btn kt-btn-primary proc-fwd ${ok ? '' : 'proc-off'}" aria-disabled=${ok ? 'false' : 'true'} @click=${go}>${label}</button>
-  </div>`;
+const STEPS: WizardStep<ProcDraft>[] = [
+  { title: 'פריט וכמות', view: step1, canAdvance: itemAndQty, hint: 'מלא פריט וכמות' },
+  { title: 'בחירת ספקים', view: step2, canAdvance: someSupplier, hint: 'בחר לפחות ספק אחד' },
+  // The request's own button moves on, once the quotes are in.
+  { title: 'שליחת בקשה', view: step3, canAdvance: () => false, forward: null },
+  {
+    title: 'השוואת הצעות', view: step4, canAdvance: winnerChosen, hint: 'בחר הצעה זוכה',
+    forward: { label: '📤 שלח לאישור', run: () => submitProcForApproval() },
+  },
+  { title: 'אישור', view: step5, canAdvance: () => false, noNav: true },
+];
+
+const wizard = new Wizard<ProcDraft>(STEPS, {
+  look: {
+    dots: 'proc-dots', dot: 'proc-dot', done: 'proc-dot-done', now: 'proc-dot-now', line: 'proc-stepline', bold: 'count',
+    bar: 'proc-nav', back: 'proc-back', forward: 'proc-fwd', forwardId: 'procFwd', refused: { cls: 'proc-off' },
+  },
+  redraw: showWizard,
+  cancel: renderProcHome,
+  cancelLabel: '→ חזרה',
+});
+
+/** The step on show, from 1. */
+export function procStep(): number {
+  return wizard.step;
 }
 
 function wizardView(): TemplateResult {
-  const body = [step1, step2, step3, step4, step5][procStep - 1]!;
-  return html`${dots()}
-    <div class="proc-stepline">שלב <b>${procStep}/5</b> · ${STEP_LABELS[procStep - 1]}</div>
-    <div class="proc-step">${body()}</div>
-    ${navBar()}`;
+  return html`${wizard.dots()}
+    ${wizard.stepLine()}
+    <div class="proc-step">${wizard.body(procDraft)}</div>
+    ${wizard.nav(procDraft)}`;
 }

@@ -6,9 +6,8 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { backToHub } from '../core/screens';
-import { capturePhoto } from '../ui/capture';
 import { showSaveToast } from '../core/notices';
-import { downscalePhoto } from '../ui/image';
+import { photoStep, takePhoto, Wizard, type WizardStep } from '../ui/wizard';
 import { publishHost } from '../host-api';
 import { swState } from './state';
 import { siteTitleBar } from './title-bar';
@@ -19,7 +18,6 @@ import { getNextRfiNumber, getSentRfis, storeRfi } from './rfi-store';
 import { RFI_ID } from './rfi-ids';
 import './rfi.css';
 
-const STEP_NAMES = ['נושא', 'קומה', 'תיאור הבעיה', 'תמונות', 'פתרון ושליחה'] as const;
 const HOME_LIMIT = 20;
 const PREVIEW_CHARS = 60;
 const NOT_KEPT = '⚠️ ה-RFI לא נשמר: אין מספיק מקום במכשיר. אפשר להסיר תמונות ולנסות שוב';
@@ -43,7 +41,6 @@ export function newRfiDraft(): RfiDraft {
 }
 
 export let rfiDraft: RfiDraft = newRfiDraft();
-export let rfiStep = 1;
 
 // ---- Operations ----------------------------------------------------------------------
 
@@ -74,38 +71,28 @@ export function renderRfiWizard(): void {
 
 export function openRfiWizard(): void {
   rfiDraft = newRfiDraft();
-  rfiStep = 1;
+  wizard.restart();
   swState.screen = 'rfi';
   renderRfiWizard();
 }
 
 export function closeRfiWizard(): void {
   rfiDraft = newRfiDraft();
-  rfiStep = 1;
+  wizard.restart();
   view = { kind: 'home' };
   backToHub();
 }
 
 export function canAdvanceRfi(): boolean {
-  switch (rfiStep) {
-    case 1: return rfiDraft.topic !== null;
-    case 2: return rfiDraft.floor !== null;
-    case 3: return rfiDraft.description.trim() !== '';
-    case 4: return true;
-    default: return rfiDraft.solution.trim() !== '';
-  }
+  return wizard.canAdvance(rfiDraft);
 }
 
 export function rfiNextStep(): void {
-  if (!canAdvanceRfi() || rfiStep >= 5) return;
-  rfiStep++;
-  renderRfiWizard();
+  if (wizard.next(rfiDraft)) renderRfiWizard();
 }
 
 export function rfiPrevStep(): void {
-  if (rfiStep <= 1) return;
-  rfiStep--;
-  renderRfiWizard();
+  if (wizard.prev()) renderRfiWizard();
 }
 
 export function selectRfiTopic(t: string): void {
@@ -120,10 +107,9 @@ export function selectRfiFloor(f: string): void {
   renderRfiWizard();
 }
 
-/** Enables or disables the step's forward button from its rule, without a redraw. */
+/** Brings the step's forward control up to date with its rule (the wizard is drawn again whole). */
 export function updateNextButton(): void {
-  const btn = document.getElementById('rfiNext') as HTMLButtonElement | null;
-  if (btn) btn.disabled = !canAdvanceRfi();
+  if (view.kind === 'wizard') renderRfiWizard();
 }
 
 export function updateRfiDesc(v: string): void {
@@ -137,21 +123,13 @@ export function updateRfiSolution(v: string): void {
 }
 
 export function addRfiPhoto(): void {
-  if (rfiDraft.photos.length >= RFI_MAX_PHOTOS) {
-    showSaveToast('⚠️ מקסימום 5 תמונות');
-    return;
-  }
-  const draft = rfiDraft;
-  capturePhoto((dataUrl) => {
-    downscalePhoto(dataUrl).then(
-      (small) => {
-        // The draft may have been sent or dropped while the picture was read.
-        if (draft !== rfiDraft || draft.photos.length >= RFI_MAX_PHOTOS) return;
-        draft.photos.push(small);
-        if (view.kind === 'wizard') renderRfiWizard();
-      },
-      () => showSaveToast(NOT_A_PHOTO),
-    );
+  takePhoto({
+    photos: () => rfiDraft.photos,
+    max: RFI_MAX_PHOTOS,
+    unreadable: NOT_A_PHOTO,
+    kept: () => {
+      if (view.kind === 'wizard') renderRfiWizard();
+    },
   });
 }
 
@@ -178,7 +156,7 @@ export function buildMailPreview(): string {
 
 /** Numbers and keeps the request; a refused write keeps the wizard on its draft and says so. */
 export function sendRfi(): void {
-  if (rfiStep !== 5 || !canAdvanceRfi()) return;
+  if (wizard.step !== wizard.count || !canAdvanceRfi()) return;
   const stored = storeRfi({
     ...rfiDraft,
     photos: [...rfiDraft.photos],
@@ -192,7 +170,7 @@ export function sendRfi(): void {
   }
   showSaveToast(`✓ ${stored.number} נשלח`);
   rfiDraft = newRfiDraft();
-  rfiStep = 1;
+  wizard.restart();
   renderRfiHome();
 }
 
@@ -238,16 +216,6 @@ function infoBox(): TemplateResult {
   </dl>`;
 }
 
-function dots(): TemplateResult {
-  return html`<div class="rfi-dots" aria-hidden="true">
-    ${STEP_NAMES.map((_, i) => {
-      const n = i + 1;
-      const cls = n < rfiStep ? 'rfi-dot-done' : n === rfiStep ? 'rfi-dot-now' : '';
-      return html`<span class="rfi-dot ${cls}"></span>`;
-    })}
-  </div>`;
-}
-
 function choice(label: string, on: boolean, pick: () => void): TemplateResult {
   return html`<button type="button" class="rfi-choice ${on ? 'rfi-on' : ''}" aria-pressed=${on ? 'true' : 'false'} @click=${pick}>
     <span>${label}</span>${on ? html`<span class="rfi-check" aria-hidden="true">✓</span>` : nothing}
@@ -258,74 +226,84 @@ function stepHead(title: string, hint: string): TemplateResult {
   return html`<h3 class="rfi-step-title" id="rfiStepTitle">${title}</h3><p class="rfi-step-hint">${hint}</p>`;
 }
 
-function stepContent(): TemplateResult {
-  const d = rfiDraft;
-  switch (rfiStep) {
-    case 1:
-      return html`${stepHead('באיזה נושא ה-RFI?', 'בחר נושא מהרשימה')}
-        <div class="rfi-choices" role="group" aria-labelledby="rfiStepTitle">
-          ${RFI_TOPICS.map((t) => choice(t, d.topic === t, () => selectRfiTopic(t)))}
-        </div>`;
-    case 2:
-      return html`${stepHead('באיזו קומה?', 'בחר את הקומה בה נמצאת הבעיה')}
-        <div class="rfi-choices rfi-two" role="group" aria-labelledby="rfiStepTitle">
-          ${PROJECT_FLOORS.map((f) => choice(f, d.floor === f, () => selectRfiFloor(f)))}
-        </div>`;
-    case 3:
-      return html`${stepHead('תאר את הבעיה', 'מה רואים בשטח? איפה הבעיה?')}
-        <textarea class="kt-input rfi-text" rows="6" dir="auto" aria-labelledby="rfiStepTitle"
-          placeholder="לדוגמה: התנגשות בין צנרת מיזוג לקופסת חשמל..." .value=${live(d.description)}
-          @input=${(e: Event) => updateRfiDesc((e.target as HTMLTextAreaElement).value)}></textarea>
-        <p class="rfi-note">🎙️ אפשר גם להכתיב בקול - לחץ על מקלדת בקול</p>`;
-    case 4:
-      return html`${stepHead('תמונות מהשטח', 'צלם את הבעיה (עד 5 תמונות, בד"כ 2 מספיק)')}
-        <div class="rfi-photos">
-          ${d.photos.map((p, i) => html`<div class="rfi-photo">
-            ${thumb(p, `תמונה ${i + 1}`)}
-            <button type="button" class="rfi-photo-x" aria-label=${`הסר תמונה ${i + 1}`} @click=${() => removeRfiPhoto(i)}>✕</button>
-          </div>`)}
-          ${d.photos.length < RFI_MAX_PHOTOS
-            ? html`<button type="button" class="rfi-photo-add" aria-label="הוסף תמונה" @click=${addRfiPhoto}>📸</button>`
-            : nothing}
-        </div>
-        <p class="rfi-count">${d.photos.length}/5 תמונות${d.photos.length === 0 ? ' · אופציונלי' : ''}</p>`;
-    default:
-      return html`${stepHead('הצעת פתרון', 'איך אתה מציע לפתור?')}
-        <textarea class="kt-input rfi-text" rows="5" dir="auto" aria-labelledby="rfiStepTitle"
-          placeholder='לדוגמה: הזזת קופסת החשמל ימינה ב-30 ס"מ...' .value=${live(d.solution)}
-          @input=${(e: Event) => updateRfiSolution((e.target as HTMLTextAreaElement).value)}></textarea>
-        <div class="rfi-summary">
-          <div class="rfi-summary-title">📋 סיכום RFI</div>
-          <div class="rfi-kv"><span>נושא</span><b>${d.topic ?? ''}</b></div>
-          <div class="rfi-kv"><span>קומה</span><b>${d.floor ?? ''}</b></div>
-          <div class="rfi-kv"><span>תמונות</span><b>${d.photos.length} מצורפות</b></div>
-        </div>
-        <div class="rfi-mail-head">📧 תצוגת מייל</div>
-        <div class="rfi-mail">${buildMailPreview()}</div>
-        <div class="rfi-mail-to">ל: <span dir="ltr">${PROJECT_INFO.supervisorEmail}</span></div>
-        <div class="rfi-mail-to">עותק: ${PROJECT_INFO.ccList.join(', ')}</div>`;
-  }
-}
+const STEPS: WizardStep<RfiDraft>[] = [
+  {
+    title: 'נושא',
+    canAdvance: (d) => d.topic !== null,
+    view: (d) => html`${stepHead('באיזה נושא ה-RFI?', 'בחר נושא מהרשימה')}
+      <div class="rfi-choices" role="group" aria-labelledby="rfiStepTitle">
+        ${RFI_TOPICS.map((t) => choice(t, d.topic === t, () => selectRfiTopic(t)))}
+      </div>`,
+  },
+  {
+    title: 'קומה',
+    canAdvance: (d) => d.floor !== null,
+    view: (d) => html`${stepHead('באיזו קומה?', 'בחר את הקומה בה נמצאת הבעיה')}
+      <div class="rfi-choices rfi-two" role="group" aria-labelledby="rfiStepTitle">
+        ${PROJECT_FLOORS.map((f) => choice(f, d.floor === f, () => selectRfiFloor(f)))}
+      </div>`,
+  },
+  {
+    title: 'תיאור הבעיה',
+    canAdvance: (d) => d.description.trim() !== '',
+    view: (d) => html`${stepHead('תאר את הבעיה', 'מה רואים בשטח? איפה הבעיה?')}
+      <textarea class="kt-input rfi-text" rows="6" dir="auto" aria-labelledby="rfiStepTitle"
+        placeholder="לדוגמה: התנגשות בין צנרת מיזוג לקופסת חשמל..." .value=${live(d.description)}
+        @input=${(e: Event) => updateRfiDesc((e.target as HTMLTextAreaElement).value)}></textarea>
+      <p class="rfi-note">🎙️ אפשר גם להכתיב בקול - לחץ על מקלדת בקול</p>`,
+  },
+  {
+    title: 'תמונות',
+    canAdvance: () => true,
+    view: (d) => html`${stepHead('תמונות מהשטח', 'צלם את הבעיה (עד 5 תמונות, בד"כ 2 מספיק)')}
+      ${photoStep({
+        cls: 'rfi', photos: d.photos, max: RFI_MAX_PHOTOS, tile: (p, i) => thumb(p, `תמונה ${i + 1}`),
+        remove: removeRfiPhoto, add: addRfiPhoto, countNote: d.photos.length === 0 ? ' · אופציונלי' : '',
+      })}`,
+  },
+  {
+    title: 'פתרון ושליחה',
+    canAdvance: (d) => d.solution.trim() !== '',
+    forward: { label: '📧 שלח RFI', cls: 'rfi-send', run: () => sendRfi() },
+    view: (d) => html`${stepHead('הצעת פתרון', 'איך אתה מציע לפתור?')}
+      <textarea class="kt-input rfi-text" rows="5" dir="auto" aria-labelledby="rfiStepTitle"
+        placeholder='לדוגמה: הזזת קופסת החשמל ימינה ב-30 ס"מ...' .value=${live(d.solution)}
+        @input=${(e: Event) => updateRfiSolution((e.target as HTMLTextAreaElement).value)}></textarea>
+      <div class="rfi-summary">
+        <div class="rfi-summary-title">📋 סיכום RFI</div>
+        <div class="rfi-kv"><span>נושא</span><b>${d.topic ?? ''}</b></div>
+        <div class="rfi-kv"><span>קומה</span><b>${d.floor ?? ''}</b></div>
+        <div class="rfi-kv"><span>תמונות</span><b>${d.photos.length} מצורפות</b></div>
+      </div>
+      <div class="rfi-mail-head">📧 תצוגת מייל</div>
+      <div class="rfi-mail">${buildMailPreview()}</div>
+      <div class="rfi-mail-to">ל: <span dir="ltr">${PROJECT_INFO.supervisorEmail}</span></div>
+      <div class="rfi-mail-to">עותק: ${PROJECT_INFO.ccList.join(', ')}</div>`,
+  },
+];
 
-function nav(): TemplateResult {
-  const ok = canAdvanceRfi();
-  const back = rfiStep === 1
-    ? html`<button type="button" class="kt-btn rfi-back" @click=${closeRfiWizard}>ביטול</button>`
-    : html`<button type="button" class="kt-btn rfi-back" @click=${rfiPrevStep}>→ חזרה</button>`;
-  const forward = rfiStep < 5
-    ? html`<button type="button" id="rfiNext" class="kt-btn kt-btn-primary rfi-fwd" ?disabled=${!ok} @click=${rfiNextStep}>הבא ←</button>`
-    : html`<button type="button" id="rfiNext" class="kt-btn kt-btn-primary rfi-fwd rfi-send" ?disabled=${!ok} @click=${sendRfi}>📧 שלח RFI</button>`;
-  return html`<div class="rfi-nav">${back}${forward}</div>`;
+const wizard = new Wizard<RfiDraft>(STEPS, {
+  look: {
+    dots: 'rfi-dots', dot: 'rfi-dot', done: 'rfi-dot-done', now: 'rfi-dot-now', line: 'rfi-stepline', bold: 'count',
+    bar: 'rfi-nav', back: 'rfi-back', forward: 'rfi-fwd', forwardId: 'rfiNext', refused: 'disabled',
+  },
+  redraw: renderRfiWizard,
+  cancel: closeRfiWizard,
+});
+
+/** The step on show, from 1. */
+export function rfiStep(): number {
+  return wizard.step;
 }
 
 function wizardView(): TemplateResult {
   return html`<div class="kt-screen-body rfi-body">
       ${infoBox()}
-      ${dots()}
-      <div class="rfi-stepline">שלב <b>${rfiStep}/5</b> · ${STEP_NAMES[rfiStep - 1]}</div>
-      <div class="rfi-step">${stepContent()}</div>
+      ${wizard.dots()}
+      ${wizard.stepLine()}
+      <div class="rfi-step">${wizard.body(rfiDraft)}</div>
     </div>
-    ${nav()}`;
+    ${wizard.nav(rfiDraft)}`;
 }
 
 function docView(r: RfiRecord): TemplateResult {

@@ -6,6 +6,7 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { closeSheet, openSheet, redrawSheet } from '../ui/sheet';
 import { showSaveToast } from '../core/notices';
 import { readAsDataUrl } from '../ui/capture';
+import { jpegOf } from '../ui/image';
 import { pickFile } from './files';
 import { draft, redrawWizard } from './wizard';
 
@@ -133,17 +134,7 @@ export function confirmExcCrop(): void {
   const { src, outW, outH } = cropPlan(crop.rect, shown, natural);
   let out = crop.src;
   try {
-    const canvas = document.createElement('canvas');
-    canvas.width = outW;
-    canvas.height = outH;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no canvas');
-    ctx.fillStyle = '#fff';
-    ctx.fillRect(0, 0, outW, outH);
-    ctx.drawImage(img, src.x, src.y, src.w, src.h, 0, 0, outW, outH);
-    const jpeg = canvas.toDataURL('image/jpeg', CUT_QUALITY);
-    if (!jpeg.startsWith('data:image/jpeg')) throw new Error('encoding failed');
-    out = jpeg;
+    out = jpegOf(img, src, outW, outH, CUT_QUALITY);
   } catch {
     /* keep the uncropped image */
   }

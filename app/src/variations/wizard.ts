@@ -1,16 +1,17 @@
 // The six-step variation-order wizard: the draft in memory, its steps and
 // their rules, photographs, dual billing, the pricing step with the price-book
 // search and quantity calculator, and the summary with the pre-submission
-// review. Submission itself is in lifecycle.ts.
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+// review. Submission itself is the register's (register.ts). The step is drawn
+// whole from the draft and the pricing state after every change that shows.
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { backToHub } from '../core/screens';
 import { showSaveToast } from '../core/notices';
-import { capturePhoto } from '../ui/capture';
-import { downscalePhoto } from '../ui/image';
 import { photoTile } from '../ui/photo-tile';
+import { photoStep, takePhoto, Wizard, type WizardStep } from '../ui/wizard';
 import { KLT_AI } from '../settings';
 import { EXC_PROJECT } from '../seed/exc-project';
+import { SAMPLE_EXC_DRAFT } from '../seed/exc-sample';
 import { excLearnings, grandTotalOf, type ExcDraft, type ExcLineItem } from './records';
 import {
   aiPriceMatch, computeQty, excCalcMode, PRICE_BOOKS, searchPriceBook, type CalcFields, type PriceBook, type PriceBookItem,
@@ -23,20 +24,32 @@ import { drawExc, showExcView } from './screen';
 export const MAX_PHOTOS = 5;
 export const STEP_LABELS = ['זיהוי החריג', 'תיעוד בתמונה', 'חיתוך מהתוכנית', 'חישוב כמויות', 'תמחור', 'סיכום והגשה'] as const;
 
+type CalcKey = keyof CalcFields;
+
 export const wiz = {
   excDraft: null as ExcDraft | null,
-  excStep: 1,
+  /** The step on show, 1 to 6 (the wizard's own). */
+  get excStep(): number {
+    return wizard.step;
+  },
+  set excStep(n: number) {
+    wizard.goTo(n);
+  },
   excPriceSource: 'dekel',
   excSearchResults: [] as PriceBookItem[],
   excSelectedItem: null as PriceBookItem | null,
   /** A search ran since the step was drawn (an empty result then says so). */
   searched: false,
+  /** The search field's text. */
+  query: '',
   calc: {} as CalcFields,
+  /** The calculator's fields as typed (a number being typed may not parse yet). */
+  calcText: {} as Partial<Record<CalcKey, string>>,
   demoDesc: '',
   demoAmount: '',
 };
 
-/** Submission, provided by the lifecycle module (it needs the register's views). */
+/** Submission, provided by the register (register.ts: it needs the register's views). */
 let submit: () => void = () => {};
 export function setSubmit(fn: () => void): void {
   submit = fn;
@@ -48,24 +61,8 @@ export function setPlanPicker(fn: () => void): void {
 }
 
 export function newExcDraft(): ExcDraft {
-  return {
-    date: heDate(),
-    title: 'מחיצת גבס נוספת - קומה 4',
-    location: 'קומה 4 · חדר ישיבות',
-    description:
-      'נדרשה מחיצת גבס נוספת עם בידוד אקוסטי בין חדר הישיבות למסדרון, באורך 6.2 מ׳ ובגובה 2.8 מ׳. המחיצה אינה מופיעה בתוכנית המאושרת ובוצעה לפי הנחיית המפקח באתר.',
-    sourceRef: 'תוכנית A-10-200 · רוויזיה 3',
-    photos: ['#3b82f6', '#10b981'],
-    planCut: false,
-    planCutImg: null,
-    billingMode: 'normal',
-    lineItems: [
-      {
-        code: '09.21.030', desc: 'מחיצת גבס כפולה 2×12.5 עם בידוד אקוסטי', unit: 'מ"ר', price: 178, qty: 17.4, total: 3097.2,
-        source: 'דקל', kind: 'build', calc: "6.2 × 2.8 מ' = 17.36 מ\"ר (מעוגל ל-17.4)",
-      },
-    ],
-  };
+  const sample = structuredClone(SAMPLE_EXC_DRAFT) as Omit<ExcDraft, 'date'>;
+  return { date: heDate(), ...sample };
 }
 
 export function draft(): ExcDraft {
@@ -81,45 +78,54 @@ function clearResults(): void {
   wiz.excSearchResults = [];
   wiz.excSelectedItem = null;
   wiz.searched = false;
+  wiz.query = '';
+  clearCalc();
+}
+
+function clearCalc(): void {
   wiz.calc = {};
+  wiz.calcText = {};
+}
+
+/** Shows search results (or none) with no item chosen. */
+function showResults(items: PriceBookItem[]): void {
+  wiz.excSearchResults = items;
+  wiz.excSelectedItem = null;
+  wiz.searched = true;
+  clearCalc();
+  drawExc();
 }
 
 // ---- Operations ------------------------------------------------------------------
 
 export function openExcWizard(): void {
   wiz.excDraft = newExcDraft();
-  wiz.excStep = 1;
+  wizard.restart();
   renderExcWizard();
 }
 
+/** Draws the step afresh: the pricing step's search and results start empty. */
 export function renderExcWizard(): void {
   clearResults();
   showExcView(wizardView);
 }
 
 export function canGoForward(step = wiz.excStep, d = draft()): boolean {
-  if (step === 1) return d.description.trim() !== '';
-  if (step === 5) return d.lineItems.length > 0;
-  return step < 6;
+  const s = STEPS[step - 1];
+  return !!s && s.canAdvance(d);
 }
 
 export function excNext(): void {
-  if (wiz.excStep < 6 && canGoForward()) {
-    wiz.excStep += 1;
-    renderExcWizard();
-  }
+  if (wizard.next(draft())) renderExcWizard();
 }
 
 export function excPrev(): void {
-  if (wiz.excStep > 1) {
-    wiz.excStep -= 1;
-    renderExcWizard();
-  }
+  if (wizard.prev()) renderExcWizard();
 }
 
 export function closeExcWizard(): void {
   wiz.excDraft = null;
-  wiz.excStep = 1;
+  wizard.restart();
   backToHub();
 }
 
@@ -127,6 +133,8 @@ type TextField = 'title' | 'location' | 'description' | 'sourceRef';
 
 export function updateExcField(field: TextField, value: string): void {
   draft()[field] = value;
+  // The description decides whether the step may be left forward.
+  if (field === 'description') drawExc();
 }
 
 export function toggleExcBilling(): void {
@@ -136,23 +144,11 @@ export function toggleExcBilling(): void {
 }
 
 export function addExcPhoto(): void {
-  if (draft().photos.length >= MAX_PHOTOS) {
-    showSaveToast('⚠️ מקסימום 5 תמונות');
-    return;
-  }
-  capturePhoto((dataUrl) => {
-    downscalePhoto(dataUrl).then(
-      (small) => {
-        const d = draft();
-        if (d.photos.length >= MAX_PHOTOS) {
-          showSaveToast('⚠️ מקסימום 5 תמונות');
-          return;
-        }
-        d.photos.push(small);
-        renderExcWizard();
-      },
-      () => showSaveToast('⚠️ הקובץ אינו תמונה שניתן להציג'),
-    );
+  takePhoto({
+    photos: () => draft().photos,
+    max: MAX_PHOTOS,
+    unreadable: '⚠️ הקובץ אינו תמונה שניתן להציג',
+    kept: renderExcWizard,
   });
 }
 
@@ -176,26 +172,17 @@ export function setExcSource(key: string): void {
   renderExcWizard();
 }
 
-/** Redraws the results area alone (the search field keeps what was typed). */
-export function renderExcResults(): void {
-  const el = document.getElementById('excResults');
-  if (el) render(resultsView(), el);
-}
-
 export function doExcSearch(query: string): void {
-  wiz.excSearchResults = searchPriceBook(query, bookInUse());
-  wiz.excSelectedItem = null;
-  wiz.searched = true;
-  wiz.calc = {};
-  renderExcResults();
+  wiz.query = query;
+  showResults(searchPriceBook(query, bookInUse()));
 }
 
 export function selectExcItem(code: string): void {
   const item = bookInUse().sections.find((s) => s.code === code);
   if (!item) return;
   wiz.excSelectedItem = item;
-  wiz.calc = {};
-  renderExcResults();
+  clearCalc();
+  drawExc();
 }
 
 export function excComputeQty(): { qty: number; calc: string } {
@@ -204,10 +191,16 @@ export function excComputeQty(): { qty: number; calc: string } {
   return computeQty(item.unit, wiz.calc);
 }
 
+/** Shows the quantity of the fields as they stand. */
 export function excLiveCalc(): void {
-  const out = document.getElementById('excCalcResult');
-  const item = wiz.excSelectedItem;
-  if (out && item) out.textContent = `= ${num(excComputeQty().qty)} ${item.unit}`;
+  if (wiz.excSelectedItem) drawExc();
+}
+
+function setCalcField(key: CalcKey, text: string): void {
+  wiz.calcText[key] = text;
+  const t = text.trim();
+  wiz.calc[key] = t === '' ? 0 : Number(t);
+  excLiveCalc();
 }
 
 export function addExcLineItem(): void {
@@ -243,13 +236,8 @@ export function excGrandTotal(): number {
 
 export async function aiExcSearch(): Promise<void> {
   showSaveToast(KLT_AI.enabled ? '🤖 מתאים עם AI…' : '🤖 התאמה חכמה (מקומית)…');
-  const field = document.getElementById('excSearch') as HTMLInputElement | null;
-  const items = await aiPriceMatch(field?.value ?? '', bookInUse());
-  wiz.excSearchResults = items;
-  wiz.excSelectedItem = null;
-  wiz.searched = true;
-  wiz.calc = {};
-  renderExcResults();
+  const items = await aiPriceMatch(wiz.query, bookInUse());
+  showResults(items);
 }
 
 export function addExcDemolition(): void {
@@ -291,16 +279,6 @@ export function excReadiness(d = draft()): ReadinessCheck[] {
 // ---- Views -----------------------------------------------------------------------
 
 const valueOf = (e: Event) => (e.target as HTMLInputElement | HTMLTextAreaElement).value;
-const numberOf = (e: Event) => {
-  const t = valueOf(e).trim();
-  return t === '' ? 0 : Number(t);
-};
-
-function dots(): TemplateResult {
-  return html`<div class="exc-dots" aria-hidden="true">
-    ${STEP_LABELS.map((_, i) => html`<span class="exc-dot ${i + 1 < wiz.excStep ? 'done' : i + 1 === wiz.excStep ? 'active' : ''}"></span>`)}
-  </div>`;
-}
 
 function stepHead(title: string, hint: string): TemplateResult {
   return html`<h2 class="exc-h">${title}</h2><p class="exc-hint">${hint}</p>`;
@@ -318,11 +296,7 @@ function step1(d: ExcDraft): TemplateResult {
     <div class="exc-note">📎 על מה מבוסס החריג — מחזק את הזכאות מול הפיקוח</div>
     <textarea class="exc-in exc-desc" id="excDesc" aria-label="תיאור" rows="5" .value=${live(d.description)}
       placeholder="תיאור מפורט: מה בוצע, למה זה חריג מהתוכנית המקורית..."
-      @input=${(e: Event) => {
-        updateExcField('description', valueOf(e));
-        const next = document.getElementById('excNextBtn') as HTMLButtonElement | null;
-        if (next) next.disabled = !canGoForward();
-      }}></textarea>
+      @input=${(e: Event) => updateExcField('description', valueOf(e))}></textarea>
     <button type="button" class="exc-dual ${dual ? 'on' : ''}" role="checkbox" aria-checked=${dual ? 'true' : 'false'} @click=${toggleExcBilling}>
       <span class="exc-check" aria-hidden="true">${dual ? '✓' : ''}</span>
       <span class="exc-dual-text"><b>חיוב כפול — שינוי לאחר ביצוע</b>
@@ -332,14 +306,7 @@ function step1(d: ExcDraft): TemplateResult {
 
 function step2(d: ExcDraft): TemplateResult {
   return html`${stepHead('תיעוד בתמונה', 'צלם את החריג מהשטח (עד 5)')}
-    <div class="exc-photos">
-      ${d.photos.map((p, i) => html`<div class="exc-photo">${photoTile(p)}
-        <button type="button" class="exc-photo-x" aria-label=${`הסר תמונה ${i + 1}`} @click=${() => removeExcPhoto(i)}>✕</button></div>`)}
-      ${d.photos.length < MAX_PHOTOS
-        ? html`<button type="button" class="exc-photo-add" aria-label="הוסף תמונה" @click=${addExcPhoto}>📸</button>`
-        : nothing}
-    </div>
-    <div class="exc-count">${d.photos.length}/5 תמונות</div>`;
+    ${photoStep({ cls: 'exc', photos: d.photos, max: MAX_PHOTOS, tile: (p) => photoTile(p), remove: removeExcPhoto, add: addExcPhoto })}`;
 }
 
 function step3(d: ExcDraft): TemplateResult {
@@ -363,15 +330,11 @@ function step4(d: ExcDraft): TemplateResult {
     <div class="exc-card">סעיפים שכבר נוספו: <b>${d.lineItems.length}</b></div>`;
 }
 
-function calcField(label: string, key: keyof CalcFields, whole = false): TemplateResult {
-  const value = wiz.calc[key];
+function calcField(label: string, key: CalcKey, whole = false): TemplateResult {
+  const text = wiz.calcText[key] ?? (whole ? '1' : '');
   return html`<label class="exc-calc-f"><span>${label}</span>
     <input type="number" inputmode="decimal" min=${whole ? 1 : 0} step=${whole ? 1 : 0.01}
-      .value=${live(value === undefined ? (whole ? '1' : '') : String(value))}
-      @input=${(e: Event) => {
-        wiz.calc[key] = numberOf(e);
-        excLiveCalc();
-      }} /></label>`;
+      .value=${live(text)} @input=${(e: Event) => setCalcField(key, valueOf(e))} /></label>`;
 }
 
 function calculator(item: PriceBookItem): TemplateResult {
@@ -389,7 +352,7 @@ function calculator(item: PriceBookItem): TemplateResult {
   </div>`;
 }
 
-export function resultsView(): TemplateResult {
+function resultsView(): TemplateResult {
   const sel = wiz.excSelectedItem;
   if (sel) {
     return html`<div class="exc-item sel">
@@ -428,7 +391,7 @@ function step5(d: ExcDraft): TemplateResult {
           aria-pressed=${wiz.excPriceSource === key ? 'true' : 'false'} @click=${() => setExcSource(key)}>${label}</button>`,
       )}
     </div>
-    <input class="exc-in" id="excSearch" type="search" aria-label="חיפוש סעיף" .value=${live('')}
+    <input class="exc-in" id="excSearch" type="search" aria-label="חיפוש סעיף" .value=${live(wiz.query)}
       placeholder="תאר: מחיצת גבס עם בידוד / תקרה אקוסטית / דלת אש..." @input=${(e: Event) => doExcSearch(valueOf(e))} />
     <button type="button" class="kt-btn exc-ai" @click=${() => void aiExcSearch()}>🤖 התאמה חכמה <span class="exc-tag">AI</span></button>
     <div id="excResults" class="exc-results">${resultsView()}</div>
@@ -506,27 +469,34 @@ function step6(d: ExcDraft): TemplateResult {
     </div>`;
 }
 
-const STEPS = [step1, step2, step3, step4, step5, step6];
+const STEPS: WizardStep<ExcDraft>[] = [
+  { title: STEP_LABELS[0], view: step1, canAdvance: (d) => d.description.trim() !== '' },
+  { title: STEP_LABELS[1], view: step2, canAdvance: () => true },
+  { title: STEP_LABELS[2], view: step3, canAdvance: () => true },
+  { title: STEP_LABELS[3], view: step4, canAdvance: () => true },
+  { title: STEP_LABELS[4], view: step5, canAdvance: (d) => d.lineItems.length > 0 },
+  {
+    title: STEP_LABELS[5], view: step6, canAdvance: () => false,
+    forward: { label: '📧 הגש לפיקוח', run: () => submit(), withId: false, always: true },
+  },
+];
 
-function nav(): TemplateResult {
-  const s = wiz.excStep;
-  const back = s === 1
-    ? html`<button type="button" class="kt-btn" @click=${closeExcWizard}>ביטול</button>`
-    : html`<button type="button" class="kt-btn" @click=${excPrev}>→ חזרה</button>`;
-  const fwd = s === 6
-    ? html`<button type="button" class="kt-btn kt-btn-primary" @click=${() => submit()}>📧 הגש לפיקוח</button>`
-    : html`<button type="button" class="kt-btn kt-btn-primary" id="excNextBtn" ?disabled=${!canGoForward()} @click=${excNext}>הבא ←</button>`;
-  return html`<div class="exc-nav">${back}${fwd}</div>`;
-}
+const wizard = new Wizard<ExcDraft>(STEPS, {
+  look: {
+    dots: 'exc-dots', dot: 'exc-dot', done: 'done', now: 'active', line: 'exc-stepline', bold: 'head',
+    bar: 'exc-nav', back: '', forward: '', forwardId: 'excNextBtn', refused: 'disabled',
+  },
+  redraw: renderExcWizard,
+  cancel: closeExcWizard,
+});
 
 export function wizardView(): TemplateResult {
   const d = draft();
-  const s = wiz.excStep;
   return html`<div class="exc-wizard">
-    ${dots()}
-    <div class="exc-stepline"><b>שלב ${s}/6</b> · ${STEP_LABELS[s - 1]}</div>
-    <div class="exc-step">${STEPS[s - 1]!(d)}</div>
-    ${nav()}
+    ${wizard.dots()}
+    ${wizard.stepLine()}
+    <div class="exc-step">${wizard.body(d)}</div>
+    ${wizard.nav(d)}
   </div>`;
 }
 
@@ -534,4 +504,3 @@ export function wizardView(): TemplateResult {
 export function redrawWizard(): void {
   drawExc();
 }
-
