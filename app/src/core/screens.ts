@@ -233,6 +233,3 @@ export function backToHub(): void {
   const hub = screenEl('modalHub');
   if (hub) lift(hub, false);
 }
-
-/** The older name, kept only until the call screen is declared through the registry. */
-export const defineScreen = createScreenElement;
