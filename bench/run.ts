@@ -15,6 +15,7 @@ const SUITES: Suite[] = [
   { title: 'Stored registers: RFIs and purchase orders', file: './registers.ts', fn: 'run' },
   { title: 'Field stories: screen and viewer', file: './stories.ts', fn: 'run' },
   { title: 'Server under load', file: './server-load.ts', fn: 'run' },
+  { title: 'Several server processes on one PostgreSQL', file: './processes.ts', fn: 'run' },
   { title: 'Live tracking', file: './sites.ts', fn: 'run' },
   { title: 'Backup and restore', file: './backup.ts', fn: 'run' },
   { title: 'Sign-in, hashing and limits', file: './security.ts', fn: 'run' },

@@ -2,8 +2,8 @@
 // full and as 304 to a conditional request), posted messages, and conversation
 // lists of a user with 500 conversations the server answers per second with
 // 100 connections, on SQLite and, when DATABASE_URL is set, on PostgreSQL;
-// beside them a bare Express hello-world in the same run, and the bytes a
-// poll costs on the wire.
+// beside them a bare Express and a bare node:http hello-world in the same
+// run, and the bytes a poll costs on the wire.
 //
 //   npx tsx bench/server-load.ts          (prints a table)
 //   import { runServerLoad } from './server-load.js'   (rows for a bench runner)
@@ -53,15 +53,19 @@ const SELF = fileURLToPath(import.meta.url);
 
 // ── the server side (child process) ─────────────────────────────────────────
 
-/** A bare Express app answering "hello world": what the framework alone costs. */
-async function serveHello(): Promise<void> {
+/** A bare Express app (or node:http alone) answering "hello world": what the framework, or Node itself, costs. */
+async function serveHello(bare: boolean): Promise<void> {
   const http = await import('node:http');
   const express = (await import('express')).default;
   const app = express();
   app.get('/', (_req, res) => {
     res.send('hello world');
   });
-  const server = http.createServer(app);
+  const plain: import('node:http').RequestListener = (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': 11 });
+    res.end('hello world');
+  };
+  const server = http.createServer(bare ? plain : app);
   server.keepAliveTimeout = 60_000;
   server.listen(0, '127.0.0.1', () => process.send?.({ port: (server.address() as { port: number }).port }));
   process.on('disconnect', () => process.exit(0));
@@ -74,7 +78,7 @@ interface Started {
   stop(): Promise<void>;
 }
 
-async function startServer(database: Row['database'] | 'hello'): Promise<Started> {
+async function startServer(database: Row['database'] | 'hello' | 'bare'): Promise<Started> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keltra-bench-'));
   const schema = database === 'postgres' ? `bench_${randomBytes(5).toString('hex')}` : '';
   const env: NodeJS.ProcessEnv = {
@@ -87,7 +91,8 @@ async function startServer(database: Row['database'] | 'hello'): Promise<Started
   };
   // KELTRA_BENCH_PROFILE=<folder> writes a CPU profile of the server there (open it in Chrome's DevTools).
   const profile = process.env.KELTRA_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.KELTRA_BENCH_PROFILE)}`] : [];
-  const child = await forkServer(env, database === 'hello' ? { script: SELF, args: ['--hello'], execArgv: profile } : { execArgv: profile });
+  const hello = database === 'hello' || database === 'bare';
+  const child = await forkServer(env, hello ? { script: SELF, args: [database === 'bare' ? '--bare' : '--hello'], execArgv: profile } : { execArgv: profile });
   return {
     url: child.url,
     async stop() {
@@ -224,19 +229,19 @@ async function loadOne(database: Row['database']): Promise<Row[]> {
   }
 }
 
-async function helloWorld(): Promise<Row> {
-  const server = await startServer('hello');
+async function helloWorld(kind: 'hello' | 'bare'): Promise<Row> {
+  const server = await startServer(kind);
   try {
     const url = `${server.url}/`;
     await autocannon({ url, connections: CONNECTIONS, duration: 2 });
-    return { ...(await measure('bare Express hello-world', 'sqlite', { url })), database: 'none' };
+    return { ...(await measure(kind === 'bare' ? 'bare node:http hello-world' : 'bare Express hello-world', 'sqlite', { url })), database: 'none' };
   } finally {
     await server.stop();
   }
 }
 
 export async function runServerLoad(): Promise<Row[]> {
-  const rows = process.env.KELTRA_BENCH_ONLY ? [] : [await helloWorld()];
+  const rows = process.env.KELTRA_BENCH_ONLY ? [] : [await helloWorld('hello'), await helloWorld('bare')];
   rows.push(...(await loadOne('sqlite')));
   if (process.env.DATABASE_URL) rows.push(...(await loadOne('postgres')));
   return rows;
@@ -249,14 +254,14 @@ function print(rows: Row[]): void {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  if (process.argv.includes('--hello')) await serveHello();
+  if (process.argv.includes('--hello') || process.argv.includes('--bare')) await serveHello(process.argv.includes('--bare'));
   else print(await runServerLoad());
 }
 
 /** Targets of the SQLite figures, by measure. */
 const TARGETS: Record<string, { rps: number; p99: number }> = {
-  'poll 50 messages': { rps: 5000, p99: 20 },
-  'post a message': { rps: 5000, p99: 30 },
+  'poll 50 messages': { rps: 20_000, p99: 10 },
+  'post a message': { rps: 10_000, p99: 20 },
   'conversation list, 500 conversations': { rps: 3000, p99: 30 },
 };
 

@@ -10,7 +10,7 @@ const SELF = fileURLToPath(import.meta.url);
 
 export interface ServerProcess {
   url: string;
-  /** The child's process id (its memory is read from /proc). */
+  /** The child's process id (its memory and CPU time are read from /proc). */
   pid: number;
   /** Ends the child and waits until it has exited. */
   stop(): Promise<void>;

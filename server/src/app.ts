@@ -1,6 +1,7 @@
 // Builds the HTTP application without listening, so tests can drive it.
 import type http from 'node:http';
 import express, { type Express } from 'express';
+import { sql } from 'kysely';
 import compression from 'compression';
 import type { Config } from './config.js';
 import { aiEndpoint, aiRouter } from './ai/routes.js';
@@ -14,6 +15,7 @@ import { errorHandler, HttpError } from './http.js';
 import { mountStatic, type DeploySettings, type ServedPage } from './static.js';
 import { cors } from './cors.js';
 import { openDatabase, type Db } from './db/connection.js';
+import { openChanges, type ChangeChannel } from './changes.js';
 import { Limits } from './rate-limit.js';
 import { hstsWhenSecure, securityHeaders, withHeaders } from './security-headers.js';
 import { setProofMode } from './accounts/proof.js';
@@ -34,6 +36,7 @@ import type https from 'node:https';
 import { SignalCredentials } from './signal/credential.js';
 import { signalling } from './signal/server.js';
 import { numberLookup } from './signal/identities.js';
+import { signalRegistry } from './signal/registry.js';
 import { findAccountByProvenPhone } from './accounts/proof.js';
 import { signalRoutes } from './signal/routes.js';
 import { vapidKeys } from './push/vapid.js';
@@ -57,6 +60,8 @@ export interface Keltra {
   app: Express;
   /** The open database (tests look at what was stored). */
   db: Db;
+  /** The change channel of this process. */
+  changes: ChangeChannel;
   /** The document scan (main tells at start whether its recognition is installed). */
   scans: ScanService;
   /** Starts the call signalling on the HTTP server that serves `listener`. */
@@ -84,7 +89,9 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
 
   const mode = config.verify.mode;
   setProofMode(db, mode);
-  const sessions = new Sessions(accountsRepo(db.kysely), config.sessionDays);
+  const changes = await openChanges(db, config.databaseUrl);
+  closers.push(() => changes.close());
+  const sessions = new Sessions(accountsRepo(db.kysely), config.sessionDays, Date.now, changes);
   const limits = new Limits(config.rateLimit, { ...(db.pool ? { pool: db.pool } : {}), schema: db.schema });
   const codesPerUser = limits.make('codes', config.verify.sendsPerHour, 3600);
   const accounts = accountsService(accountsRepo(db.kysely), sessions, {
@@ -96,7 +103,11 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   const auth = guard.middleware(guard.user);
   const proven = guard.middleware(guard.proven);
   const contacts = contactsService(contactsRepo(db.kysely, mode));
-  const conversations = conversationsService(conversationsRepo(db.kysely), contacts, { batchWrites: db.dialect === 'sqlite', isProven: (id) => guard.isProven(id) });
+  const conversations = conversationsService(conversationsRepo(db.kysely, db.dialect), contacts, {
+    batchWrites: db.dialect === 'sqlite',
+    isProven: (id) => guard.isProven(id),
+    changes,
+  });
   const storage =
     options.mediaStorage ??
     (config.media.s3 ? s3Storage(config.media.s3, path.join(config.dataDir, 'media', '.incoming')) : diskStorage(path.join(config.dataDir, 'media')));
@@ -119,6 +130,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
         const r = await sessions.checkHash(hash);
         return 'error' in r ? null : r.userId;
       },
+      registry: await signalRegistry(db, changes),
     },
   );
   closers.push(() => signal.close());
@@ -130,7 +142,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     endpoints: { hosts: config.calls.pushHosts, addressAllowed: options.pushAddressAllowed ?? isPublicAddress },
     ...(options.pushTls ? { tls: options.pushTls } : {}),
   });
-  const pushes = messagePush(conversations, conversationsRepo(db.kysely), push, config.messagePush);
+  const pushes = messagePush(conversations, conversationsRepo(db.kysely, db.dialect), push, config.messagePush);
   // Pushes under way finish (each is bounded by its time-out) before the database closes.
   closers.push(async () => {
     await Promise.race([Promise.all([pushes.settled(), push.settle()]), new Promise<void>((r) => setTimeout(r, 6000).unref())]);
@@ -152,6 +164,17 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   api.use(express.json({ limit: '64kb' }));
   api.get('/health', (_req, res) => {
     res.json({ ok: true });
+  });
+  // For a proxy in front of several processes: this one reaches its database and hears the others' changes.
+  api.get('/health/ready', async (_req, res) => {
+    let ok = changes.live;
+    try {
+      if (ok) await sql`select 1`.execute(db.kysely);
+    } catch {
+      ok = false;
+    }
+    if (ok) res.json({ ok: true });
+    else res.status(503).json({ error: 'not ready' });
   });
   api.use(accountRoutes(accounts, guard, { limits, config: config.limits }));
   api.use('/contacts', proven, contactRoutes(contacts));
@@ -197,6 +220,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     listener: withHeaders(headers, providerConfigured(config.ai) ? lane : fastPriceMatch(lane, matchDoor, ranker, config.corsOrigins)),
     app,
     db,
+    changes,
     scans,
     attach: (server) => signal.attach(server),
     async close() {

@@ -83,6 +83,10 @@ export interface Config {
   cspConnect: string[];
   /** Call signalling, relays and wake pushes. */
   calls: CallsConfig;
+  /** Server processes on this machine (more than one only with PostgreSQL). */
+  workers: number;
+  /** PostgreSQL connections each process keeps at most. */
+  databasePool: number;
   /** Time limits of the HTTP server. */
   timeouts: Timeouts;
   /** Price matches per minute from one address and from one signed-in user. */
@@ -243,6 +247,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       openPerAddress: int(env.KELTRA_SIGNAL_OPEN_PER_ADDRESS, 50),
       openPerAddressMinute: int(env.KELTRA_SIGNAL_OPEN_PER_ADDRESS_MIN, 100),
     },
+    workers: Math.min(int(env.KELTRA_WORKERS, 1), 256),
+    databasePool: Math.min(int(env.KELTRA_DB_POOL, 20), 1000),
     media: {
       maxBytes: Math.min(int(env.KELTRA_MEDIA_MAX_MB, 25), 4096) * 1024 * 1024,
       previewMaxBytes: 256 * 1024,

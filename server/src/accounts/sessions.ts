@@ -1,10 +1,15 @@
 // Sign-in tokens: long random texts of which only the sha256 is stored, each
 // with an expiry. Checking one is a hash and a lookup, with a short-lived
-// in-memory cache in front so that frequent polls stay cheap.
+// in-memory cache in front so that frequent polls stay cheap. Revocations
+// reach the caches of every server process through the change channel; while
+// that channel is not heard, cached sessions are checked again every second.
 import { createHash, randomBytes } from 'node:crypto';
 import type { AccountsRepo } from './repo.js';
+import { Drops, type ChangeChannel } from '../changes.js';
 
 const CACHE_TTL_MS = 30_000;
+/** While revocations of other processes may go unheard. */
+const CACHE_TTL_UNHEARD_MS = 1000;
 const CACHE_MAX = 20_000;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,200}$/;
 
@@ -16,13 +21,36 @@ type Check = { userId: string } | { error: 'invalid token' | 'token expired' };
 
 export class Sessions {
   private readonly cache = new Map<string, { userId: string; expiresAt: number; checkedUntil: number }>();
+  /** Users and sessions revoked while a check was reading them. */
+  private readonly drops = new Drops();
   private readonly revokedHooks: Array<(userId: string) => void | Promise<void>> = [];
+  /** The revocation steps started by the latest revocation heard. */
+  private revoking: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly repo: AccountsRepo,
     private readonly days: number,
     private readonly now: () => number = Date.now,
-  ) {}
+    private readonly changes?: ChangeChannel,
+  ) {
+    changes?.on('revoke', (userId) => {
+      this.revoking = this.revoked(userId);
+    });
+    changes?.on('session', (hash) => {
+      this.drops.drop(hash);
+      this.cache.delete(hash);
+    });
+    changes?.onReset(() => {
+      this.drops.dropAll();
+      this.cache.clear();
+    });
+  }
+
+  /** Forgets every cached session of the user (their sessions were ended here or elsewhere). */
+  private forget(userId: string): void {
+    this.drops.drop(userId);
+    for (const [hash, entry] of this.cache) if (entry.userId === userId) this.cache.delete(hash);
+  }
 
   async create(userId: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
@@ -50,6 +78,7 @@ export class Sessions {
     if (cached && cached.checkedUntil > now) {
       return cached.expiresAt > now ? { userId: cached.userId } : { error: 'token expired' };
     }
+    const stamp = this.drops.stamp();
     const row = await this.repo.findSession(hash);
     if (!row) {
       this.cache.delete(hash);
@@ -60,17 +89,22 @@ export class Sessions {
       this.cache.delete(hash);
       return { error: 'token expired' };
     }
+    // Revoked while it was read: good for this request, which began before, but not kept.
+    if (!this.drops.keeps(row.user_id, stamp) || !this.drops.keeps(hash, stamp)) return { userId: row.user_id };
     if (this.cache.size >= CACHE_MAX) this.cache.clear();
-    this.cache.set(hash, { userId: row.user_id, expiresAt, checkedUntil: now + CACHE_TTL_MS });
+    const ttl = this.changes ? this.changes.lifetime(CACHE_TTL_MS, CACHE_TTL_UNHEARD_MS) : CACHE_TTL_MS;
+    this.cache.set(hash, { userId: row.user_id, expiresAt, checkedUntil: now + ttl });
     return { userId: row.user_id };
   }
 
   /** Ends every session of the user, or all but the one of `keep`. */
   async revokeAllOf(userId: string, keep?: string): Promise<void> {
-    const ended = await this.repo.deleteSessionsOf(userId, keep ? tokenHash(keep) : undefined);
-    for (const hash of ended) this.cache.delete(hash);
-    // A session checked by another request while these were deleted may have been cached meanwhile: revoked() forgets them all.
-    await this.revoked(userId);
+    await this.repo.deleteSessionsOf(userId, keep ? tokenHash(keep) : undefined);
+    // Every process forgets them all and runs its revocation steps; this one at once, and waits for them.
+    if (this.changes) {
+      this.changes.publish('revoke', userId);
+      await this.revoking;
+    } else await this.revoked(userId);
   }
 
   /**
@@ -88,7 +122,7 @@ export class Sessions {
    */
   async revoked(userId: string): Promise<void> {
     // A kept session is simply read again from the database.
-    for (const [hash, entry] of this.cache) if (entry.userId === userId) this.cache.delete(hash);
+    this.forget(userId);
     for (const fn of this.revokedHooks) {
       try {
         await fn(userId);
@@ -102,6 +136,9 @@ export class Sessions {
     const hash = tokenHash(token);
     this.cache.delete(hash);
     await this.repo.deleteSession(hash);
+    this.drops.drop(hash);
+    this.cache.delete(hash);
+    this.changes?.publish('session', hash);
   }
 }
 

@@ -1,16 +1,15 @@
 // Ready answers to the plain poll of a conversation (its latest messages), kept
-// while the conversation's stamp (message count and member-list version) stays
-// the same. Messages are only ever added, never changed or removed, and the set
-// a reader sees only grows: an unchanged count is an unchanged list, even with
-// several server processes on one PostgreSQL. The member list is kept with the
-// answer; a change of it moves the version, and one made through this process
-// drops the entry at once. (Editing or deleting messages would have to drop the
-// entry too.) An entry stamped a moment ago is used without stamping again: a
-// change made through another server process shows at most that moment later.
+// until the conversation is heard to change (through the change channel, from
+// any server process): a message added, or its member list changed. Messages
+// are only ever added, never changed or removed, and each takes the next place
+// of its conversation as it commits: an unchanged stamp (the latest place and
+// the member-list version) is an unchanged answer. The stamp is compared now
+// and then as a safety net, often while the channel is not heard. (Editing or
+// deleting messages would have to drop the entry too.)
 import type { CachedAnswer } from './answer.js';
 export interface PollEntry {
   members: ReadonlySet<string>;
-  /** The conversation's message count and member-list version when `answer` was made. */
+  /** The place of the conversation's latest message and its member-list version when `answer` was made. */
   stamp: string;
   /** The answer, encoded once: `{ messages }` as UTF-8 JSON, with its ETag and compressed forms. */
   answer: CachedAnswer;
@@ -18,8 +17,10 @@ export interface PollEntry {
   checkedAt: number;
 }
 
-/** How long an entry is used without counting again. */
-export const POLL_FRESH_MS = 250;
+/** How long an entry is used without comparing its stamp, while changes are heard. */
+export const POLL_CHECK_MS = 30_000;
+/** The same, while changes of other processes may go unheard (and always on SQLite, where none are heard). */
+export const POLL_CHECK_UNHEARD_MS = 250;
 
 export class PollCache {
   private readonly entries = new Map<string, PollEntry>();
@@ -45,6 +46,11 @@ export class PollCache {
       if (this.entries.size <= this.maxEntries && this.size <= this.maxBytes) break;
       this.drop(id);
     }
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.size = 0;
   }
 
   /** Drops the entry of a conversation (a message was just added, or its members changed). */

@@ -1,28 +1,44 @@
 // SQL of conversations, their members and messages.
-import { CompiledQuery, type Kysely, type Selectable } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type Selectable } from 'kysely';
 import { toCount } from '../db/connection.js';
 import type { ConversationsTable, Database, MediaTable, MessagesTable, UsersTable } from '../db/schema.js';
+import type { Dialect } from '../db/migrations/dialect.js';
 
 export type ConversationRow = Selectable<ConversationsTable>;
 export type MessageRow = Selectable<MessagesTable>;
 export type MediaRow = Selectable<MediaTable>;
-export type NewMessage = Omit<MessageRow, 'id' | 'media_id' | 'reply_to'> & { media_id?: string | null; reply_to?: number | null };
+export type NewMessage = Omit<MessageRow, 'id' | 'media_id' | 'reply_to' | 'seq'> & { media_id?: string | null; reply_to?: number | null };
+export type NewConversation = Omit<ConversationRow, 'members_version' | 'last_seq'>;
 export type MemberUser = Pick<Selectable<UsersTable>, 'id' | 'name' | 'phone' | 'email' | 'org_name'>;
 
 /**
- * The insert of a message, compiled once: it is the most frequent write, and
- * building the query each time costs more than SQLite takes to run it.
+ * The insert of a message, written once: it is the most frequent write. The
+ * message takes the next place in its conversation in the same statement:
+ * on PostgreSQL by moving the conversation's counter first, which holds its
+ * row until the commit, so that places (and ids, taken after) follow the
+ * order of commits within a conversation; on SQLite, with one writer at a
+ * time, by reading the counter, which a trigger moves on.
  */
-function messageInsert(db: Kysely<Database>): (q: Kysely<Database>, m: NewMessage) => Promise<MessageRow | undefined> {
-  const template: NewMessage = { conversation_id: '', sender_user_id: '', kind: '', body: '', created_at: '', client_id: '', media_id: '', reply_to: 0 };
-  const { sql } = db
-    .insertInto('messages')
-    .values(template)
-    .onConflict((oc) => oc.columns(['conversation_id', 'sender_user_id', 'client_id']).doNothing())
-    .returningAll()
-    .compile();
+export function messageInsert(dialect: Dialect): (q: Kysely<Database>, m: NewMessage) => Promise<MessageRow | undefined> {
+  const text =
+    dialect === 'postgres'
+      ? `with s as (
+           update conversations set last_seq = last_seq + 1
+           where id = $1 and not exists (
+             select 1 from messages where conversation_id = $1 and sender_user_id = $2 and client_id = $6)
+           returning last_seq)
+         insert into messages (conversation_id, sender_user_id, kind, body, created_at, client_id, media_id, reply_to, seq)
+         select $1, $2, $3, $4, $5, $6, $7, $8, s.last_seq from s
+         on conflict (conversation_id, sender_user_id, client_id) do nothing
+         returning *`
+      : `insert into messages (conversation_id, sender_user_id, kind, body, created_at, client_id, media_id, reply_to, seq)
+         values (?, ?, ?, ?, ?, ?, ?, ?, (select last_seq + 1 from conversations where id = ?))
+         on conflict (conversation_id, sender_user_id, client_id) do nothing
+         returning *`;
   return async (q, m) => {
-    const r = await q.executeQuery<MessageRow>(CompiledQuery.raw(sql, [m.conversation_id, m.sender_user_id, m.kind, m.body, m.created_at, m.client_id, m.media_id ?? null, m.reply_to ?? null]));
+    const params: unknown[] = [m.conversation_id, m.sender_user_id, m.kind, m.body, m.created_at, m.client_id, m.media_id ?? null, m.reply_to ?? null];
+    if (dialect === 'sqlite') params.push(m.conversation_id);
+    const r = await q.executeQuery<MessageRow>(CompiledQuery.raw(text, params));
     return r.rows[0];
   };
 }
@@ -41,8 +57,47 @@ async function insertOnce(q: Kysely<Database>, insert: ReturnType<typeof message
   return { row: first, created: false };
 }
 
-export function conversationsRepo(db: Kysely<Database>) {
-  const insert = messageInsert(db);
+/** The fingerprint of a member's list: its conversations, the places of their markers and latest messages, their member-list versions and mutes. */
+export function listStamp(conversations: number, reads: number, top: number, versions: number, muted: number): string {
+  return `${conversations}.${reads}.${top}.${versions}.${muted}`;
+}
+
+export function conversationsRepo(db: Kysely<Database>, dialect: Dialect) {
+  const insert = messageInsert(dialect);
+
+  /** The place of the last message with an id up to `id` (0: none), as ids grow with places within a conversation. */
+  async function placeUpTo(conversationId: string, id: number): Promise<number> {
+    if (id <= 0) return 0;
+    const r = await db
+      .selectFrom('messages')
+      .select('seq')
+      .where('conversation_id', '=', conversationId)
+      .where('id', '<=', id)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return toCount(r?.seq);
+  }
+
+  /** The place of the first message with an id from `id` on (0: none). */
+  async function placeFrom(conversationId: string, id: number): Promise<number> {
+    const r = await db
+      .selectFrom('messages')
+      .select('seq')
+      .where('conversation_id', '=', conversationId)
+      .where('id', '>=', id)
+      .orderBy('id', 'asc')
+      .limit(1)
+      .executeTakeFirst();
+    return toCount(r?.seq);
+  }
+
+  /** The places for an `after`/`before` pair of message ids: after `from`, and before `until` (0: no end). */
+  async function places(conversationId: string, after: number, before: number): Promise<{ from: number; until: number }> {
+    if (after <= 0 && before <= 0) return { from: 0, until: 0 };
+    return { from: await placeUpTo(conversationId, after), until: before > 0 ? await placeFrom(conversationId, before) : 0 };
+  }
+
   async function isMember(conversationId: string, userId: string): Promise<boolean> {
     const r = await db
       .selectFrom('conversation_members')
@@ -61,7 +116,7 @@ export function conversationsRepo(db: Kysely<Database>) {
       db.selectFrom('conversations').selectAll().where('direct_key', '=', key).executeTakeFirst(),
 
     /** Creates the conversation with its members in order; false when its direct key exists already. */
-    async create(conv: Omit<ConversationRow, 'members_version'>, memberIds: string[]): Promise<boolean> {
+    async create(conv: NewConversation, memberIds: string[]): Promise<boolean> {
       return db.transaction().execute(async (trx) => {
         const r = await trx
           .insertInto('conversations')
@@ -96,9 +151,10 @@ export function conversationsRepo(db: Kysely<Database>) {
 
     /** The latest `limit` messages after message `after` (and before `before`, when given), oldest first. */
     async messages(conversationId: string, after: number, limit: number, before = 0): Promise<MessageRow[]> {
-      let q = db.selectFrom('messages').selectAll().where('conversation_id', '=', conversationId).where('id', '>', after);
-      if (before > 0) q = q.where('id', '<', before);
-      const rows = await q.orderBy('id', 'desc').limit(limit).execute();
+      const { from, until } = await places(conversationId, after, before);
+      let q = db.selectFrom('messages').selectAll().where('conversation_id', '=', conversationId).where('seq', '>', from);
+      if (until > 0) q = q.where('seq', '<', until);
+      const rows = await q.orderBy('seq', 'desc').limit(limit).execute();
       return rows.reverse();
     },
     /**
@@ -107,6 +163,7 @@ export function conversationsRepo(db: Kysely<Database>) {
      * frequent poll), a second only to tell "none yet" from "not yours".
      */
     async memberMessages(conversationId: string, userId: string, after: number, limit: number, before = 0): Promise<MessageRow[] | null> {
+      const { from, until } = await places(conversationId, after, before);
       let q = db
         .selectFrom('messages')
         .selectAll()
@@ -120,9 +177,9 @@ export function conversationsRepo(db: Kysely<Database>) {
               .where('user_id', '=', userId),
           ),
         )
-        .where('id', '>', after);
-      if (before > 0) q = q.where('id', '<', before);
-      const rows = await q.orderBy('id', 'desc').limit(limit).execute();
+        .where('seq', '>', from);
+      if (until > 0) q = q.where('seq', '<', until);
+      const rows = await q.orderBy('seq', 'desc').limit(limit).execute();
       if (!rows.length && !(await isMember(conversationId, userId))) return null;
       return rows.reverse();
     },
@@ -168,13 +225,16 @@ export function conversationsRepo(db: Kysely<Database>) {
           'c.name',
           'c.admin_id',
           'm.last_read_id',
+          'm.last_read_seq',
           'm.muted',
-          eb.selectFrom('messages as x').select((e) => e.fn.max('x.id').as('v')).whereRef('x.conversation_id', '=', 'c.id').as('last_id'),
+          'c.last_seq',
+          'c.members_version',
+          eb.selectFrom('messages as x').select('x.id').whereRef('x.conversation_id', '=', 'c.id').orderBy('x.seq', 'desc').limit(1).as('last_id'),
           eb
             .selectFrom('messages as u')
             .select((e) => e.fn.countAll().as('v'))
             .whereRef('u.conversation_id', '=', 'c.id')
-            .whereRef('u.id', '>', 'm.last_read_id')
+            .whereRef('u.seq', '>', 'm.last_read_seq')
             .where('u.sender_user_id', '<>', userId)
             .as('unread'),
         ])
@@ -184,8 +244,9 @@ export function conversationsRepo(db: Kysely<Database>) {
     /**
      * A fingerprint of a member's conversation list: it changes whenever a
      * conversation, a message or a read marker of theirs is added or moved
-     * (message ids only grow, markers only move forward), a member list of
-     * theirs changes (its version only grows) or they mute or unmute one.
+     * (a conversation's place counter grows with each message committed,
+     * markers only move forward), a member list of theirs changes (its version
+     * only grows) or they mute or unmute one.
      */
     async listStamp(userId: string): Promise<string> {
       const r = await db
@@ -193,32 +254,24 @@ export function conversationsRepo(db: Kysely<Database>) {
         .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
         .select((eb) => [
           eb.fn.countAll().as('n'),
-          eb.fn.sum('m.last_read_id').as('reads'),
+          eb.fn.sum('m.last_read_seq').as('reads'),
+          eb.fn.sum('c.last_seq').as('top'),
           eb.fn.sum('c.members_version').as('versions'),
           eb.fn.sum('m.muted').as('muted'),
-          eb.fn
-            .max(eb.selectFrom('messages as x').select((e) => e.fn.max('x.id').as('v')).whereRef('x.conversation_id', '=', 'm.conversation_id'))
-            .as('top'),
         ])
         .where('m.user_id', '=', userId)
         .executeTakeFirst();
-      return `${toCount(r?.n)}.${toCount(r?.reads)}.${toCount(r?.top)}.${toCount(r?.versions)}.${toCount(r?.muted)}`;
+      return listStamp(toCount(r?.n), toCount(r?.reads), toCount(r?.top), toCount(r?.versions), toCount(r?.muted));
     },
 
     /**
-     * A fingerprint of a conversation's poll answer: its message count (messages
-     * are only added) and the version of its member list.
+     * A fingerprint of a conversation's poll answer: the place of its latest
+     * message (it moves with each message committed) and the version of its
+     * member list.
      */
     async pollStamp(conversationId: string): Promise<string> {
-      const r = await db
-        .selectFrom('conversations as c')
-        .select((eb) => [
-          'c.members_version',
-          eb.selectFrom('messages as x').select((e) => e.fn.countAll().as('v')).whereRef('x.conversation_id', '=', 'c.id').as('n'),
-        ])
-        .where('c.id', '=', conversationId)
-        .executeTakeFirst();
-      return r ? `${toCount(r.n)}.${toCount(r.members_version)}` : '';
+      const r = await db.selectFrom('conversations').select(['last_seq', 'members_version']).where('id', '=', conversationId).executeTakeFirst();
+      return r ? `${toCount(r.last_seq)}.${toCount(r.members_version)}` : '';
     },
 
     findConversation: (id: string): Promise<ConversationRow | undefined> =>
@@ -241,14 +294,19 @@ export function conversationsRepo(db: Kysely<Database>) {
         let position = have.reduce((top, r) => Math.max(top, Number(r.position)), -1);
         const latest = await trx
           .selectFrom('messages')
-          .select((eb) => eb.fn.max('id').as('v'))
+          .select(['id', 'seq'])
           .where('conversation_id', '=', conversationId)
+          .orderBy('seq', 'desc')
+          .limit(1)
           .executeTakeFirst();
         // What was written before they joined does not count as unread for them.
-        const readUpTo = toCount(latest?.v);
+        const readUpTo = toCount(latest?.id);
+        const readSeq = toCount(latest?.seq);
         await trx
           .insertInto('conversation_members')
-          .values(fresh.map((user_id) => ({ conversation_id: conversationId, user_id, position: ++position, joined_at: joinedAt, last_read_id: readUpTo })))
+          .values(
+            fresh.map((user_id) => ({ conversation_id: conversationId, user_id, position: ++position, joined_at: joinedAt, last_read_id: readUpTo, last_read_seq: readSeq })),
+          )
           .execute();
         await trx
           .updateTable('conversations')
@@ -320,33 +378,31 @@ export function conversationsRepo(db: Kysely<Database>) {
       return out;
     },
 
-    async latestId(conversationId: string): Promise<number> {
-      const r = await db
-        .selectFrom('messages')
-        .select((eb) => eb.fn.max('id').as('v'))
-        .where('conversation_id', '=', conversationId)
-        .executeTakeFirst();
-      return toCount(r?.v);
-    },
-
-    /** Moves a member's read marker forward to `upTo` (never back); answers where it stands then. */
-    async markRead(conversationId: string, userId: string, upTo: number): Promise<number> {
-      const moved = await db
-        .updateTable('conversation_members')
-        .set({ last_read_id: upTo })
-        .where('conversation_id', '=', conversationId)
-        .where('user_id', '=', userId)
-        .where('last_read_id', '<', upTo)
-        .returning('last_read_id')
-        .executeTakeFirst();
-      if (moved) return toCount(moved.last_read_id);
+    /**
+     * Moves a member's read marker forward (never back) to the message `upTo`
+     * names (the last one up to that id; the latest when not given) and
+     * answers the id of the message it then stands at (0: none).
+     */
+    async markRead(conversationId: string, userId: string, upTo?: number): Promise<{ at: number; moved: boolean }> {
+      // The message it goes to, and the move, in one statement.
+      const target =
+        upTo === undefined
+          ? sql`select id, seq from messages where conversation_id = ${conversationId} order by seq desc limit 1`
+          : sql`select id, seq from messages where conversation_id = ${conversationId} and id <= ${upTo} order by id desc limit 1`;
+      const moved = await sql<{ last_read_id: number | string }>`
+        update conversation_members set last_read_seq = t.seq, last_read_id = t.id
+        from (${target}) as t
+        where conversation_members.conversation_id = ${conversationId} and conversation_members.user_id = ${userId}
+          and conversation_members.last_read_seq < t.seq
+        returning conversation_members.last_read_id`.execute(db);
+      if (moved.rows.length) return { at: toCount(moved.rows[0]!.last_read_id), moved: true };
       const r = await db
         .selectFrom('conversation_members')
         .select('last_read_id')
         .where('conversation_id', '=', conversationId)
         .where('user_id', '=', userId)
         .executeTakeFirst();
-      return toCount(r?.last_read_id);
+      return { at: toCount(r?.last_read_id), moved: false };
     },
   };
 }

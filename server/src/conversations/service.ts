@@ -9,8 +9,9 @@ import { HttpError } from '../http.js';
 import { toCount as toNumber } from '../db/connection.js';
 import { newId } from '../accounts/service.js';
 import type { ContactsService } from '../contacts/service.js';
-import type { ConversationRow, ConversationsRepo, MediaRow, MessageRow, NewMessage } from './repo.js';
-import { POLL_FRESH_MS, PollCache } from './poll-cache.js';
+import { listStamp, type ConversationRow, type ConversationsRepo, type MediaRow, type MessageRow, type NewConversation, type NewMessage } from './repo.js';
+import { POLL_CHECK_MS, POLL_CHECK_UNHEARD_MS, PollCache } from './poll-cache.js';
+import { Drops, type ChangeChannel } from '../changes.js';
 import { CachedAnswer } from './answer.js';
 import { writeBatcher } from './write-batch.js';
 import { Presence } from './presence.js';
@@ -94,6 +95,8 @@ export const PREVIEW_MAX = 200;
 export const QUOTE_MAX = 120;
 /** How long a member list read is used before it is read again. */
 const MEMBERS_FRESH_MS = 1000;
+/** The same while every process's changes of member lists are heard. */
+const MEMBERS_HEARD_MS = 30_000;
 /** Members of a group, its creator included. */
 export const GROUP_MAX = 256;
 export const NOT_GROUP = 'only a group has members to add, remove or leave';
@@ -106,6 +109,8 @@ export interface ServiceOptions {
   batchWrites?: boolean;
   /** Whether an account may be written to by others (an account that has not proven its number may not). */
   isProven?: (userId: string) => Promise<boolean>;
+  /** Where writes are told to every process's caches (none: this process only). */
+  changes?: ChangeChannel;
 }
 
 type ConversationHead = Pick<ConversationRow, 'id' | 'type' | 'created_at' | 'name' | 'admin_id'>;
@@ -159,24 +164,89 @@ function presentMessage(m: MessageRow, quotes?: Map<number, MessageRow>, media?:
 export function conversationsService(repo: ConversationsRepo, contacts: ContactsService, options: ServiceOptions = {}) {
   const polls = new PollCache();
   /**
-   * Members of each conversation seen, dropped whenever its member list
-   * changes here and read again after MEMBERS_FRESH_MS (a change made through
-   * another server process).
+   * Members of each conversation seen, dropped whenever its member list is
+   * heard to change (here or through another process sharing the database),
+   * and read again after MEMBERS_FRESH_MS while such changes may go unheard
+   * (always on SQLite), else after MEMBERS_HEARD_MS as a safety net.
    */
   const members = new Map<string, { set: ReadonlySet<string>; at: number }>();
-  /** Each member's list answer, kept until its fingerprint changes (the oldest go first past a budget). */
+  const memberDrops = new Drops();
+  /**
+   * Each member's list answer, kept until a change of it is heard (the
+   * oldest go first past a budget); its fingerprint is compared now and then
+   * as a safety net, often while changes of other processes go unheard.
+   */
   const lists = new Map<string, { stamp: string; answer: CachedAnswer; checkedAt: number }>();
+  /** Who has a list answer kept that shows each conversation. */
+  const readers = new Map<string, Set<string>>();
   let listBytes = 0;
   const LIST_BUDGET = 64 * 1024 * 1024;
+  /** Changes heard while an answer was being made: it is then not kept. */
+  const pollDrops = new Drops();
+  const listDrops = new Drops();
   const insert = options.batchWrites ? writeBatcher(repo.insertMessages) : (m: NewMessage) => repo.insertMessages([m]).then((r) => r[0]!);
   const presence = new Presence();
   const afterPost: AfterPost[] = [];
+  const changes = options.changes;
+  // On SQLite another process on the same file is never heard: its messages show at the next check.
+  const checkEvery = () => (changes?.reach === 'database' ? changes.lifetime(POLL_CHECK_MS, POLL_CHECK_UNHEARD_MS) : POLL_CHECK_UNHEARD_MS);
+
+  /** A conversation got a message (here or in another process). */
+  function conversationChanged(conversationId: string): void {
+    pollDrops.drop(conversationId);
+    polls.drop(conversationId);
+    const who = new Set([...(members.get(conversationId)?.set ?? []), ...(readers.get(conversationId) ?? [])]);
+    readers.delete(conversationId);
+    dropLists(who);
+  }
+  /** A conversation's member list changed: its members are read again too. */
+  function membersChanged(conversationId: string): void {
+    memberDrops.drop(conversationId);
+    members.delete(conversationId);
+    conversationChanged(conversationId);
+  }
+  function clearAll(): void {
+    pollDrops.dropAll();
+    listDrops.dropAll();
+    polls.clear();
+    memberDrops.dropAll();
+    members.clear();
+    for (const id of [...lists.keys()]) dropLists([id]);
+    readers.clear();
+  }
+  changes?.on('conversation', conversationChanged);
+  changes?.on('members', membersChanged);
+  changes?.on('user', (id) => dropLists([id]));
+  changes?.onReset(clearAll);
+  /** Tells every process (this one at once) what changed. */
+  const announce = {
+    conversation(id: string) {
+      if (changes) changes.publish('conversation', id);
+      else conversationChanged(id);
+    },
+    members(id: string) {
+      if (changes) changes.publish('members', id);
+      else membersChanged(id);
+    },
+    users(ids: Iterable<string>) {
+      for (const id of ids) {
+        if (changes) changes.publish('user', id);
+        else dropLists([id]);
+      }
+    },
+  };
+
+  /** Whether member-list changes of every process are heard now. */
+  const hearsAll = () => changes?.reach === 'database' && changes.live;
 
   async function membersOf(conversationId: string): Promise<ReadonlySet<string>> {
     const now = Date.now();
     const kept = members.get(conversationId);
-    if (kept && now - kept.at < MEMBERS_FRESH_MS) return kept.set;
+    if (kept && now - kept.at < (hearsAll() ? MEMBERS_HEARD_MS : MEMBERS_FRESH_MS)) return kept.set;
+    const heard = memberDrops.stamp();
     const set = new Set(await repo.memberIds(conversationId));
+    // Changed while it was read: good for this request, not kept.
+    if (!memberDrops.keeps(conversationId, heard)) return set;
     if (set.size) {
       if (members.size >= 100_000) members.clear();
       members.set(conversationId, { set, at: now });
@@ -186,6 +256,7 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
 
   function dropLists(userIds: Iterable<string>): void {
     for (const id of userIds) {
+      listDrops.drop(id);
       const old = lists.get(id);
       if (!old) continue;
       listBytes -= old.answer.body.length;
@@ -193,17 +264,30 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
     }
   }
 
-  /** Forgets what is kept of a conversation whose member list changed, and the lists of everyone it concerns. */
+  /** Forgets what is kept of a conversation whose member list changed, and the lists of everyone it concerns, in every process. */
   function forgetMembers(conversationId: string, concerned: Iterable<string>): void {
-    members.delete(conversationId);
-    polls.drop(conversationId);
-    dropLists(concerned);
+    announce.members(conversationId);
+    announce.users(concerned);
   }
 
-  function keepList(me: string, stamp: string, answer: CachedAnswer, now: number): void {
-    dropLists([me]);
+  function keepList(me: string, stamp: string, answer: CachedAnswer, now: number, shown: readonly string[]): void {
+    const old = lists.get(me);
+    if (old) {
+      listBytes -= old.answer.body.length;
+      lists.delete(me);
+    }
     lists.set(me, { stamp, answer, checkedAt: now });
     listBytes += answer.body.length;
+    if (readers.size > 200_000) {
+      // Too many to follow: start again (every kept list goes, as it might miss a change).
+      clearAll();
+      return;
+    }
+    for (const id of shown) {
+      let set = readers.get(id);
+      if (!set) readers.set(id, (set = new Set()));
+      set.add(me);
+    }
     for (const [id] of lists) {
       if (listBytes <= LIST_BUDGET && lists.size <= 20_000) break;
       dropLists([id]);
@@ -220,7 +304,8 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
     return rows.map((m) => presentMessage(m, quotes, media));
   }
 
-  async function buildList(me: string): Promise<ConversationSummary[]> {
+  /** A member's list, with the fingerprint of what it was made from (read in the same statement). */
+  async function buildList(me: string): Promise<{ list: ConversationSummary[]; stamp: string }> {
     const rows = await repo.summaries(me);
     const lastIds = rows.map((r) => num(r.last_id)).filter((id) => id > 0);
     const lastRows = await repo.messagesByIds(lastIds);
@@ -228,7 +313,15 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
     const memberLists = await repo.membersOf(rows.map((r) => r.id));
     const groupMembers = rows.filter((r) => r.type === 'group').flatMap((r) => memberLists.get(r.id) ?? []);
     const names = await repo.namesOf([...new Set(groupMembers)]);
+    let reads = 0;
+    let top = 0;
+    let versions = 0;
+    let muted = 0;
     const out = rows.map((r) => {
+      reads += toNumber(r.last_read_seq);
+      top += toNumber(r.last_seq);
+      versions += toNumber(r.members_version);
+      muted += toNumber(r.muted);
       const m = last.get(num(r.last_id));
       const conv = presentConversation(r, memberLists.get(r.id) ?? [], names);
       const summary: ConversationSummary = {
@@ -242,7 +335,7 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
     // Newest message first (ids grow with time); conversations without messages by when they began.
     const key = (c: ConversationSummary) => (c.last_message ? Number(c.last_message.id) : 0);
     out.sort((a, b) => key(b) - key(a) || (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0) || (a.id < b.id ? -1 : 1));
-    return out;
+    return { list: out, stamp: listStamp(rows.length, reads, top, versions, muted) };
   }
 
   /** The account a member id stands for: a user id, or one of the caller's contact ids. */
@@ -276,7 +369,7 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
     return out;
   }
 
-  async function withMembers(c: ConversationRow): Promise<Conversation> {
+  async function withMembers(c: NewConversation): Promise<Conversation> {
     const ids = (await repo.membersOf([c.id])).get(c.id) ?? [];
     return presentConversation(c, ids, c.type === 'group' ? await repo.namesOf(ids) : undefined);
   }
@@ -308,7 +401,7 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
   }
 
   return {
-    list: buildList,
+    list: async (me: string) => (await buildList(me)).list,
     /** Throws (404) unless `me` is a member of the conversation, asking the database itself (for reads of files). */
     async requireMemberNow(me: string, conversationId: string): Promise<void> {
       if (!CONVERSATION_ID.test(conversationId) || !(await repo.isMember(conversationId, me))) throw new HttpError(404, NOT_FOUND);
@@ -327,15 +420,16 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
       presence.saw(me);
       const cached = lists.get(me);
       const now = Date.now();
-      if (cached && now - cached.checkedAt < POLL_FRESH_MS) return cached.answer;
-      // Taken before the list is read: a change in between makes the next request read again.
-      const stamp = await repo.listStamp(me);
-      if (cached && cached.stamp === stamp) {
+      if (cached && now - cached.checkedAt < checkEvery()) return cached.answer;
+      const heard = listDrops.stamp();
+      // A kept answer not heard to change is compared with the fingerprint now and then.
+      if (cached && cached.stamp === (await repo.listStamp(me)) && lists.get(me) === cached) {
         cached.checkedAt = now;
         return cached.answer;
       }
-      const answer = new CachedAnswer(Buffer.from(JSON.stringify({ conversations: await buildList(me) })));
-      keepList(me, stamp, answer, now);
+      const { list, stamp } = await buildList(me);
+      const answer = new CachedAnswer(Buffer.from(JSON.stringify({ conversations: list })));
+      if (listDrops.keeps(me, heard)) keepList(me, stamp, answer, now, list.map((c) => c.id));
       return answer;
     },
 
@@ -346,18 +440,18 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
       if (other === me) throw new HttpError(400, 'cannot start a conversation with yourself');
 
       const key = [me, other].sort().join(' ');
-      let conv = await repo.findDirect(key);
+      let conv: NewConversation | undefined = await repo.findDirect(key);
       let created = false;
       if (!conv) {
         const fresh = { id: newId(), type: 'direct', direct_key: key, created_by: me, created_at: new Date().toISOString(), name: null, admin_id: null };
         created = await repo.create(fresh, [me, other]);
-        conv = created ? { ...fresh, members_version: 0 } : await repo.findDirect(key);
+        conv = created ? fresh : await repo.findDirect(key);
         if (!conv) throw new Error('direct conversation vanished while being created');
       }
       // The person written to gets the writer among their contacts, so that they can answer.
       const sender = await repo.findUser(me);
       if (sender) await contacts.ensurePerson(other, sender);
-      dropLists([me, other]);
+      announce.users([me, other]);
       return { conversation: await withMembers(conv), created };
     },
 
@@ -368,8 +462,8 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
       if (others.length + 1 > GROUP_MAX) throw new HttpError(400, `a group has at most ${GROUP_MAX} members`);
       const conv = { id: newId(), type: 'group', direct_key: null, created_by: me, created_at: new Date().toISOString(), name, admin_id: me };
       await repo.create(conv, [me, ...others]);
-      dropLists([me, ...others]);
-      return withMembers({ ...conv, members_version: 0 });
+      announce.users([me, ...others]);
+      return withMembers(conv);
     },
 
     /** Adds contacts of the group's manager to the group. */
@@ -398,7 +492,7 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
     async setMuted(me: string, conversationId: string, muted: boolean): Promise<boolean> {
       await requireMember(me, conversationId);
       await repo.setMuted(conversationId, me, muted);
-      dropLists([me]);
+      announce.users([me]);
       return muted;
     },
 
@@ -421,20 +515,21 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
       if (cached && !cached.members.has(me)) throw new HttpError(404, NOT_FOUND);
       presence.saw(me);
       const now = Date.now();
-      if (cached && now - cached.checkedAt < POLL_FRESH_MS) return cached.answer;
+      if (cached && now - cached.checkedAt < checkEvery()) return cached.answer;
+      const heard = pollDrops.stamp();
       // Taken before the messages are read: a message added in between makes the next poll read again.
       const stamp = await repo.pollStamp(conversationId);
-      if (cached && cached.stamp === stamp) {
+      if (cached && cached.stamp === stamp && polls.get(conversationId) === cached) {
         cached.checkedAt = now;
         return cached.answer;
       }
-      // A new answer goes with the member list as it is now (it may have changed through another process).
-      members.delete(conversationId);
+      // A new answer goes with the member list as it is now (it may have changed through another process, unheard).
+      if (!hearsAll()) members.delete(conversationId);
       const who = await membersOf(conversationId);
       if (!who.has(me)) throw new HttpError(404, NOT_FOUND);
       const messages = await present(await repo.messages(conversationId, 0, MESSAGES_PER_PAGE));
       const answer = new CachedAnswer(Buffer.from(JSON.stringify({ messages })));
-      polls.set(conversationId, { members: who, stamp, answer, checkedAt: now });
+      if (pollDrops.keeps(conversationId, heard)) polls.set(conversationId, { members: who, stamp, answer, checkedAt: now });
       return answer;
     },
 
@@ -468,8 +563,7 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
       });
       const [message] = await present([row]);
       if (created) {
-        polls.drop(conversationId);
-        dropLists(who);
+        announce.conversation(conversationId);
         setImmediate(() => tell(message!, who));
       }
       return { message: message!, created };
@@ -481,12 +575,10 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
      */
     async markRead(me: string, conversationId: string, upTo?: number): Promise<number> {
       await requireMember(me, conversationId);
-      const latest = await repo.latestId(conversationId);
-      const target = upTo === undefined ? latest : Math.min(upTo, latest);
       // The answer is where the marker stands, which is further on than asked when it was there already.
-      const stands = await repo.markRead(conversationId, me, Math.max(target, 0));
-      dropLists([me]);
-      return stands;
+      const { at, moved } = await repo.markRead(conversationId, me, upTo);
+      if (moved) announce.users([me]);
+      return at;
     },
   };
 }

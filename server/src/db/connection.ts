@@ -14,6 +14,7 @@ import {
   sql,
   type DatabaseIntrospector,
   type DatabaseMetadata,
+  type Migration,
   type MigrationResultSet,
   type SchemaMetadata,
   type SqliteDatabase,
@@ -40,6 +41,8 @@ export interface DbSettings {
   dataDir: string;
   databaseUrl: string;
   databaseSchema: string;
+  /** PostgreSQL connections this process keeps at most (20 when not given). */
+  databasePool?: number;
 }
 
 export const SQLITE_FILE = 'keltra.sqlite';
@@ -142,10 +145,10 @@ function openSqlite(dataDir: string): { kysely: Kysely<Database>; stop: () => Pr
   return { kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) }), stop };
 }
 
-function openPostgres(url: string, schema: string): { kysely: Kysely<Database>; pool: pg.Pool } {
+function openPostgres(url: string, schema: string, max = 20): { kysely: Kysely<Database>; pool: pg.Pool } {
   const pool = new pg.Pool({
     connectionString: url,
-    max: 20,
+    max,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   // An idle connection that breaks must not take the process down; the pool replaces it.
@@ -206,7 +209,7 @@ export async function connect(settings: DbSettings): Promise<Db> {
     throw new Error('KELTRA_DB_SCHEMA must be a lower-case SQL name');
   }
   const opened: { kysely: Kysely<Database>; pool?: pg.Pool; stop?: () => Promise<void> } =
-    dialect === 'sqlite' ? openSqlite(settings.dataDir) : openPostgres(settings.databaseUrl, schema);
+    dialect === 'sqlite' ? openSqlite(settings.dataDir) : openPostgres(settings.databaseUrl, schema, settings.databasePool);
   const kysely = opened.kysely;
   const close = async () => {
     // The checkpointing thread first, so that closing the file finishes the log itself.
@@ -215,7 +218,12 @@ export async function connect(settings: DbSettings): Promise<Db> {
   };
   const db: Db = { kysely, dialect, schema: dialect === 'postgres' ? schema : '', ...(opened.pool ? { pool: opened.pool } : {}), close };
   try {
-    if (dialect === 'postgres' && schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(kysely);
+    if (dialect === 'postgres' && schema) {
+      // Another process starting at the same moment may create it first ("if not exists" does not cover that race).
+      await sql`create schema if not exists ${sql.id(schema)}`.execute(kysely).catch((err: { code?: string }) => {
+        if (err?.code !== '23505' && err?.code !== '42P06') throw err;
+      });
+    }
   } catch (err) {
     await db.close();
     throw err;
@@ -223,25 +231,50 @@ export async function connect(settings: DbSettings): Promise<Db> {
   return db;
 }
 
-export function migrator(db: Db): Migrator {
+export function migrator(db: Db, all: Record<string, Migration> = migrations(db.dialect)): Migrator {
   return new Migrator({
     db: db.kysely,
-    provider: { getMigrations: async () => migrations(db.dialect) },
+    provider: { getMigrations: async () => all },
     // Named, so that the bookkeeping tables of another schema in the same database are not taken for ours.
     ...(db.schema ? { migrationTableSchema: db.schema } : {}),
+    // Numbers are given out ahead to work done side by side, so a lower number may be released after a
+    // higher one: a database that has the higher one takes the lower one when it comes. Each is written
+    // to stand on its own.
+    allowUnorderedMigrations: true,
   });
 }
 
 /** Runs the migrations up to `target` (all when omitted); throws when one fails. */
 export async function migrate(db: Db, target?: string): Promise<void> {
   const m = migrator(db);
-  await settle(() => (target ? m.migrateTo(target) : m.migrateToLatest()));
+  await oneAtATime(db, () => settle(() => (target ? m.migrateTo(target) : m.migrateToLatest())));
+}
+
+/**
+ * Several processes starting together on one PostgreSQL migrate one after
+ * another: the first does the work, the others find it done. (The migrator's
+ * own lock covers the migrations, not the creation of its bookkeeping tables.)
+ */
+async function oneAtATime<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  if (!db.pool) return work();
+  const key = `keltra migrations ${db.schema || 'public'}`;
+  const client = await db.pool.connect();
+  try {
+    await client.query('select pg_advisory_lock(hashtext($1))', [key]);
+    try {
+      return await work();
+    } finally {
+      await client.query('select pg_advisory_unlock(hashtext($1))', [key]);
+    }
+  } finally {
+    client.release();
+  }
 }
 
 /** Takes back the latest applied migration; throws when that fails. */
 export async function revertLatest(db: Db): Promise<void> {
   const m = migrator(db);
-  await settle(() => m.migrateDown());
+  await oneAtATime(db, () => settle(() => m.migrateDown()));
 }
 
 async function settle(step: () => Promise<MigrationResultSet>): Promise<void> {

@@ -43,6 +43,8 @@ export interface ConversationsTable {
   direct_key: string | null;
   created_by: string;
   created_at: string;
+  /** Place of the conversation's latest message (0: none yet); PostgreSQL answers its bigint as text. */
+  last_seq: Generated<number | string>;
   /** A group's name; null for direct conversations. */
   name: ColumnType<string | null, string | null | undefined, string | null>;
   /** Who may add and remove a group's members; null for direct conversations. */
@@ -58,6 +60,8 @@ export interface ConversationMembersTable {
   joined_at: string;
   /** Id of the last message this member has read (0: none); PostgreSQL answers its bigint as text. */
   last_read_id: Generated<number | string>;
+  /** Place in the conversation of the last message this member has read (0: none). */
+  last_read_seq: Generated<number | string>;
   /** 1: no pushes for this conversation to this member. */
   muted: Generated<number>;
 }
@@ -72,6 +76,8 @@ export interface MessagesTable {
   created_at: string;
   /** Chosen by the sending device: the same id again from the same sender is the same message. */
   client_id: string | null;
+  /** Its place in its conversation: 1, 2, … in the order the messages were committed. */
+  seq: Generated<number | string>;
   /** The stored file of an image, video or file message. */
   media_id: ColumnType<string | null, string | null | undefined, string | null>;
   /** The message of the same conversation this one answers (bigint as text on PostgreSQL). */
@@ -115,6 +121,26 @@ export interface PushSubscriptionsTable {
   created_at: string;
 }
 
+export interface SignalProcessesTable {
+  process_id: string;
+  /** Last sign of life (ms since the epoch): a process silent for long holds nothing any more. */
+  beat_at: number | string;
+}
+
+export interface SignalIdentitiesTable {
+  peer_id: string;
+  process_id: string;
+  taken_at: number | string;
+}
+
+export interface RelayMessagesTable {
+  id: Generated<number | string>;
+  /** The process it is for. */
+  process_id: string;
+  body: string;
+  created_at: number | string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -124,5 +150,8 @@ export interface Database {
   messages: MessagesTable;
   verification_codes: VerificationCodesTable;
   push_subscriptions: PushSubscriptionsTable;
+  signal_processes: SignalProcessesTable;
+  signal_identities: SignalIdentitiesTable;
+  relay_messages: RelayMessagesTable;
   media: MediaTable;
 }

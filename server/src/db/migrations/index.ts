@@ -7,6 +7,7 @@ import { conversations } from './0003_conversations.js';
 import { hardening } from './0004_hardening.js';
 import { messenger } from './0005_messenger.js';
 import { pushSubscriptions } from './0006_push_subscriptions.js';
+import { sharedProcesses } from './0008_shared_processes.js';
 import { groups } from './0009_groups.js';
 import { media } from './0009_media.js';
 import { replies } from './0009_replies.js';
@@ -19,6 +20,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0004_hardening': hardening(dialect),
     '0005_messenger': messenger(dialect),
     '0006_push_subscriptions': pushSubscriptions(dialect),
+    '0008_shared_processes': sharedProcesses(dialect),
     '0009_groups': groups(dialect),
     '0009_media': media(dialect),
     '0009_replies': replies(dialect),

@@ -1,0 +1,211 @@
+// Several server processes on one PostgreSQL behind a proxy (Debian's haproxy,
+// round robin, installed by scripts/ensure-haproxy.sh): the mixed load of 60
+// pairs of phones (each connection one member of a pair, polling its
+// conversation and its list, posting and marking read) at 1, 2 and 4
+// processes, with requests per second, p99 and the servers' CPU time per
+// request. Each count gets a fresh schema and fresh pairs.
+//
+//   DATABASE_URL=… npx tsx bench/processes.ts
+import type { BenchRow } from './types.js';
+import { forkServer, type ServerProcess } from './server-process.js';
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes, randomInt } from 'node:crypto';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import autocannon from 'autocannon';
+import pg from 'pg';
+
+const CONNECTIONS = 120;
+const PAIRS = 60;
+const SECONDS = Number(process.env.KELTRA_BENCH_SECONDS || 10);
+const WORKERS = Number(process.env.KELTRA_BENCH_WORKERS || 4);
+const COUNTS = (process.env.KELTRA_BENCH_COUNTS || '1,2,4').split(',').map(Number);
+const MIX_CLIENT = fileURLToPath(new URL('./mixed-client.cjs', import.meta.url));
+
+export interface Row {
+  processes: number;
+  requests_per_s: number;
+  p99_ms: number;
+  /** CPU time of the server processes per request answered. */
+  cpu_ms_per_request: number;
+  errors: number;
+}
+
+const TICK = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+
+/** User and system CPU time of a process so far, in ms. */
+function cpuMs(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICK;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function startProxy(backends: string[]): Promise<{ url: string; stop(): Promise<void> }> {
+  const haproxy = execFileSync('bash', ['scripts/ensure-haproxy.sh'], { stdio: ['ignore', 'pipe', 'inherit'] }).toString().trim();
+  const port = await freePort();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keltra-haproxy-'));
+  const cfg = path.join(dir, 'haproxy.cfg');
+  fs.writeFileSync(
+    cfg,
+    [
+      'global',
+      '  maxconn 4000',
+      '  nbthread 4',
+      'defaults',
+      '  mode http',
+      '  timeout connect 5s',
+      '  timeout client 30s',
+      '  timeout server 30s',
+      '  option http-keep-alive',
+      'frontend keltra',
+      `  bind 127.0.0.1:${port}`,
+      '  default_backend servers',
+      'backend servers',
+      '  balance roundrobin',
+      '  http-reuse always',
+      ...backends.map((b, i) => `  server s${i} ${new URL(b).host}`),
+      '',
+    ].join('\n'),
+  );
+  const child = spawn(haproxy, ['-db', '-f', cfg], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 50; i++) {
+    try {
+      await fetch(url + '/api/health');
+      break;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  return {
+    url,
+    async stop() {
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await gone;
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function api(url: string, method: string, pathname: string, json?: unknown, token?: string): Promise<any> {
+  const res = await fetch(url + pathname, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: json === undefined ? undefined : JSON.stringify(json),
+  });
+  const body = await res.json();
+  if (!res.ok) throw new Error(`${method} ${pathname}: ${res.status} ${JSON.stringify(body)}`);
+  return body;
+}
+
+/** 60 pairs, each with a conversation of 20 messages. */
+async function preparePairs(url: string): Promise<Array<{ a: string; b: string; conv: string }>> {
+  const phone = () => '05' + String(randomInt(0, 100_000_000)).padStart(8, '0');
+  const out: Array<{ a: string; b: string; conv: string }> = [];
+  for (let i = 0; i < PAIRS; i += 10) {
+    out.push(
+      ...(await Promise.all(
+        Array.from({ length: 10 }, async () => {
+          const a = await api(url, 'POST', '/api/register', { name: 'מנהל עבודה', phone: phone(), password: 'bench password' });
+          const b = await api(url, 'POST', '/api/register', { name: 'קבלן משנה', phone: phone(), password: 'bench password' });
+          await api(url, 'POST', '/api/contacts', { name: 'קבלן משנה', phone: b.user.phone }, a.token);
+          const { conversation } = await api(url, 'POST', '/api/conversations', { type: 'direct', member_ids: [b.user.id] }, a.token);
+          for (let m = 0; m < 20; m++) await api(url, 'POST', `/api/conversations/${conversation.id}/messages`, { body: `הודעה ${m + 1}: היציקה נדחית`, kind: 'text' }, m % 2 ? b.token : a.token);
+          return { a: a.token as string, b: b.token as string, conv: conversation.id as string };
+        }),
+      )),
+    );
+  }
+  return out;
+}
+
+async function measureCount(count: number): Promise<Row> {
+  const schema = `bench_${randomBytes(5).toString('hex')}`;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keltra-bench-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    KELTRA_DATA_DIR: dataDir,
+    KELTRA_RATE_LIMIT: 'off',
+    KELTRA_STATIC_DIR: path.join(dataDir, 'no-build'),
+    KELTRA_DB_SCHEMA: schema,
+    // The database is shared with others: 4 processes stay well below its connection limit.
+    KELTRA_DB_POOL: '10',
+  };
+  const servers: ServerProcess[] = [];
+  let proxy: Awaited<ReturnType<typeof startProxy>> | undefined;
+  const mix = path.join(dataDir, 'pairs.json');
+  try {
+    // KELTRA_BENCH_PROFILE=<folder> writes CPU profiles of the servers there.
+    const profile = process.env.KELTRA_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.KELTRA_BENCH_PROFILE)}`] : [];
+    for (let i = 0; i < count; i++) servers.push(await forkServer(env, { execArgv: profile }));
+    proxy = await startProxy(servers.map((s) => s.url));
+    fs.writeFileSync(mix, JSON.stringify(await preparePairs(proxy.url)));
+    process.env.KELTRA_BENCH_MIX = mix;
+    const opts = { url: proxy.url, connections: CONNECTIONS, timeout: 10, workers: WORKERS, setupClient: MIX_CLIENT } as const;
+    await autocannon({ ...opts, duration: 2 });
+    const cpu0 = servers.reduce((s, p) => s + cpuMs(p.pid), 0);
+    const r = await autocannon({ ...opts, duration: SECONDS });
+    const cpu = servers.reduce((s, p) => s + cpuMs(p.pid), 0) - cpu0;
+    return {
+      processes: count,
+      requests_per_s: Math.round(r.requests.average),
+      p99_ms: r.latency.p99,
+      cpu_ms_per_request: r.requests.total ? Math.round((cpu / r.requests.total) * 1000) / 1000 : 0,
+      errors: r.errors + r.timeouts + r.non2xx,
+    };
+  } finally {
+    await proxy?.stop();
+    await Promise.all(servers.map((s) => s.stop()));
+    const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await client.connect();
+    await client.query(`drop schema if exists "${schema}" cascade`).finally(() => client.end());
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function runProcesses(): Promise<Row[]> {
+  if (!process.env.DATABASE_URL) throw new Error('needs PostgreSQL: set DATABASE_URL');
+  const rows: Row[] = [];
+  for (const n of COUNTS) rows.push(await measureCount(n));
+  return rows;
+}
+
+/** Targets: throughput of n processes against one, in the same run. */
+const SCALE: Record<number, number> = { 2: 1.8, 4: 3 };
+
+export async function run(): Promise<BenchRow[]> {
+  const rows = await runProcesses();
+  const one = rows.find((r) => r.processes === 1)!;
+  const out: BenchRow[] = [];
+  for (const r of rows) {
+    const label = `mixed load through haproxy, ${r.processes} process${r.processes > 1 ? 'es' : ''} on one PostgreSQL, ${CONNECTIONS} connections`;
+    out.push({ name: `${label}: requests per second`, value: r.requests_per_s, unit: 'req/s' });
+    out.push({ name: `${label}: p99 latency`, value: r.p99_ms, unit: 'ms' });
+    out.push({ name: `${label}: server CPU per request`, value: r.cpu_ms_per_request, unit: 'ms' });
+    if (r.errors) out.push({ name: `${label}: errors`, value: r.errors, unit: '' });
+    const target = SCALE[r.processes];
+    if (target) {
+      const x = Math.round((r.requests_per_s / one.requests_per_s) * 100) / 100;
+      out.push({ name: `${label}: throughput against one process`, value: x, unit: '×', target: `≥ ${target} ×`, ok: x >= target });
+    }
+  }
+  return out;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  console.table(await runProcesses());
+}
