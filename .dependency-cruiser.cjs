@@ -14,6 +14,8 @@ const FLOORS = [
   ['core'],
   ['ui'],
   ['account'],
+  // The project on the server (its sync engine): below the messenger and the site rooms that show its records.
+  ['project'],
   ['people'],
   ['messenger'],
   ['site'],

@@ -24,6 +24,7 @@ const SUITES: Suite[] = [
   { title: 'Peer data link between two pages', file: './peer-net.ts', fn: 'run' },
   { title: 'Messenger server: files, groups and the list', file: './messenger.ts', fn: 'run' },
   { title: 'Document scan: character recognition on the server', file: './scan.ts', fn: 'run' },
+  { title: 'Projects: sync of a site between phones', file: './projects.ts', fn: 'run' },
 ];
 
 // `npm run bench -- calls security` runs only the suites whose title or file holds one of the words,

@@ -52,6 +52,10 @@ import { mediaService } from './media/service.js';
 import { mediaRoutes, mediaUpload } from './media/routes.js';
 import { scanService, type ScanService } from './scan/service.js';
 import { scanRoutes } from './scan/routes.js';
+import { projectsRepo } from './projects/repo.js';
+import { projectsService } from './projects/service.js';
+import { projectRoutes } from './projects/routes.js';
+import { fastPull } from './projects/fast-pull.js';
 
 export interface Keltra {
   /** Give this to http.createServer: the app, with the hot message poll, list and post answered in front of it. */
@@ -99,7 +103,8 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     send: codeSender(config.verify),
     codeAllowance: (userId) => codesPerUser.take(userId),
   });
-  const guard = createGuard({ sessions, mode, isProven: (id) => accounts.isProven(id) });
+  const projects = projectsService(projectsRepo(db.kysely, db.dialect), { mode, changes });
+  const guard = createGuard({ sessions, mode, isProven: (id) => accounts.isProven(id), memberRole: (projectId, userId) => projects.roleOf(userId, projectId) });
   const auth = guard.middleware(guard.user);
   const proven = guard.middleware(guard.proven);
   const contacts = contactsService(contactsRepo(db.kysely, mode));
@@ -162,6 +167,8 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   });
   // Files are read as streams, before (and never by) the JSON parser.
   api.post('/conversations/:id/media', proven, mediaUpload(media, limits.make('upload', config.media.mbPerHour, 3600, 'too many files uploaded, try again later')));
+  // A batch of changes to a project's records may be larger than other bodies.
+  api.use('/projects', express.json({ limit: '512kb' }));
   api.use(express.json({ limit: '64kb' }));
   api.get('/health', (_req, res) => {
     res.json({ ok: true });
@@ -185,6 +192,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   api.use('/signal', proven, signalRoutes(credentials, config.calls));
   const scans = scanService(config.scan);
   api.use('/scan', proven, scanRoutes(scans, limits));
+  api.use('/projects', proven, projectRoutes(projects, guard));
   api.use((_req, _res, next) => next(new HttpError(404, 'not found')));
   app.use('/api', api);
   const matchDoor = priceMatchDoor(config, guard, limits);
@@ -215,7 +223,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   page = mountStatic(app, config.staticDir, deploy);
 
   app.use(errorHandler);
-  const lane = fastLane(app, guard, conversations, config.corsOrigins);
+  const lane = fastPull(fastLane(app, guard, conversations, config.corsOrigins), guard, projects, config.corsOrigins);
   return {
     // With an AI provider the price match may ask it, which the Express route does.
     listener: withHeaders(headers, providerConfigured(config.ai) ? lane : fastPriceMatch(lane, matchDoor, ranker, config.corsOrigins)),

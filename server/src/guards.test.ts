@@ -96,6 +96,27 @@ describe('one door for the fast paths and Express', () => {
   });
 });
 
+describe('one door for the unchanged pull of a project, answered in front of Express or by it', () => {
+  let stranger: Account;
+  let projectId = '';
+  let head = 0;
+  beforeAll(async () => {
+    stranger = await register(t);
+    await prove(stranger);
+    const made = await t.call('POST', '/api/projects', { token: proven.token, json: { name: 'אתר' } });
+    projectId = made.body.project.id;
+    head = made.body.project.cursor;
+  });
+  const want: Record<Who, number> = { 'no token': 401, revoked: 401, unproven: 403, member: 200, 'non-member': 404 };
+  it.each(askers)('asked by %s', async (who) => {
+    const token = who === 'non-member' ? stranger.token : tokenOf(who);
+    const fast = await t.call('GET', `/api/projects/${projectId}/changes?after=${head}`, { token });
+    const viaApp = await t.call('GET', `/api/projects/${projectId}/changes?after=${head}&limit=1000`, { token });
+    expect([fast.status, viaApp.status]).toEqual([want[who], want[who]]);
+    expect(fast.body).toEqual(viaApp.body);
+  });
+});
+
 describe('one door for the routes Express alone answers', () => {
   const routes: Array<[string, string, unknown, Record<Exclude<Who, 'non-member'>, number>]> = [
     ['GET', '/api/me', undefined, { 'no token': 401, revoked: 401, unproven: 200, member: 200 }],

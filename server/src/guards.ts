@@ -12,9 +12,11 @@ import type { RequestHandler, Response } from 'express';
 import type { VerifyMode } from './config.js';
 import { HttpError } from './http.js';
 import type { Sessions } from './accounts/sessions.js';
+import { isRole, may, refusal, type Right, type Role } from './projects/roles.js';
 
 export const MISSING_TOKEN = 'missing token';
 export const NOT_VERIFIED = 'account not verified';
+export const PROJECT_NOT_FOUND = 'project not found';
 
 /** Who is asking: a signed-in user, known to hold their number where that is needed. */
 export interface Principal {
@@ -27,6 +29,12 @@ export interface Principal {
 
 export type Check = (req: IncomingMessage) => Promise<Principal>;
 
+/** A proven user who is a member of a project, with the role held there. */
+export interface Member extends Principal {
+  projectId: string;
+  role: Role;
+}
+
 /** The bearer token of a request, or '' when there is none. */
 export function bearerToken(header: string | undefined): string {
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
@@ -38,6 +46,8 @@ export interface GuardOptions {
   mode: VerifyMode;
   /** Whether the account has proven its identifier (asked only when proof is on). */
   isProven(userId: string): Promise<boolean>;
+  /** The user's role in a project, undefined when not a member (projects are closed without it). */
+  memberRole?(projectId: string, userId: string): Promise<string | undefined>;
 }
 
 export interface Guard {
@@ -49,6 +59,12 @@ export interface Guard {
   optional(req: IncomingMessage): Promise<Principal | null>;
   /** Whether an account may be found by others (proven, or proof off). */
   isProven(userId: string): Promise<boolean>;
+  /**
+   * A proven member of the project whose role has `right`: anyone else is
+   * told the project does not exist (404), and a member whose role lacks the
+   * right is refused with the right's text (403).
+   */
+  member(req: IncomingMessage, projectId: string, right: Right): Promise<Member>;
   /** Express step of a check: the principal is kept on `res.locals`. */
   middleware(check: Check): RequestHandler;
 }
@@ -94,6 +110,13 @@ export function createGuard(o: GuardOptions): Guard {
       return token ? signedIn(token, req) : null;
     },
     isProven,
+    async member(req, projectId, right) {
+      const p = await proven(req);
+      const role = o.memberRole ? await o.memberRole(projectId, p.userId) : undefined;
+      if (!isRole(role)) throw new HttpError(404, PROJECT_NOT_FOUND);
+      if (!may(role, right)) throw new HttpError(403, refusal(right));
+      return { ...p, projectId, role };
+    },
     middleware(check) {
       return (req, res, next) => {
         check(req).then((p) => {

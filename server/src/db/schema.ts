@@ -141,6 +141,80 @@ export interface RelayMessagesTable {
   created_at: number | string;
 }
 
+export interface ProjectsTable {
+  id: string;
+  name: string;
+  city: string;
+  mgr: string;
+  above: number;
+  below: number;
+  plan_name: string;
+  created_by: string;
+  created_at: string;
+  /** Sequence number of the project's latest event (0: none yet). */
+  last_seq: Generated<number>;
+  next_rfi: Generated<number>;
+  next_exc: Generated<number>;
+  next_po: Generated<number>;
+}
+
+export interface ProjectMembersTable {
+  project_id: string;
+  user_id: string;
+  role: string;
+  added_by: string;
+  added_at: string;
+}
+
+export interface ProjectInvitesTable {
+  project_id: string;
+  /** A normalised phone number or a lower-case e-mail address. */
+  identifier: string;
+  role: string;
+  invited_by: string;
+  invited_at: string;
+}
+
+export interface ProjectEventsTable {
+  project_id: string;
+  seq: number;
+  kind: string;
+  record_id: string;
+  op: string;
+  /** JSON object of the fields set (null: cleared). */
+  fields: string;
+  author_id: string;
+  created_at: string;
+  change_id: string | null;
+}
+
+export interface ProjectRecordsTable {
+  project_id: string;
+  kind: string;
+  record_id: string;
+  /** JSON object of the current fields. */
+  data: string;
+  /** 1 once removed (the record and its history stay). */
+  removed: Generated<number>;
+  num: number | null;
+  created_seq: number;
+  updated_seq: number;
+  created_by: string;
+  updated_by: string;
+  updated_at: string;
+}
+
+export interface ProjectNumberBlocksTable {
+  id: Generated<number>;
+  project_id: string;
+  kind: string;
+  first: number;
+  last: number;
+  user_id: string;
+  request_id: string | null;
+  reserved_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -154,4 +228,10 @@ export interface Database {
   signal_identities: SignalIdentitiesTable;
   relay_messages: RelayMessagesTable;
   media: MediaTable;
+  projects: ProjectsTable;
+  project_members: ProjectMembersTable;
+  project_invites: ProjectInvitesTable;
+  project_events: ProjectEventsTable;
+  project_records: ProjectRecordsTable;
+  project_number_blocks: ProjectNumberBlocksTable;
 }

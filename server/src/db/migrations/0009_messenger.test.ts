@@ -23,7 +23,7 @@ describe('0009 groups, media, replies', () => {
     await k.insertInto('conversations').values({ id: 'c1', type: 'direct', direct_key: 'a a', created_by: 'a', created_at: NOW }).execute();
     await k.insertInto('conversation_members').values({ conversation_id: 'c1', user_id: 'a', position: 0, joined_at: NOW }).execute();
     await k.insertInto('messages').values({ conversation_id: 'c1', sender_user_id: 'a', kind: 'text', body: 'old', created_at: NOW, client_id: null }).execute();
-    await migrate(db);
+    await migrate(db, '0009_replies');
 
     expect(await k.selectFrom('conversations').select(['name', 'admin_id', 'members_version']).executeTakeFirst()).toEqual({ name: null, admin_id: null, members_version: 0 });
     expect(Number((await k.selectFrom('conversation_members').select('muted').executeTakeFirstOrThrow()).muted)).toBe(0);

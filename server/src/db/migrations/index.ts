@@ -11,6 +11,7 @@ import { sharedProcesses } from './0008_shared_processes.js';
 import { groups } from './0009_groups.js';
 import { media } from './0009_media.js';
 import { replies } from './0009_replies.js';
+import { projects } from './0010_projects.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -24,5 +25,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0009_groups': groups(dialect),
     '0009_media': media(dialect),
     '0009_replies': replies(dialect),
+    '0010_projects': projects(dialect),
   };
 }
