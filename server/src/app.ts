@@ -146,6 +146,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     subject: config.calls.pushSubject,
     endpoints: { hosts: config.calls.pushHosts, addressAllowed: options.pushAddressAllowed ?? isPublicAddress },
     ...(options.pushTls ? { tls: options.pushTls } : {}),
+    changes,
   });
   const pushes = messagePush(conversations, conversationsRepo(db.kysely, db.dialect), push, config.messagePush);
   // Pushes under way finish (each is bounded by its time-out) before the database closes.

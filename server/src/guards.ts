@@ -83,8 +83,8 @@ export function createGuard(o: GuardOptions): Guard {
     return true;
   }
 
-  async function signedIn(token: string): Promise<Principal> {
-    const result = await o.sessions.check(token);
+  async function signedIn(token: string, req: IncomingMessage): Promise<Principal> {
+    const result = await o.sessions.check(token, req.socket);
     if ('error' in result) throw new HttpError(401, result.error);
     return { userId: result.userId, token, proven: o.mode === 'off' || provenOnce.has(result.userId) };
   }
@@ -92,7 +92,7 @@ export function createGuard(o: GuardOptions): Guard {
   const user: Check = async (req) => {
     const token = bearerToken(req.headers.authorization);
     if (!token) throw new HttpError(401, MISSING_TOKEN);
-    return signedIn(token);
+    return signedIn(token, req);
   };
 
   const proven: Check = async (req) => {
@@ -107,7 +107,7 @@ export function createGuard(o: GuardOptions): Guard {
     proven,
     async optional(req) {
       const token = bearerToken(req.headers.authorization);
-      return token ? signedIn(token) : null;
+      return token ? signedIn(token, req) : null;
     },
     isProven,
     async member(req, projectId, right) {

@@ -24,6 +24,8 @@ export class Sessions {
   /** Users and sessions revoked while a check was reading them. */
   private readonly drops = new Drops();
   private readonly revokedHooks: Array<(userId: string) => void | Promise<void>> = [];
+  /** The latest token of each connection, with its hash. */
+  private readonly connHashes = new WeakMap<object, { token: string; hash: string }>();
   /** The revocation steps started by the latest revocation heard. */
   private revoking: Promise<void> = Promise.resolve();
 
@@ -65,9 +67,19 @@ export class Sessions {
     return token;
   }
 
-  async check(token: string): Promise<Check> {
+  /**
+   * `conn`: the connection the token came on. A phone sends the same token
+   * on its connection request after request, so its hash is kept with the
+   * connection (and goes with it) rather than made again for each.
+   */
+  async check(token: string, conn?: object): Promise<Check> {
     if (!TOKEN_SHAPE.test(token)) return { error: 'invalid token' };
-    return this.checkHash(tokenHash(token));
+    if (!conn) return this.checkHash(tokenHash(token));
+    const known = this.connHashes.get(conn);
+    if (known?.token === token) return this.checkHash(known.hash);
+    const hash = tokenHash(token);
+    this.connHashes.set(conn, { token, hash });
+    return this.checkHash(hash);
   }
 
   /** As check, for a session known by its stored hash (what signalling credentials are bound to). */

@@ -44,10 +44,24 @@ export class CachedAnswer {
   }
 }
 
+/** Accept-Encoding headers already read: browsers send one of a handful. */
+const acceptedSeen = new Map<string, ReadonlySet<string>>();
+const ACCEPTED_KEPT = 64;
+
 /** The codings of an Accept-Encoding header that are not refused (q=0). */
-export function accepted(header: string | undefined): Set<string> {
+export function accepted(header: string | undefined): ReadonlySet<string> {
+  const key = header ?? '';
+  const seen = acceptedSeen.get(key);
+  if (seen) return seen;
+  const out = readAccepted(key);
+  if (acceptedSeen.size >= ACCEPTED_KEPT) acceptedSeen.clear();
+  if (key.length <= 256) acceptedSeen.set(key, out);
+  return out;
+}
+
+function readAccepted(header: string): Set<string> {
   const out = new Set<string>();
-  for (const part of (header ?? '').split(',')) {
+  for (const part of header.split(',')) {
     const [raw, ...params] = part.toLowerCase().split(';');
     const name = raw?.trim();
     if (!name) continue;

@@ -252,6 +252,26 @@ describe('the fast lane in front of the app', () => {
         expect(answers[0], label).toEqual(answers[1]);
         expect(answers[0]!.status, label).toBeGreaterThanOrEqual(400);
       }
+      // Read markers: the same, the answers that move them included.
+      const json = { authorization: `Bearer ${a.token}`, 'content-type': 'application/json' };
+      const reads: Array<[string, Record<string, string>, string]> = [
+        ['bad token', { ...json, authorization: 'Bearer ' + 'x'.repeat(43) }, '{}'],
+        ['broken JSON', json, '{"message_id":'],
+        ['a list', json, '[1]'],
+        ['a bad message id', json, '{"message_id":"abc"}'],
+        ['too large', json, JSON.stringify({ message_id: 1, note: 'x'.repeat(70_000) })],
+        ['an empty body', json, ''],
+        ['up to a message', { ...json, 'content-type': 'application/json; charset=utf-8' }, '{"message_id":5}'],
+      ];
+      for (const [label, headers, body] of reads) {
+        const answers = await Promise.all(
+          [t.url, appUrl].map(async (base) => {
+            const r = await fetch(`${base}/api/conversations/${ab}/read`, { method: 'POST', headers, body });
+            return { status: r.status, body: await r.text(), type: r.headers.get('content-type'), cache: r.headers.get('cache-control') };
+          }),
+        );
+        expect(answers[0], label).toEqual(answers[1]);
+      }
       // An outsider's post: 404 from both, nothing stored.
       const outsider = await register(t);
       for (const base of [t.url, appUrl]) {

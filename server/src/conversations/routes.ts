@@ -64,7 +64,7 @@ export const messageBody = body({
   .refine((m) => m.kind !== 'text' || hasVisible(m.body ?? ''), { message: 'body is required', path: ['body'] })
   .transform((m): PostInput => ({ ...m, body: m.body ?? '' }));
 
-const readBody = body({
+export const readBody = body({
   message_id: z.coerce
     .number({ error: 'message_id must be a message id' })
     .int('message_id must be a message id')

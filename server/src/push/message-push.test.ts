@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
 import { browserKeys, decrypt, pushEndpoint, type BrowserKeys, type PushEndpoint } from '../testing/push-endpoint.js';
-import { register, startServer, type Account, type TestServer } from '../testing/harness.js';
+import { PG_URL, register, startServer, type Account, type TestServer } from '../testing/harness.js';
 
 let ep: PushEndpoint;
 let t: TestServer;
@@ -115,6 +115,29 @@ describe('message pushes', () => {
       ep.release();
     }
     expect((await arrived('g5-b', keys.b)).map((p) => p.preview)).toEqual(['מהר']);
+  });
+
+  it('reach a member who subscribed after earlier messages found no device of theirs, on this process and another', async () => {
+    // Another process on the same database posts; the subscription is taken here.
+    const calls = { ...loadConfig({}).calls, pushHosts: ['127.0.0.1'] };
+    const other = PG_URL ? await startServer({ calls, messagePush: { preview: true, idleMs: 1000 } }, t, { pushTls: { rejectUnauthorized: false }, pushAddressAllowed: (a: string) => a === '127.0.0.1' }) : undefined;
+    try {
+      for (const [name, on] of [['here', t], ['other', other]] as const) {
+        if (!on) continue;
+        const [a, b] = [await register(t, { name: 'אבי' }), await register(t, { name: 'ברק' })] as [Account, Account];
+        await t.call('POST', '/api/contacts', { token: a.token, json: { name: 'ברק', phone: b.user.phone } });
+        const conv = (await t.call('POST', '/api/conversations', { token: a.token, json: { type: 'direct', member_ids: [b.user.id] } })).body.conversation.id;
+        await sleep(1100);
+        expect((await on.call('POST', `/api/conversations/${conv}/messages`, { token: a.token, json: { body: 'עוד אין לך' } })).status).toBe(201);
+        await sleep(200);
+        const keys = await subscribe(t, b, `late-${name}`);
+        await t.keltra.changes.flush();
+        await on.call('POST', `/api/conversations/${conv}/messages`, { token: a.token, json: { body: 'עכשיו יש' } });
+        expect((await arrived(`late-${name}`, keys)).map((p) => p.preview), name).toEqual(['עכשיו יש']);
+      }
+    } finally {
+      await other?.close();
+    }
   });
 
   it('carry no text with previews turned off', async () => {

@@ -112,6 +112,12 @@ export function messagePush(conversations: ConversationsService, repo: Conversat
     }
   }
   conversations.afterPost((event) => {
+    // Mostly everyone else has the application open, or has no device to
+    // push to: that is known here, at no cost to the post.
+    const since = Date.now() - cfg.idleMs;
+    const sender = event.message.sender_user_id;
+    const away = [...event.members].filter((id) => id !== sender && conversations.lastSeen(id) < since);
+    if (!away.length || !push.maybeSubscribed(away).length) return;
     const key = `${event.message.conversation_id} ${event.message.sender_user_id}`;
     fresh.delete(key);
     fresh.set(key, event);

@@ -15,6 +15,8 @@ export interface PushRepo {
    * it and have a device subscribed (`senderId` never).
    */
   pushRecipients(conversationId: string, senderId: string, candidates: readonly string[]): Promise<string[]>;
+  /** Those of `userIds` with at least one device subscribed. */
+  subscribedAmong(userIds: readonly string[]): Promise<string[]>;
   removeEndpoint(endpoint: string): Promise<void>;
 }
 
@@ -46,6 +48,19 @@ export function pushRepo(db: Kysely<Database>): PushRepo {
       return out;
     },
     forUser: (userId) => db.selectFrom('push_subscriptions').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(20).execute(),
+    async subscribedAmong(userIds) {
+      const out: string[] = [];
+      for (let i = 0; i < userIds.length; i += 500) {
+        const r = await db
+          .selectFrom('push_subscriptions')
+          .select('user_id')
+          .distinct()
+          .where('user_id', 'in', userIds.slice(i, i + 500))
+          .execute();
+        for (const x of r) out.push(x.user_id);
+      }
+      return out;
+    },
     async removeEndpoint(endpoint) {
       await db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute();
     },

@@ -7,6 +7,7 @@ import { checkedAddress, EndpointRefused, pinnedAgent, type EndpointPolicy } fro
 import { HttpError } from '../http.js';
 import { normalisePhone } from '../accounts/identifiers.js';
 import type { AccountsRepo } from '../accounts/repo.js';
+import { Drops, type ChangeChannel } from '../changes.js';
 import type { PushRepo, SubscriptionRow } from './repo.js';
 import type { VapidKeys } from './vapid.js';
 
@@ -20,7 +21,12 @@ export interface PushOptions {
   endpoints: EndpointPolicy;
   /** For tests: TLS options of the connections to the push endpoints (a self-signed test endpoint). */
   tls?: https.AgentOptions;
+  /** Tells every process of a new subscription (its cache of who has one then drops that user). */
+  changes?: ChangeChannel;
 }
+
+/** Users whose having a subscription or not is kept in memory at most. */
+const SUBSCRIBED_KEPT = 200_000;
 
 export interface SubscriptionInput {
   endpoint: string;
@@ -38,8 +44,53 @@ export interface SendOptions {
 export function pushService(repo: PushRepo, accounts: AccountsRepo, o: PushOptions) {
   const underWay = new Set<Promise<unknown>>();
 
+  // Whether each user has a device subscribed, as last read. Most members
+  // never subscribe, and a message to them must not cost a query each: an
+  // entry is kept until a subscription of that user is heard of (here or in
+  // another process); when changes may go unheard nothing is kept. A kept
+  // "yes" that has since gone only costs the query that finds it gone.
+  const subscribed = new Map<string, boolean>();
+  const subscribedDrops = new Drops();
+  const changes = o.changes;
+  const forget = (userId: string) => {
+    subscribedDrops.drop(userId);
+    subscribed.delete(userId);
+  };
+  changes?.on('subscription', forget);
+  changes?.onReset(() => {
+    subscribedDrops.dropAll();
+    subscribed.clear();
+  });
+  const keeping = () => !changes || changes.live;
+
+  /** Those of `ids` with a device subscribed, asking the database only of those not known. */
+  async function withSubscription(ids: readonly string[]): Promise<string[]> {
+    const out: string[] = [];
+    const unknown: string[] = [];
+    if (keeping()) {
+      for (const id of ids) {
+        const known = subscribed.get(id);
+        if (known === undefined) unknown.push(id);
+        else if (known) out.push(id);
+      }
+    } else unknown.push(...ids);
+    if (!unknown.length) return out;
+    const stamp = subscribedDrops.stamp();
+    const found = new Set(await repo.subscribedAmong(unknown));
+    const keep = keeping();
+    for (const id of unknown) {
+      const has = found.has(id);
+      if (has) out.push(id);
+      if (!keep || !subscribedDrops.keeps(id, stamp)) continue;
+      subscribed.delete(id);
+      subscribed.set(id, has);
+      if (subscribed.size > SUBSCRIBED_KEPT) subscribed.delete(subscribed.keys().next().value as string);
+    }
+    return out;
+  }
+
   /** One push, to the address checked just now; never rejects. */
-  async function deliverOne(s: { endpoint: string; p256dh: string; auth: string }, payload: string, so: SendOptions): Promise<boolean> {
+  async function deliverOne(s: { endpoint: string; p256dh: string; auth: string; user_id?: string }, payload: string, so: SendOptions): Promise<boolean> {
     try {
       const to = await checkedAddress(s.endpoint, o.endpoints);
       const agent = pinnedAgent(to, o.tls);
@@ -58,7 +109,13 @@ export function pushService(repo: PushRepo, accounts: AccountsRepo, o: PushOptio
       return true;
     } catch (err) {
       const status = (err as { statusCode?: number }).statusCode;
-      if (status === 404 || status === 410) await repo.removeEndpoint(s.endpoint).catch(() => undefined);
+      if (status === 404 || status === 410) {
+        await repo.removeEndpoint(s.endpoint).catch(() => undefined);
+        if (s.user_id) {
+          forget(s.user_id);
+          changes?.publish('subscription', s.user_id);
+        }
+      }
       return false;
     }
   }
@@ -100,6 +157,8 @@ export function pushService(repo: PushRepo, accounts: AccountsRepo, o: PushOptio
         auth: sub.keys.auth,
         created_at: new Date().toISOString(),
       });
+      forget(userId);
+      changes?.publish('subscription', userId);
     },
 
     /**
@@ -123,9 +182,19 @@ export function pushService(repo: PushRepo, accounts: AccountsRepo, o: PushOptio
       await Promise.allSettled([...underWay]);
     },
 
+    /**
+     * Those of `ids` who may have a device subscribed: all but the users known
+     * to have none (nothing is known while changes may go unheard).
+     */
+    maybeSubscribed(ids: readonly string[]): string[] {
+      if (!keeping()) return [...ids];
+      return ids.filter((id) => subscribed.get(id) !== false);
+    },
     /** Those of `candidates` in the conversation who have not muted it and have a device to push to. */
-    recipients: (conversationId: string, senderId: string, candidates: readonly string[]): Promise<string[]> =>
-      candidates.length ? repo.pushRecipients(conversationId, senderId, candidates) : Promise.resolve([]),
+    async recipients(conversationId: string, senderId: string, candidates: readonly string[]): Promise<string[]> {
+      const some = candidates.length ? await withSubscription(candidates) : [];
+      return some.length ? repo.pushRecipients(conversationId, senderId, some) : [];
+    },
     /** Sends `payload` to every device of an account. Gives the pushes delivered. */
     async toUser(userId: string, payload: string, so: SendOptions): Promise<number> {
       return deliver(await repo.forUser(userId), payload, so);
