@@ -69,6 +69,13 @@ const conversationPaths: Path[] = [
     expect: { 'no token': 401, revoked: 401, unproven: 403, member: 201, 'non-member': 201 },
   },
   {
+    name: 'a read marker',
+    method: 'POST',
+    path: () => `/api/conversations/${conversationId}/read`,
+    json: () => ({}),
+    expect: { 'no token': 401, revoked: 401, unproven: 403, member: 200, 'non-member': 200 },
+  },
+  {
     name: 'the price match',
     method: 'POST',
     path: () => '/ai/price-match',
@@ -87,7 +94,7 @@ describe('one door for the fast paths and Express', () => {
   const token = (who: Who) => (who === 'non-member' ? stranger.token : tokenOf(who));
 
   it.each(conversationPaths.flatMap((p) => askers.map((who) => [p.name, who, p] as const)))('%s, asked by %s: the same answer both ways', async (_n, who, p) => {
-    const want = who === 'non-member' && p.path().includes('/messages') ? 404 : p.expect[who];
+    const want = who === 'non-member' && /\/(messages|read)$/.test(p.path()) ? 404 : p.expect[who];
     const opts = { token: token(who), ...(p.json ? { json: p.json() } : {}) };
     const fast = await t.call(p.method, p.path(), opts);
     const viaApp = await t.call(p.method, `${p.path()}?x=1`, opts);
