@@ -4,10 +4,10 @@
 // Later features extend it through the after-hooks and parts exported here.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { closeModal, defineScreen, openModal } from '../core/screens';
+import { closeModal, openModal } from '../core/screens';
 import { call, get, provide } from '../core/late';
 import { _chatToast } from '../core/notices';
-import { onScreenClosed } from '../core/screen-registry';
+import { onScreenClosed, registerScreen } from '../core/screen-registry';
 import { publishHost } from '../host-api';
 import { screenHeader } from '../ui/header';
 import { textDir } from '../ui/format';
@@ -325,18 +325,11 @@ function warnLongPaste(ev: ClipboardEvent): void {
   if (kept + pasted.length > MAX_MESSAGE) _chatToast(`⚠️ הודעה עד ${MAX_MESSAGE} תווים: החלק העודף לא הודבק`);
 }
 
-let screenEl: HTMLElement | null = null;
-
-/** The screen element, made on first use in its home place. */
-function screen(): HTMLElement {
-  if (!screenEl) {
-    screenEl = defineScreen(ID, 'kt-conv');
-  }
-  return screenEl;
-}
+// Named by its header (the person or group talked to) once drawn.
+const screen = registerScreen({ id: ID, title: 'שיחה', className: 'kt-conv' });
 
 function drawConversation(): void {
-  render(view(), screen());
+  render(view(), screen.el);
 }
 
 // ---- wiring ----
