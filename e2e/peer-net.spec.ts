@@ -219,3 +219,70 @@ test('a device claiming someone else\'s number is refused its registration', asy
   await expect(stateLine(page)).toHaveText('שגיאה (server-error)', { timeout: 15_000 });
   await expect(code(page)).toHaveText('·····');
 });
+
+test('an exchange over the direct link is kept on the server too: once on both phones after two polls and a restart, and the sender\'s list follows the reply', async () => {
+  const pa = freshPhone();
+  const pb = freshPhone();
+  const a = await signedInDevice((await net.device()).page, 'אבי', pa);
+  const b = await signedInDevice((await net.device()).page, 'בני', pb);
+  await serverContact(a.page, a.token, 'בני', pb);
+  await serverContact(b.page, b.token, 'אבי', pa);
+  await b.page.evaluate(() => (window as any).openConversation('אבי'));
+  await a.page.evaluate(() => (window as any).openConversation('בני'));
+  for (const d of [a, b]) await expect.poll(() => d.page.evaluate(() => (window as any).KLTNet?.isOpen() ?? false), { timeout: 20_000 }).toBe(true);
+
+  const texts = (page: Page) => page.locator('#modalChatConv .kt-bubble .kt-b-text');
+  /** Holds the page's message posts until released: what shows on the other phone meanwhile came over the link. */
+  async function holdPosts(page: Page): Promise<() => void> {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    await page.route(/\/api\/conversations\/[^/]+\/messages$/, async (route) => {
+      if (route.request().method() === 'POST') await gate;
+      await route.fallback();
+    });
+    return release;
+  }
+  const releaseA = await holdPosts(a.page);
+  await send(a.page, 'הבטון מגיע ב-7');
+  await expect(texts(b.page)).toHaveText(['הבטון מגיע ב-7']);
+  releaseA();
+  await expect(a.page.locator('#modalChatConv .kt-bubble').last().locator('.kt-b-meta')).toHaveAttribute('data-state', 'sent', { timeout: 10_000 });
+  const releaseB = await holdPosts(b.page);
+  await send(b.page, 'מאשר, אני באתר');
+  await expect(texts(a.page)).toHaveText(['הבטון מגיע ב-7', 'מאשר, אני באתר']);
+  // A poll while the server has no copy of the reply yet keeps it on both phones.
+  await a.page.waitForTimeout(4_500);
+  for (const d of [a, b]) await expect(texts(d.page)).toHaveText(['הבטון מגיע ב-7', 'מאשר, אני באתר']);
+  releaseB();
+  const onServer = (d: typeof a) =>
+    d.page.evaluate(async (t) => {
+      const h = { Authorization: `Bearer ${t}` };
+      const list = await (await fetch('/api/conversations', { headers: h })).json();
+      const got = await (await fetch(`/api/conversations/${list.conversations[0].id}/messages`, { headers: h })).json();
+      return got.messages.map((m: { body: string }) => m.body);
+    }, d.token);
+  await expect.poll(() => onServer(a)).toEqual(['הבטון מגיע ב-7', 'מאשר, אני באתר']);
+  // The sender's chat list shows the reply.
+  await expect(a.page.locator('.kt-chat-row[data-name="בני"] .kt-chat-preview')).toHaveText('מאשר, אני באתר');
+  await expect(b.page.locator('.kt-chat-row[data-name="אבי"] .kt-chat-preview')).toHaveText('אני: מאשר, אני באתר');
+
+  // Two polls (every 4 s) leave each message there once.
+  for (const d of [a, b]) await d.page.evaluate(() => (window as any).ktLinkConversations());
+  await a.page.waitForTimeout(8_500);
+  for (const d of [a, b]) {
+    await expect(texts(d.page)).toHaveText(['הבטון מגיע ב-7', 'מאשר, אני באתר']);
+    expect((await d.page.evaluate((n) => (window as any).CONTACTS.get(n).msgs, d === a ? 'בני' : 'אבי')).map((m: { id?: string }) => !!m.id)).toEqual([true, true]);
+  }
+  await expect(a.page.locator('.kt-chat-row[data-name="בני"] .kt-chat-preview')).toHaveText('מאשר, אני באתר');
+
+  // A restart on both sides brings them back, once.
+  for (const [d, other] of [[a, 'בני'], [b, 'אבי']] as const) {
+    await d.page.reload();
+    await waitForFeatures(d.page);
+    await expect(d.page.locator(`.kt-chat-row[data-name="${other}"] .kt-chat-preview`)).toHaveText(d === a ? 'מאשר, אני באתר' : 'אני: מאשר, אני באתר', { timeout: 10_000 });
+    await d.page.evaluate((n) => (window as any).openConversation(n), other);
+    await expect(texts(d.page)).toHaveText(['הבטון מגיע ב-7', 'מאשר, אני באתר'], { timeout: 10_000 });
+  }
+  await a.page.waitForTimeout(4_500);
+  for (const d of [a, b]) await expect(texts(d.page)).toHaveText(['הבטון מגיע ב-7', 'מאשר, אני באתר']);
+});

@@ -20,7 +20,7 @@ provide('ktAuthRenderRow', ktAuthRenderRow);
 provide('loadServerContacts', () => void ktContactsLoad());
 provide('openAddContact', openAddContact);
 provide('ktPickFromPhone', () => void ktPickFromPhone());
-provide('ktSendToServer', (name, text) => ktSendToServer(name, text));
+provide('ktSendToServer', (name, text, cid) => ktSendToServer(name, text, cid));
 provide('openAccountSecurity', openAccountSecurity);
 
 export const ACCOUNTS_HOST = {
@@ -42,7 +42,7 @@ declare module '../core/late' {
     ktPickFromPhone(): void;
     openAddContact(): void;
     /** Resolves to whether the server took the text. */
-    ktSendToServer(name: string, text: string): Promise<boolean>;
+    ktSendToServer(name: string, text: string, cid?: string): Promise<boolean>;
     ktAuthRefresh(): void;
     ktAuthRenderRow(): void;
     loadServerContacts(): void;

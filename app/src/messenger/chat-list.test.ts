@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { blocksOf } from './chat-list';
+import { blocksOf, lastMessage } from './chat-list';
+import type { ContactEntry, MessageEntry } from '../people/contacts';
 
 const names = (n: number) => Array.from({ length: n }, (_, i) => `n${i}`);
 const flat = (bs: { names: string[] }[]) => bs.flatMap((b) => b.names);
@@ -44,5 +45,21 @@ describe('blocks of the chat list', () => {
       expect(blocksOf(list).map((b) => b.id)).toEqual(ids);
       expect(blocksOf(list).map((b) => b.id)).toEqual(ids);
     }
+  });
+});
+
+describe('the last message of a row', () => {
+  const m = (x: string, ts: number, id?: string): MessageEntry => ({ t: 'in', x, ts, ...(id ? { id } : {}) });
+  const entry = (msgs: MessageEntry[], last?: MessageEntry) => ({ initials: 'x', color: '#000', sub: '', msgs, _last: last }) as ContactEntry;
+  test.each([
+    // A reply over the direct link, stamped by a phone whose clock is behind the server's.
+    ['a link message after the server latest, with an earlier clock', [m('mine', 5000, '7'), m('link reply', 1000)], m('mine', 5000, '7'), 'link reply'],
+    ['a newer server message than any here', [m('old', 1000, '3')], m('newer', 900, '9'), 'newer'],
+    ['the server latest older by id, later by clock', [m('here', 1000, '9')], m('there', 9000, '8'), 'here'],
+    ['nothing here', [], m('there', 1, '1'), 'there'],
+    ['no server latest', [m('here', 1)], undefined, 'here'],
+    ['local messages only, by time', [m('here', 1)], m('there', 2), 'there'],
+  ])('%s', (_l, msgs, last, want) => {
+    expect(lastMessage(entry(msgs, last))?.x).toBe(want);
   });
 });

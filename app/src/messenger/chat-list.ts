@@ -18,12 +18,27 @@ let collator: Intl.Collator | null = null;
 /**
  * The entry's last message: the last of its messages, or the server's latest
  * of its conversation when that is newer (a conversation not opened lately).
+ * When the server's latest is among the messages, the last of them is newer
+ * whatever the clocks say (one that came over the direct link carries this
+ * phone's time, the server's copies the server's); two server messages are
+ * ordered by their ids.
  */
 export function lastMessage(e: ContactEntry): MessageEntry | undefined {
-  const own = e.msgs?.[e.msgs.length - 1];
+  const msgs = e.msgs ?? [];
+  const own = msgs[msgs.length - 1];
   const server = e._last;
-  if (server && (!own || (server.ts ?? 0) > (own.ts ?? 0))) return server;
-  return own;
+  if (!server) return own;
+  if (!own) return server;
+  const top = server.id ? Number(server.id) : NaN;
+  if (Number.isFinite(top)) {
+    for (let i = msgs.length - 1; i >= 0; i--) {
+      const m = msgs[i]!;
+      if (m.id === server.id) return own;
+      if (m.id && Number(m.id) < top) break;
+    }
+    if (own.id) return Number(own.id) < top ? server : own;
+  }
+  return (server.ts ?? 0) > (own.ts ?? 0) ? server : own;
 }
 
 function lastTs(e: ContactEntry): number {

@@ -40,6 +40,7 @@ import { closeForward, forwardMsg } from './forward';
 import { CONV_EMOJIS, emojiPanel, hideConvEmoji, insertEmoji, isEmojiShown, toggleConvEmoji } from './emoji';
 import { attachSheet, hideConvAttach, isAttachShown, mediaContent, onConvFile, pickConvFile, toggleConvAttach } from './attachments';
 import { _axoReply } from './assistant';
+import { newClientId } from './client-id';
 import './conversation.css';
 
 export { _addBubble, _makeBubble, currentConversation, conversationBubbles, addMsgMenuOption, showMsgMenu, closeMsgMenu, forwardMsg };
@@ -183,15 +184,21 @@ function route(name: string, text: string, b: Bubble, msg: MessageEntry | undefi
     _axoReply(text, name);
     return;
   }
+  const cid = msg?.cid;
   if (!call('peerIsOpen')) {
-    call('ktSendToServer', name, text);
+    call('ktSendToServer', name, text, cid);
     return;
   }
-  // A link that dropped a moment ago still counts as open: only a send it took counts.
-  if (get('peerSendChat')?.(text)) return;
   const entry = CONTACTS.get(name);
-  if (entry?._cid != null && KTAuth.isLoggedIn()) {
-    call('ktSendToServer', name, text);
+  const onServer = entry?._cid != null && KTAuth.isLoggedIn();
+  // A link that dropped a moment ago still counts as open: only a send it took counts.
+  if (get('peerSendChat')?.(text, cid)) {
+    // The server keeps it too, under the same id, so that both phones keep one history.
+    if (onServer) call('ktSendToServer', name, text, cid);
+    return;
+  }
+  if (onServer) {
+    call('ktSendToServer', name, text, cid);
     return;
   }
   b.state = 'fail';
@@ -208,14 +215,16 @@ export function sendConvMsg(): void {
   const text = f.value.trim();
   if (!text) return;
   const now = Date.now();
+  const cid = newClientId();
   const b = _makeBubble('out', text);
   b.ts = now;
+  b.cid = cid;
   const quote = replyContext();
   if (quote) b.quote = { ...quote };
   appendBubble(b);
   const entry = CONTACTS.get(name);
   if (entry) {
-    (entry.msgs ??= []).push({ t: 'out', x: text, ts: now });
+    (entry.msgs ??= []).push({ t: 'out', x: text, ts: now, cid });
     renderChats();
   }
   f.value = '';

@@ -9,6 +9,7 @@ import { sendFailureText } from '../account/server-errors';
 import { KTAuth } from '../account/auth-session';
 import { CONTACTS, type Delivery, type MessageEntry } from '../people/contacts';
 import { dbGet, dbPut } from '../account/device-db';
+import { CLIENT_ID, newClientId } from './client-id';
 import { conversationBubbles, drawConversation, currentConversation } from './conv-state';
 
 // ---- State -----------------------------------------------------------------
@@ -42,16 +43,12 @@ const tried = new Set<string>();
 
 // ---- Rules -----------------------------------------------------------------
 
-/** A client id: random, in the server's alphabet, 32 characters. */
-export function newClientId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
+export { newClientId };
 
 function isItem(v: unknown): v is OutItem {
   const o = v as OutItem;
   return (
-    !!o && typeof o === 'object' && typeof o.cid === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(o.cid) && typeof o.name === 'string' &&
+    !!o && typeof o === 'object' && typeof o.cid === 'string' && CLIENT_ID.test(o.cid) && typeof o.name === 'string' &&
     typeof o.text === 'string' && typeof o.ts === 'number' && (o.st === 'wait' || o.st === 'fail') && (typeof o.peer === 'string' || typeof o.peer === 'number')
   );
 }

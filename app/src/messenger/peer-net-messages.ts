@@ -2,12 +2,14 @@
 // unknown types, wrong field types, oversized texts and unreadable JSON are
 // dropped (null).
 
+import { CLIENT_ID } from './client-id';
+
 export const MAX_CHAT = 4000;
 export const MAX_WID = 100;
 export const MAX_STORY_URL = 3_000_000;
 
 export type NetMessage =
-  | { t: 'chat'; x: string }
+  | { t: 'chat'; x: string; cid?: string }
   | { t: 'presence'; wid: string; f: string | number | null }
   | { t: 'story'; item: { type: string; url: string; isVideo: boolean } };
 
@@ -30,7 +32,9 @@ export function readNetMessage(raw: unknown): NetMessage | null {
   switch (v.t) {
     case 'chat': {
       const x = v.x === undefined || v.x === null ? '' : v.x;
-      return text(x, MAX_CHAT) ? { t: 'chat', x } : null;
+      if (!text(x, MAX_CHAT)) return null;
+      if (v.cid === undefined) return { t: 'chat', x };
+      return typeof v.cid === 'string' && CLIENT_ID.test(v.cid) ? { t: 'chat', x, cid: v.cid } : null;
     }
     case 'presence': {
       if (!text(v.wid, MAX_WID) || !v.wid) return null;

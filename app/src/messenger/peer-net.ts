@@ -4,7 +4,7 @@
 // identity is "kltnet" + the own number (admitted by the server only for the
 // account holding it) or a random code.
 import { KTAuth } from '../account/auth-session';
-import { CONTACTS } from '../people/contacts';
+import { CONTACTS, type MessageEntry } from '../people/contacts';
 import { isBlocked as blocked } from '../people/marks';
 import { _addBubble, currentConversation, isConversationShowing, scrollColumnToEnd } from './conv-state';
 import { renderChats } from './chat-list';
@@ -220,7 +220,7 @@ function receive(raw: unknown): void {
   const m = readNetMessage(raw);
   if (!m) return;
   const now = Date.now();
-  if (m.t === 'chat') receiveChat(m.x, now);
+  if (m.t === 'chat') receiveChat(m.x, now, m.cid);
   else if (m.t === 'presence') {
     for (const fn of presenceSteps) {
       try {
@@ -244,13 +244,17 @@ function receive(raw: unknown): void {
   }
 }
 
-function receiveChat(x: string, at: number): void {
+function receiveChat(x: string, at: number, cid: string | undefined): void {
   const name = currentConversation();
   if (name === null) return;
   if (blocked(name)) return;
   const entry = CONTACTS.get(name);
   if (entry) {
-    (entry.msgs ??= []).push({ t: 'in', x, ts: at });
+    // The server's copy (same client id) may have come first: the message is shown once.
+    if (cid && entry.msgs?.some((m) => m.t === 'in' && m.cid === cid)) return;
+    const msg: MessageEntry = { t: 'in', x, ts: at };
+    if (cid) msg.cid = cid;
+    (entry.msgs ??= []).push(msg);
     renderChats();
   }
   if (isConversationShowing(name)) {
@@ -318,11 +322,11 @@ export const KLTNet = {
       attempt(number);
     });
   },
-  /** Sends a chat text over the link; false when the link cannot carry it. */
-  sendChat(text: string): boolean {
+  /** Sends a chat text (with its client id, when it has one) over the link; false when the link cannot carry it. */
+  sendChat(text: string, cid?: string): boolean {
     if (!linkUsable() || !conn) return false;
     try {
-      conn.send({ t: 'chat', x: String(text) });
+      conn.send(cid ? { t: 'chat', x: String(text), cid } : { t: 'chat', x: String(text) });
       return true;
     } catch {
       return false;

@@ -87,6 +87,28 @@ describe('server messages', () => {
     expect(mergeMessages(current, [], []).map((x) => x.x)).toEqual([]);
   });
 
+  test('a message that came over the direct link stays until the server copy with its client id takes its place, once', () => {
+    const link = { t: 'in' as const, x: 'בדרך הישירה', ts: 5, cid: 'link-0000000001' };
+    const mineSent = { t: 'out' as const, x: 'שלי', ts: 6, cid: 'mine-000000001', id: '12', st: 'sent' as const };
+    const server = [{ t: 'in' as const, x: 'ישנה', id: '10' }];
+    // Not on the server yet (and a message numbered after this answer): both stay, in their order.
+    expect(mergeMessages([server[0]!, link, mineSent], server, [])).toEqual([server[0], link, mineSent]);
+    // Its copy arrived: shown once, as the server's.
+    const copy = { t: 'in' as const, x: 'בדרך הישירה', id: '11', cid: link.cid };
+    const mine = { ...mineSent, ts: 7 };
+    expect(mergeMessages([server[0]!, link, mineSent], [server[0]!, copy, mine], [])).toEqual([server[0], copy, mine]);
+    // The same id on my own side is another message: the other's id only names the other's messages.
+    const ownSame = { t: 'out' as const, x: 'אחרת', cid: link.cid, st: 'wait' as const };
+    expect(mergeMessages([ownSame], [copy], []).map((m) => m.x)).toEqual(['בדרך הישירה', 'אחרת']);
+    // The first message of a conversation the server has nothing of yet stays too.
+    expect(mergeMessages([link], [], [])).toEqual([link]);
+  });
+
+  test('the server names each message by its client id when it has a well-formed one', () => {
+    const got = serverMessages([{ id: 1, sender_user_id: 'b', body: 'a', client_id: 'link-0000000001' }, { id: 2, sender_user_id: 'b', body: 'b', client_id: '<bad>' }], 'me');
+    expect(got.map((m) => m.cid)).toEqual(['link-0000000001', undefined]);
+  });
+
   test('the network line says when the server last answered: the time today, else the day too', () => {
     const now = new Date(2026, 11, 23, 15, 0).getTime();
     expect(lastUpText(new Date(2026, 11, 23, 9, 5).getTime(), now)).toBe('09:05');

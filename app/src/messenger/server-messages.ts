@@ -16,6 +16,7 @@ import { afterConversationOpened, currentConversation, redrawConversation } from
 import { composerField, conversationBubbles, drawConversation, isConversationShowing } from './conv-state';
 import { afterContactsCleared, afterContactsLoad } from './server-contacts';
 import { clearOutbox, enqueue, flushOutbox, isDelivered, hasWaiting, loadOutbox, newClientId, pendingFor, setOutboxHooks } from './outbox';
+import { CLIENT_ID } from './client-id';
 import { clearOffline, loadContacts, loadLastUp, loadList, loadMessages, saveContacts, saveLastUp, saveList, saveMessages, type KeptContact } from './offline-cache';
 import { isNetDown, lastUpAt, onNetChange, restoreLastUp } from '../account/net-state';
 
@@ -47,6 +48,7 @@ export interface ServerMessage {
   sender_user_id?: unknown;
   body?: unknown;
   created_at?: unknown;
+  client_id?: unknown;
 }
 
 export interface ServerConversation {
@@ -67,6 +69,7 @@ export function serverMessages(list: readonly ServerMessage[], myId: Id | undefi
     const ts = typeof m?.created_at === 'string' ? Date.parse(m.created_at) : NaN;
     if (Number.isFinite(ts)) entry.ts = ts;
     if (typeof m?.id === 'string' || typeof m?.id === 'number') entry.id = String(m.id);
+    if (typeof m?.client_id === 'string' && CLIENT_ID.test(m.client_id)) entry.cid = m.client_id;
     if (mine) entry.st = 'sent';
     return entry;
   });
@@ -80,7 +83,7 @@ export function otherMember(c: ServerConversation, myId: Id | undefined): Id | n
 }
 
 export function sameMessages(a: readonly MessageEntry[], b: readonly MessageEntry[]): boolean {
-  return a.length === b.length && a.every((m, i) => m.t === b[i]!.t && m.x === b[i]!.x && m.ts === b[i]!.ts && m.id === b[i]!.id && m.st === b[i]!.st);
+  return a.length === b.length && a.every((m, i) => m.t === b[i]!.t && m.x === b[i]!.x && m.ts === b[i]!.ts && m.id === b[i]!.id && m.st === b[i]!.st && m.cid === b[i]!.cid);
 }
 
 const idOf = (m: MessageEntry | undefined): number => (m?.id ? Number(m.id) || 0 : 0);
@@ -88,12 +91,26 @@ const idOf = (m: MessageEntry | undefined): number => (m?.id ? Number(m.id) || 0
 /**
  * A conversation's messages from the server's latest ones: earlier pages the
  * reader loaded stay before them, and what waits in the outbox after them.
+ * A message shown is never taken away by an answer that lacks it: one that
+ * came over the direct link (or was sent) stays until the server's copy, known
+ * by its client id, takes its place; one the server numbered after the
+ * answer's latest stays until a newer answer has it. Entries with neither a
+ * server id nor a client id are local only and go.
  */
 export function mergeMessages(current: readonly MessageEntry[], server: readonly MessageEntry[], pending: readonly MessageEntry[]): MessageEntry[] {
   // An empty conversation on the server has nothing earlier either.
   const first = server.length ? idOf(server[0]) : 0;
+  const last = server.length ? idOf(server[server.length - 1]) : 0;
   const older = current.filter((m) => m.id && idOf(m) < first);
-  return [...older, ...server, ...pending];
+  const copies = new Set(server.filter((m) => m.cid).map((m) => `${m.t}:${m.cid}`));
+  const waiting = new Set(pending.map((m) => m.cid).filter(Boolean));
+  const serverIds = new Set(server.map((m) => m.id).filter(Boolean));
+  const notYet = current.filter((m) => {
+    if (m.cid && (copies.has(`${m.t}:${m.cid}`) || waiting.has(m.cid))) return false;
+    if (m.id) return first > 0 && idOf(m) > last && !serverIds.has(m.id);
+    return !!m.cid;
+  });
+  return [...older, ...server, ...notYet, ...pending];
 }
 
 /** The id of the latest message known of an entry. */
@@ -375,10 +392,12 @@ function resumeOpenConversation(): void {
 
 /**
  * Stores a sent text on the server, through the outbox; the bubble and the
- * local entry are already there. Resolves to whether the server has it now
- * (false while it waits for the network or after a refusal).
+ * local entry are already there, found by the client id given to them (or,
+ * without one, as the latest of this text not sent yet). Resolves to whether
+ * the server has it now (false while it waits for the network or after a
+ * refusal).
  */
-export function ktSendToServer(name: string, text: string): Promise<boolean> {
+export function ktSendToServer(name: string, text: string, given?: string): Promise<boolean> {
   if (!KTAuth.isLoggedIn()) {
     toastIt('התחבר כדי לשלוח לשרת');
     return Promise.resolve(false);
@@ -388,16 +407,20 @@ export function ktSendToServer(name: string, text: string): Promise<boolean> {
     toastIt('איש קשר מקומי — נשמר במכשיר');
     return Promise.resolve(false);
   }
-  const cid = newClientId();
+  const known = given !== undefined && CLIENT_ID.test(given);
+  const cid = known ? given : newClientId();
   const msgs = entry.msgs ?? [];
   let msg: MessageEntry | undefined;
-  for (let i = msgs.length - 1; i >= 0 && !msg; i--) if (msgs[i]!.t === 'out' && msgs[i]!.x === text && !msgs[i]!.cid) msg = msgs[i];
+  for (let i = msgs.length - 1; i >= 0 && !msg; i--) {
+    const m = msgs[i]!;
+    if (m.t === 'out' && (known ? m.cid === cid : m.x === text && !m.cid)) msg = m;
+  }
   if (msg) Object.assign(msg, { cid, st: 'wait' });
   if (isConversationShowing(name)) {
     const bubbles = conversationBubbles();
     for (let i = bubbles.length - 1; i >= 0; i--) {
       const b = bubbles[i]!;
-      if (b.dir === 'out' && b.kind === 'text' && b.text === text && !b.cid) {
+      if (b.dir === 'out' && b.kind === 'text' && (known ? b.cid === cid : b.text === text && !b.cid)) {
         b.cid = cid;
         b.state = 'wait';
         drawConversation();

@@ -16,14 +16,14 @@ const net = onceLoader<Net>(() =>
 provide('openNetPanel', () => void net().then((m) => m.openNetPanel()));
 provide('peerConnectTo', (phone) => void net().then((m) => m.KLTNet.connectTo(phone)));
 provide('peerIsOpen', () => loaded?.KLTNet.isOpen() ?? false);
-provide('peerSendChat', (text) => loaded?.KLTNet.sendChat(text) ?? false);
+provide('peerSendChat', (text, cid) => loaded?.KLTNet.sendChat(text, cid) ?? false);
 
 declare module '../core/late' {
   interface LateOps {
     openNetPanel(): void;
     peerConnectTo(phone: string): void;
     peerIsOpen(): boolean;
-    /** Whether the text went over the link. */
-    peerSendChat(text: string): boolean;
+    /** Whether the text went over the link (with the message's client id, when it has one). */
+    peerSendChat(text: string, cid?: string): boolean;
   }
 }

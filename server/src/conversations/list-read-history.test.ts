@@ -146,8 +146,23 @@ describe('posting with a client id', () => {
     // The other member may use the same id for a message of their own.
     expect((await send(b, ab, { body: 'שלו', client_id: 'dev1-000001' })).status).toBe(201);
     expect(bodies(await read(b, ab))).toEqual(['פעם אחת', 'שלו']);
-    // Nobody's client id is shown to the others.
-    expect(JSON.stringify((await read(b, ab)).body)).not.toContain('dev1-000001');
+  });
+
+  it('names each message by its client id in the poll, the history and the list, so a copy that came another way is known', async () => {
+    const a = await register(t);
+    const b = await register(t);
+    const ab = await direct(a, b);
+    await send(a, ab, { body: 'בלי מזהה' });
+    const withId = (await send(a, ab, { body: 'עם מזהה', client_id: 'link-msg-0001' })).body.message;
+    const ids = (r: { body: { messages: Array<{ client_id?: string }> } }) => r.body.messages.map((m) => m.client_id ?? null);
+    for (const who of [a, b]) {
+      expect(ids(await read(who, ab))).toEqual([null, 'link-msg-0001']);
+      expect(ids(await read(who, ab, `?before=${withId.id}`))).toEqual([null]);
+      const older = await read(who, ab, `?before=${Number(withId.id) + 1}`);
+      expect(ids(older)).toEqual([null, 'link-msg-0001']);
+      const row = (await list(who)).body.conversations.find((c: { id: string }) => c.id === ab);
+      expect(row.last_message).toMatchObject({ body: 'עם מזהה', client_id: 'link-msg-0001' });
+    }
   });
 
   it('stores concurrent repeats once', async () => {

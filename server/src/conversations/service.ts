@@ -61,6 +61,8 @@ export interface Message {
   kind: string;
   body: string;
   created_at: string;
+  /** The sender's own id of the message, made when it was written (absent when it was posted without one). */
+  client_id?: string;
   reply_to?: string;
   /** Absent when the answered message is not there (never for a message of this conversation). */
   quote?: Quote;
@@ -146,6 +148,7 @@ function presentMessage(m: MessageRow, quotes?: Map<number, MessageRow>, media?:
     body: m.body,
     created_at: m.created_at,
   };
+  if (m.client_id) out.client_id = m.client_id;
   if (m.reply_to !== null && m.reply_to !== undefined) {
     out.reply_to = String(m.reply_to);
     const q = quotes?.get(num(m.reply_to));
