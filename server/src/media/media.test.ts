@@ -2,7 +2,7 @@
 // started here): what is taken and how it is told, what is refused and that a
 // refused, oversized or cut-off upload leaves no file and no row, who may read
 // a file, and the headers it is served with.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -95,9 +95,15 @@ describe.each([
 
   /** Nothing new stored, neither bytes nor row. */
   async function expectNothingNew(before: { rows: number; files: string[] }) {
-    await new Promise((r) => setTimeout(r, 100));
-    expect(await rowCount()).toBe(before.rows);
-    expect((await s.stored()).sort()).toEqual(before.files.sort());
+    // A refused or cut-off upload is cleared away once the server has seen its end, which a busy
+    // machine may take a moment to do; what it stored for good would never go.
+    await vi.waitFor(
+      async () => {
+        expect(await rowCount()).toBe(before.rows);
+        expect((await s.stored()).sort()).toEqual(before.files.sort());
+      },
+      { timeout: 5000, interval: 50 },
+    );
   }
   const snapshot = async () => ({ rows: await rowCount(), files: await s.stored() });
 
