@@ -215,6 +215,26 @@ export interface ProjectNumberBlocksTable {
   reserved_at: string;
 }
 
+export interface ProjectNoticesTable {
+  project_id: string;
+  user_id: string;
+  seq: number;
+  what: string;
+  kind: string;
+  record_id: string;
+  author_id: string;
+  created_at: string;
+  read_at: string | null;
+}
+
+export interface ProjectDeliveriesTable {
+  project_id: string;
+  seq: number;
+  /** JSON of what was delivered; empty while under way. */
+  outcome: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -234,4 +254,6 @@ export interface Database {
   project_events: ProjectEventsTable;
   project_records: ProjectRecordsTable;
   project_number_blocks: ProjectNumberBlocksTable;
+  project_notices: ProjectNoticesTable;
+  project_deliveries: ProjectDeliveriesTable;
 }

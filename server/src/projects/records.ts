@@ -83,6 +83,8 @@ const GUARDED: Partial<Record<Kind, Record<string, Guarded>>> = {
   rfi: {
     answer: { right: 'answer-rfi' },
     answeredAt: { right: 'answer-rfi' },
+    answerPhotos: { right: 'answer-rfi' },
+    answeredBy: { right: 'answer-rfi' },
     status: { right: 'answer-rfi', initial: 'pending', check: shortText('status', 40) },
   },
 };

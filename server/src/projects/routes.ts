@@ -10,6 +10,7 @@ import { body, optionalText, parseBody, parseWith, requiredText } from '../valid
 import { KINDS, OPS, RECORD_ID, type NumberedKind } from './records.js';
 import { ROLES, type Right } from './roles.js';
 import { BLOCK_MAX, PULL_MAX, RECORDS_MAX, type ProjectsService } from './service.js';
+import type { ProjectDeliveries } from './deliveries.js';
 
 /** Changes one request carries, at most. */
 export const CHANGES_MAX = 100;
@@ -75,7 +76,9 @@ function sendUpToDate(req: Request, res: Response, cursor: number): void {
   res.type('application/json').send(`{"changes":[],"cursor":${cursor},"more":false}`);
 }
 
-export function projectRoutes(service: ProjectsService, guard: Guard): Router {
+const readBody = body({ up_to: z.number({ error: 'up_to must be a sequence number' }).int('up_to must be a sequence number').min(0, 'up_to must be a sequence number').max(2 ** 31 - 1, 'up_to must be a sequence number') });
+
+export function projectRoutes(service: ProjectsService, guard: Guard, deliveries?: ProjectDeliveries): Router {
   const r = Router();
   /** The door of a project's route: a proven member whose role has the right (the service checks again as it works). */
   const door =
@@ -184,7 +187,33 @@ export function projectRoutes(service: ProjectsService, guard: Guard): Router {
         if (seen.has(c.change_id)) throw new HttpError(400, 'each change of a request needs its own change_id');
         seen.add(c.change_id);
       }
-      res.json(await service.apply(currentUserId(res), param(req, 'id'), b.changes));
+      const out = await service.apply(currentUserId(res), param(req, 'id'), b.changes);
+      if (deliveries) {
+        // What each accepted change delivered (once, whichever request carried it).
+        const sent = await deliveries.deliver(param(req, 'id'), out.results);
+        out.results = out.results.map((r, i) => (sent[i] ? { ...r, delivery: sent[i] } : r));
+      }
+      res.json(out);
+    }),
+  );
+
+  r.get(
+    '/:id/notices',
+    door('read'),
+    handle(async (req, res) => {
+      if (!deliveries) throw new HttpError(404, 'not found');
+      res.json(await deliveries.notices(param(req, 'id'), currentUserId(res)));
+    }),
+  );
+
+  r.post(
+    '/:id/notices/read',
+    door('read'),
+    handle(async (req, res) => {
+      if (!deliveries) throw new HttpError(404, 'not found');
+      const b = parseBody(readBody, req);
+      await deliveries.markRead(param(req, 'id'), currentUserId(res), b.up_to);
+      res.status(204).end();
     }),
   );
 

@@ -355,6 +355,7 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
               checkFields(c.kind, given);
               fields = changedFields(before, given);
               if (!row) fields = withInitialFields(c.kind, fields);
+              else fields = withFollowingFields(c.kind, before, fields, now());
               for (const right of rightsFor(c.kind, before, fields)) if (!may(role, right)) throw new Refusal(403, refusal(right));
               if (isNumbered(c.kind)) {
                 n = await checkNumber(trx, projectId, me, c.kind, c.record_id, before, fields);
@@ -447,6 +448,14 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
   function withInitialFields(kind: Kind, fields: Fields): Fields {
     if (kind === 'exc') return { status: 'pending', ...fields };
     if (kind === 'po') return { status: 'pending', supplierHold: true, ...fields };
+    return fields;
+  }
+
+  /** Fields that follow a change: an RFI answered is "answered", at the time of its answer, unless the answer says otherwise. */
+  function withFollowingFields(kind: Kind, before: Fields | null, fields: Fields, at: string): Fields {
+    if (kind === 'rfi' && typeof fields.answer === 'string' && fields.answer.trim() && before) {
+      return { ...(before.status === 'answered' ? {} : { status: 'answered' }), ...(before.answeredAt ? {} : { answeredAt: at }), ...fields };
+    }
     return fields;
   }
 
