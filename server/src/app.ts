@@ -206,7 +206,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
       return { name: row.name, mime, bytes: Buffer.concat(chunks) };
     },
   });
-  api.use('/projects', proven, projectRoutes(projects, guard, deliveries));
+  api.use('/projects', proven, projectRoutes(projects, guard, deliveries, limits.make('quote-mail', 100, 3600, 'too many quote requests mailed, try again later')));
   api.use((_req, _res, next) => next(new HttpError(404, 'not found')));
   app.use('/api', api);
   const matchDoor = priceMatchDoor(config, guard, limits);

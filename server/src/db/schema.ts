@@ -235,6 +235,15 @@ export interface ProjectDeliveriesTable {
   created_at: string;
 }
 
+export interface ProjectMailingsTable {
+  project_id: string;
+  user_id: string;
+  request_id: string;
+  /** JSON of what went out; empty while under way. */
+  outcome: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -256,4 +265,5 @@ export interface Database {
   project_number_blocks: ProjectNumberBlocksTable;
   project_notices: ProjectNoticesTable;
   project_deliveries: ProjectDeliveriesTable;
+  project_mailings: ProjectMailingsTable;
 }

@@ -65,12 +65,16 @@ describe('deliveries of project changes', () => {
     const c = await crew();
     const rfi = await number(c.foreman, c.id, 'rfi');
     const exc = await number(c.foreman, c.id, 'exc');
+    const po = await number(c.foreman, c.id, 'po');
     // [who changes, what, who is told]
     const steps: Array<[Account, { kind: string; record_id: string; fields: Record<string, unknown> }, string, Account[]]> = [
       [c.foreman, { kind: 'rfi', record_id: 'r1', fields: { number: rfi, topic: 'חשמל', sentTo: 'not an address' } }, 'rfi-sent', c.supervisors],
       [c.supervisors[0]!, { kind: 'rfi', record_id: 'r1', fields: { answer: 'להזיז 30 ס"מ' } }, 'rfi-answered', [c.foreman]],
       [c.foreman, { kind: 'exc', record_id: 'e1', fields: { number: exc, title: 'קיר' } }, 'exc-submitted', c.supervisors],
       [c.supervisors[1]!, { kind: 'exc', record_id: 'e1', fields: { status: 'returned', returnReason: 'חסר תיעוד' } }, 'exc-decided', [c.foreman]],
+      [c.foreman, { kind: 'po', record_id: 'o1', fields: { num: po, supplier: 'בטון השרון', total: 16000 } }, 'po-sent', [...c.supervisors, c.manager]],
+      [c.manager, { kind: 'po', record_id: 'o1', fields: { status: 'approved', statusText: 'אושר' } }, 'po-decided', [c.foreman]],
+      [c.foreman, { kind: 'po', record_id: 'o1', fields: { status: 'sent', statusText: 'נשלח לספק' } }, '', []],
       [c.foreman, { kind: 'cell', record_id: 'f1:x', fields: { status: 'done' } }, '', []],
     ];
     const everyone = [c.manager, c.foreman, ...c.supervisors, c.viewer];
@@ -87,20 +91,24 @@ describe('deliveries of project changes', () => {
     const rec = (await t.call('GET', `/api/projects/${c.id}/records`, { token: c.foreman.token })).body.records.find((x: { id: string }) => x.id === 'r1');
     expect(rec.fields).toMatchObject({ status: 'answered', answer: 'להזיז 30 ס"מ' });
     const mine = (await t.call('GET', `/api/projects/${c.id}/notices`, { token: c.foreman.token })).body;
-    expect(mine.notices.map((n: { what: string }) => n.what)).toEqual(['exc-decided', 'rfi-answered']);
+    expect(mine.notices.map((n: { what: string }) => n.what)).toEqual(['po-decided', 'exc-decided', 'rfi-answered']);
     await t.call('POST', `/api/projects/${c.id}/notices/read`, { token: c.foreman.token, json: { up_to: mine.notices[0].seq } });
     expect(await unread(c.foreman, c.id)).toBe(0);
   });
 
   it('refuses an answer or a decision from a role without the right, and tells no one', async () => {
     const c = await crew();
-    const exc = await number(c.foreman, c.id, 'exc');
-    await send(c.foreman, c.id, { kind: 'exc', record_id: 'e1', fields: { number: exc } });
-    for (const [who, fields] of [
-      [c.foreman, { status: 'approved' }],
-      [c.viewer, { status: 'rejected', rejectReason: 'x' }],
+    await send(c.foreman, c.id, { kind: 'exc', record_id: 'e1', fields: { number: await number(c.foreman, c.id, 'exc') } });
+    await send(c.foreman, c.id, { kind: 'po', record_id: 'o1', fields: { num: await number(c.foreman, c.id, 'po') } });
+    await send(c.foreman, c.id, { kind: 'rfi', record_id: 'r1', fields: { number: await number(c.foreman, c.id, 'rfi') } });
+    for (const [who, kind, record_id, fields] of [
+      [c.foreman, 'exc', 'e1', { status: 'approved' }],
+      [c.viewer, 'exc', 'e1', { status: 'rejected', rejectReason: 'x' }],
+      [c.foreman, 'po', 'o1', { status: 'approved' }],
+      [c.viewer, 'po', 'o1', { status: 'rejected' }],
+      [c.foreman, 'rfi', 'r1', { answer: 'כן' }],
     ] as const) {
-      const r = await send(who, c.id, { kind: 'exc', record_id: 'e1', fields });
+      const r = await send(who, c.id, { kind, record_id, fields });
       expect(r).toMatchObject({ ok: false, status: 403 });
       expect(r.delivery).toBeUndefined();
     }
@@ -128,6 +136,30 @@ describe('deliveries of project changes', () => {
     const doc = parts.find((p) => p.headers.includes('attachment') && p.headers.includes('text/html'));
     expect(doc?.body.toString('utf8')).toContain('&lt;b&gt;');
     expect(doc?.body.toString('utf8')).toContain(rfi);
+  });
+
+  it('mails requests for quotation to the chosen suppliers that have an address, once per request', async () => {
+    const c = await crew();
+    const first = smtp.mails.length;
+    const q = { request_id: cid(), item: 'בטון B30', qty: '12', unit: 'מ"ק', suppliers: [{ name: 'בטון השרון', email: 'sharon@example.test' }, { name: 'ללא מייל' }, { name: 'חשמל', email: 'elec@example.test' }] };
+    const r = await t.call('POST', `/api/projects/${c.id}/quote-requests`, { token: c.foreman.token, json: q });
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({
+      sent: 2,
+      suppliers: [
+        { name: 'בטון השרון', state: 'sent', to: 'sharon@example.test' },
+        { name: 'ללא מייל', state: 'no-address' },
+        { name: 'חשמל', state: 'sent', to: 'elec@example.test' },
+      ],
+    });
+    expect((await t.call('POST', `/api/projects/${c.id}/quote-requests`, { token: c.foreman.token, json: q })).body).toEqual(r.body);
+    expect(smtp.mails.slice(first).map((m) => m.to)).toEqual([['sharon@example.test'], ['elec@example.test']]);
+    expect(mimeParts(smtp.mails[first]!.raw).map((p) => p.body.toString('utf8')).join('')).toContain('12 מ"ק בטון B30');
+    // Only those who change the site's records ask suppliers; a forged address never adds a recipient.
+    expect((await t.call('POST', `/api/projects/${c.id}/quote-requests`, { token: c.supervisors[0]!.token, json: { ...q, request_id: cid() } })).status).toBe(403);
+    const forged = await t.call('POST', `/api/projects/${c.id}/quote-requests`, { token: c.foreman.token, json: { ...q, request_id: cid(), suppliers: [{ name: 'x', email: 'a@example.test, b@example.test' }] } });
+    expect(forged.body.suppliers).toEqual([{ name: 'x', state: 'no-address' }]);
+    expect(smtp.mails.length - first).toBe(2);
   });
 
   it('says so when there is no address to mail, or a photo the author may not read', async () => {

@@ -11,7 +11,7 @@ import type { DeliveryRepo } from './delivery-repo.js';
 import type { RecordView } from './service.js';
 
 /** What a change told of. */
-export type What = 'rfi-sent' | 'rfi-answered' | 'exc-submitted' | 'exc-decided';
+export type What = 'rfi-sent' | 'rfi-answered' | 'exc-submitted' | 'exc-decided' | 'po-sent' | 'po-decided';
 
 export type MailOutcome =
   | { state: 'sent'; to: string; attachments: number; photos_missing: number }
@@ -51,6 +51,10 @@ export interface DeliveryDeps {
 
 /** Roles told of a new RFI or variation order. */
 const SUPERVISORS = ['supervisor'] as const;
+/** Roles told of a purchase order sent for approval: those who may approve it. */
+const APPROVERS = ['supervisor', 'manager'] as const;
+/** Suppliers one request for quotation goes to, at most. */
+export const QUOTE_SUPPLIERS_MAX = 10;
 /** Photos a mail carries at most. */
 const PHOTOS_MAX = 5;
 /** A day: still worth telling when the phone comes back. */
@@ -76,7 +80,26 @@ export function planOf(kind: string, op: string, fields: Fields, record: Fields)
     if ('number' in fields) return { what: 'exc-submitted', to: SUPERVISORS, mail: { to: record.supervisorEmail, kind: 'exc' } };
     if ('status' in fields || 'escalatedAt' in fields) return { what: 'exc-decided', to: 'author' };
   }
+  if (kind === 'po') {
+    if ('num' in fields) return { what: 'po-sent', to: APPROVERS };
+    if (fields.status === 'approved' || fields.status === 'rejected') return { what: 'po-decided', to: 'author' };
+  }
   return null;
+}
+
+export interface QuoteRequest {
+  request_id: string;
+  item: string;
+  qty: string;
+  unit: string;
+  suppliers: Array<{ name: string; email?: string | undefined }>;
+}
+
+export type QuoteOutcome = { name: string } & ({ state: 'sent'; to: string } | { state: 'off' } | { state: 'no-address' } | { state: 'failed'; error: string });
+
+/** The text of a request for quotation, as the phone previews it. */
+export function quoteText(q: Pick<QuoteRequest, 'item' | 'qty' | 'unit'>, project: string, from: string): string {
+  return ['שלום,', 'מבקשים הצעת מחיר עבור:', `${q.qty} ${q.unit} ${q.item}`, `לאספקה לאתר ${project}.`, 'נא לציין מחיר ומועד אספקה.', '', 'בברכה,', from].join('\n');
 }
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -220,6 +243,38 @@ export function projectDeliveries(d: DeliveryDeps) {
         }
       }
       return out;
+    },
+
+    /**
+     * Mails a request for quotation to each chosen supplier that has an
+     * address, once per request id of the member: the same request sent again
+     * is answered with what went out the first time.
+     */
+    async requestQuotes(projectId: string, me: string, q: QuoteRequest): Promise<{ suppliers: QuoteOutcome[]; sent: number; under_way?: true }> {
+      const summary = (suppliers: QuoteOutcome[]) => ({ suppliers, sent: suppliers.filter((x) => x.state === 'sent').length });
+      if (!(await d.repo.claimMailing(projectId, me, q.request_id, now()))) {
+        const had = await d.repo.mailing(projectId, me, q.request_id);
+        return had ? (JSON.parse(had) as ReturnType<typeof summary>) : { suppliers: [], sent: 0, under_way: true };
+      }
+      const [project, from] = await Promise.all([d.repo.projectName(projectId), d.repo.userName(me)]);
+      const body = quoteText(q, project, from);
+      const out: QuoteOutcome[] = [];
+      for (const s of q.suppliers) {
+        if (!d.sendMail) out.push({ name: s.name, state: 'off' });
+        else if (!s.email || !isMailAddress(s.email)) out.push({ name: s.name, state: 'no-address' });
+        else {
+          try {
+            await d.sendMail({ to: s.email, subject: `בקשת הצעת מחיר · ${q.item}`, text: body });
+            out.push({ name: s.name, state: 'sent', to: s.email });
+          } catch (err) {
+            console.error('quote request mail failed:', err instanceof Error ? err.message : 'unknown');
+            out.push({ name: s.name, state: 'failed', error: 'the mail server did not take the mail' });
+          }
+        }
+      }
+      const result = summary(out);
+      await d.repo.setMailing(projectId, me, q.request_id, JSON.stringify(result));
+      return result;
     },
 
     /** The member's notices, newest first, and how many are unread. */

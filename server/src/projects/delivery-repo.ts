@@ -31,6 +31,17 @@ export function deliveryRepo(db: Kysely<Database>) {
     async setOutcome(projectId: string, seq: number, outcome: string): Promise<void> {
       await db.updateTable('project_deliveries').set({ outcome }).where('project_id', '=', projectId).where('seq', '=', seq).execute();
     },
+    /** Claims a mailing of a request id: true for the one caller that is to send it. */
+    async claimMailing(projectId: string, userId: string, requestId: string, at: string): Promise<boolean> {
+      const r = await db.insertInto('project_mailings').values({ project_id: projectId, user_id: userId, request_id: requestId, outcome: '', created_at: at }).onConflict((oc) => oc.columns(['project_id', 'user_id', 'request_id']).doNothing()).executeTakeFirst();
+      return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+    },
+    async mailing(projectId: string, userId: string, requestId: string): Promise<string | undefined> {
+      return (await db.selectFrom('project_mailings').select('outcome').where('project_id', '=', projectId).where('user_id', '=', userId).where('request_id', '=', requestId).executeTakeFirst())?.outcome;
+    },
+    async setMailing(projectId: string, userId: string, requestId: string, outcome: string): Promise<void> {
+      await db.updateTable('project_mailings').set({ outcome }).where('project_id', '=', projectId).where('user_id', '=', userId).where('request_id', '=', requestId).execute();
+    },
     async addNotices(rows: ProjectNoticesTable[]): Promise<void> {
       if (rows.length) await db.insertInto('project_notices').values(rows).onConflict((oc) => oc.columns(['project_id', 'user_id', 'seq']).doNothing()).execute();
     },

@@ -10,7 +10,8 @@ import { body, optionalText, parseBody, parseWith, requiredText } from '../valid
 import { KINDS, OPS, RECORD_ID, type NumberedKind } from './records.js';
 import { ROLES, type Right } from './roles.js';
 import { BLOCK_MAX, PULL_MAX, RECORDS_MAX, type ProjectsService } from './service.js';
-import type { ProjectDeliveries } from './deliveries.js';
+import { QUOTE_SUPPLIERS_MAX, type ProjectDeliveries } from './deliveries.js';
+import type { Limit } from '../rate-limit.js';
 
 /** Changes one request carries, at most. */
 export const CHANGES_MAX = 100;
@@ -78,7 +79,18 @@ function sendUpToDate(req: Request, res: Response, cursor: number): void {
 
 const readBody = body({ up_to: z.number({ error: 'up_to must be a sequence number' }).int('up_to must be a sequence number').min(0, 'up_to must be a sequence number').max(2 ** 31 - 1, 'up_to must be a sequence number') });
 
-export function projectRoutes(service: ProjectsService, guard: Guard, deliveries?: ProjectDeliveries): Router {
+const quoteBody = body({
+  request_id: z.string({ error: 'request_id is required' }).regex(CHANGE_ID, 'request_id must be 8 to 64 letters, digits, "-" or "_"'),
+  item: requiredText('item', 200),
+  qty: requiredText('qty', 40),
+  unit: requiredText('unit', 40),
+  suppliers: z
+    .array(z.object({ name: requiredText('name', 120), email: optionalText('email', 254) }, { error: 'each supplier must be an object' }), { error: 'suppliers must be a list' })
+    .min(1, 'choose at least one supplier')
+    .max(QUOTE_SUPPLIERS_MAX, `at most ${QUOTE_SUPPLIERS_MAX} suppliers at a time`),
+});
+
+export function projectRoutes(service: ProjectsService, guard: Guard, deliveries?: ProjectDeliveries, quoteMails?: Limit): Router {
   const r = Router();
   /** The door of a project's route: a proven member whose role has the right (the service checks again as it works). */
   const door =
@@ -194,6 +206,19 @@ export function projectRoutes(service: ProjectsService, guard: Guard, deliveries
         out.results = out.results.map((r, i) => (sent[i] ? { ...r, delivery: sent[i] } : r));
       }
       res.json(out);
+    }),
+  );
+
+  r.post(
+    '/:id/quote-requests',
+    door('edit'),
+    handle(async (req, res) => {
+      if (!deliveries) throw new HttpError(404, 'not found');
+      const b = parseBody(quoteBody, req);
+      const me = currentUserId(res);
+      // Mail to addresses a member types: counted per member, so a project cannot be used to send mail in bulk.
+      await quoteMails?.take(me, b.suppliers.length);
+      res.json(await deliveries.requestQuotes(param(req, 'id'), me, b));
     }),
   );
 

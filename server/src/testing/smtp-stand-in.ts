@@ -33,8 +33,10 @@ export async function smtpStandIn() {
 export function mimeParts(raw: string): Array<{ headers: string; body: Buffer }> {
   const boundaries = [...raw.matchAll(/boundary="?([^";\r\n]+)"?/g)].map((m) => m[1]!);
   const out: Array<{ headers: string; body: Buffer }> = [];
-  for (const b of boundaries) {
-    for (const chunk of raw.split(`--${b}`).slice(1)) {
+  // A mail of one part is its own part.
+  const chunks = boundaries.length ? boundaries.flatMap((b) => raw.split(`--${b}`).slice(1)) : [raw];
+  {
+    for (const chunk of chunks) {
       const at = chunk.indexOf('\r\n\r\n');
       if (at < 0) continue;
       const headers = chunk.slice(0, at).toLowerCase();

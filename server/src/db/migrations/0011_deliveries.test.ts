@@ -1,4 +1,5 @@
-// 0011: one notice per member and event, one delivery per event, both gone
+// 0011: one notice per member and event, one delivery per event, one mailing
+// per request id, all gone
 // with their project, and all of it gone when taken back.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate, revertLatest, type Db } from '../connection.js';
@@ -27,12 +28,17 @@ describe('0011_deliveries', () => {
     await expect(k.insertInto('project_notices').values({ ...notice, seq: 3, user_id: 'nobody' }).execute()).rejects.toThrow();
     await k.insertInto('project_deliveries').values({ project_id: 'p', seq: 1, outcome: '', created_at: NOW }).execute();
     await expect(k.insertInto('project_deliveries').values({ project_id: 'p', seq: 1, outcome: '{}', created_at: NOW }).execute()).rejects.toThrow();
+    const mailing = { project_id: 'p', user_id: 'a', request_id: 'q1', outcome: '', created_at: NOW };
+    await k.insertInto('project_mailings').values(mailing).execute();
+    await expect(k.insertInto('project_mailings').values(mailing).execute()).rejects.toThrow();
     await k.deleteFrom('projects').execute();
+    expect(await k.selectFrom('project_mailings').selectAll().execute()).toEqual([]);
     expect(await k.selectFrom('project_notices').selectAll().execute()).toEqual([]);
     expect(await k.selectFrom('project_deliveries').selectAll().execute()).toEqual([]);
     await revertLatest(db);
     await expect(k.selectFrom('project_notices').selectAll().execute()).rejects.toThrow();
     await expect(k.selectFrom('project_deliveries').selectAll().execute()).rejects.toThrow();
+    await expect(k.selectFrom('project_mailings').selectAll().execute()).rejects.toThrow();
     expect(await k.selectFrom('projects').selectAll().execute()).toEqual([]);
   });
 });

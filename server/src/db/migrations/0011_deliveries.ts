@@ -31,8 +31,19 @@ export function deliveries(_dialect: Dialect): Migration {
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addPrimaryKeyConstraint('project_deliveries_pk', ['project_id', 'seq'])
         .execute();
+      // Mail a member sent from a project outside any record (requests for quotation), once per request id.
+      await db.schema
+        .createTable('project_mailings')
+        .addColumn('project_id', 'text', (c) => c.notNull().references('projects.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('request_id', 'text', (c) => c.notNull())
+        .addColumn('outcome', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('project_mailings_pk', ['project_id', 'user_id', 'request_id'])
+        .execute();
     },
     async down(db: Kysely<any>) {
+      await db.schema.dropTable('project_mailings').execute();
       await db.schema.dropTable('project_deliveries').execute();
       await db.schema.dropTable('project_notices').execute();
     },
