@@ -156,6 +156,10 @@ export interface ProjectsTable {
   next_rfi: Generated<number>;
   next_exc: Generated<number>;
   next_po: Generated<number>;
+  /** Where the site is (attendance); null until a manager sets it. */
+  site_lat: Generated<number | null>;
+  site_lng: Generated<number | null>;
+  site_radius: Generated<number | null>;
 }
 
 export interface ProjectMembersTable {

@@ -90,8 +90,10 @@ const GUARDED: Partial<Record<Kind, Record<string, Guarded>>> = {
 };
 
 /** Checks of plain fields, by kind. */
+const serverOnly = (field: string) => () => `${field} is given by the server`;
 const CHECKS: Partial<Record<Kind, Record<string, (v: unknown) => string | null>>> = {
   cell: { status: oneOf('status', CELL_STATUSES) },
+  punch: Object.fromEntries(['onSite', 'distance', 'userId', 'receivedAt', 'judged'].map((f) => [f, serverOnly(f)])),
 };
 
 /**

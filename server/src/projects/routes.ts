@@ -12,6 +12,7 @@ import { ROLES, type Right } from './roles.js';
 import { BLOCK_MAX, PULL_MAX, RECORDS_MAX, type ProjectsService } from './service.js';
 import { QUOTE_SUPPLIERS_MAX, type ProjectDeliveries } from './deliveries.js';
 import type { Limit } from '../rate-limit.js';
+import { RADIUS_MAX, RADIUS_MIN, siteDay } from './attendance.js';
 
 /** Changes one request carries, at most. */
 export const CHANGES_MAX = 100;
@@ -90,6 +91,19 @@ const quoteBody = body({
     .max(QUOTE_SUPPLIERS_MAX, `at most ${QUOTE_SUPPLIERS_MAX} suppliers at a time`),
 });
 
+const siteBody = z
+  .object(
+    {
+      lat: z.number({ error: 'lat must be a latitude' }).min(-90, 'lat must be a latitude').max(90, 'lat must be a latitude'),
+      lng: z.number({ error: 'lng must be a longitude' }).min(-180, 'lng must be a longitude').max(180, 'lng must be a longitude'),
+      radius: whole('radius', RADIUS_MIN, RADIUS_MAX),
+    },
+    { error: 'the site needs lat, lng and radius' },
+  )
+  .strict()
+  .nullable();
+const dayQuery = z.object({ day: z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'day must be a date such as 2026-05-01').optional() });
+
 export function projectRoutes(service: ProjectsService, guard: Guard, deliveries?: ProjectDeliveries, quoteMails?: Limit): Router {
   const r = Router();
   /** The door of a project's route: a proven member whose role has the right (the service checks again as it works). */
@@ -139,6 +153,24 @@ export function projectRoutes(service: ProjectsService, guard: Guard, deliveries
     handle(async (req, res) => {
       const b = parseBody(updateBody, req);
       res.json({ project: await service.update(currentUserId(res), param(req, 'id'), b) });
+    }),
+  );
+
+  r.put(
+    '/:id/site',
+    door('manage'),
+    handle(async (req, res) => {
+      const site = parseWith(siteBody, req.body ?? null);
+      res.json({ project: await service.setSite(currentUserId(res), param(req, 'id'), site) });
+    }),
+  );
+
+  r.get(
+    '/:id/attendance',
+    door('manage'),
+    handle(async (req, res) => {
+      const q = parseWith(dayQuery, req.query);
+      res.json(await service.attendance(currentUserId(res), param(req, 'id'), q.day ?? siteDay(new Date().toISOString())));
     }),
   );
 

@@ -1,7 +1,8 @@
 // What a project's changes delivered: a notice for each member told of a
 // change (read or not yet), and, once per change, what went out of the
 // application for it (pushes, mail), so that a change sent again is answered
-// with the first delivery instead of a second one.
+// with the first delivery instead of a second one. And where the site is, for
+// attendance.
 import type { Kysely, Migration } from 'kysely';
 import type { Dialect } from './dialect.js';
 
@@ -41,8 +42,13 @@ export function deliveries(_dialect: Dialect): Migration {
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addPrimaryKeyConstraint('project_mailings_pk', ['project_id', 'user_id', 'request_id'])
         .execute();
+      // Where the site is, for attendance: a point and the metres around it that count as on site.
+      await db.schema.alterTable('projects').addColumn('site_lat', 'double precision').execute();
+      await db.schema.alterTable('projects').addColumn('site_lng', 'double precision').execute();
+      await db.schema.alterTable('projects').addColumn('site_radius', 'integer').execute();
     },
     async down(db: Kysely<any>) {
+      for (const c of ['site_radius', 'site_lng', 'site_lat']) await db.schema.alterTable('projects').dropColumn(c).execute();
       await db.schema.dropTable('project_mailings').execute();
       await db.schema.dropTable('project_deliveries').execute();
       await db.schema.dropTable('project_notices').execute();
