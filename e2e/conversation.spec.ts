@@ -222,6 +222,35 @@ test.describe('message menu', () => {
     // A sent bubble on the left: the bar keeps 8 px from the display's left side.
     expect(m.x).toBeGreaterThanOrEqual(8);
   });
+
+  test('opening the menu on an earlier message keeps the reader where they were, and the bar at its bubble', async ({ page }) => {
+    await openApp(page, 'chat');
+    const msgs = Array.from({ length: 30 }, (_, i) => ({ t: i % 2 ? 'out' : 'in', x: `הודעה ${i + 1}\nשורה שנייה`, ts: T0 + i }));
+    await seedContacts(page, { 'משה כהן': { msgs } });
+    await openChat(page, 'משה כהן');
+    const col = conv(page).locator('[data-msg-column]');
+    await col.evaluate((c) => {
+      const el = c.querySelectorAll('.kt-bubble')[6]!;
+      c.scrollTop += el.getBoundingClientRect().top - 300;
+    });
+    const scrolled = await col.evaluate((c) => c.scrollTop);
+    const early = bubbles(page).nth(6);
+    const b = (await early.boundingBox())!;
+    // By touch and by the keyboard alike.
+    for (const open of [() => page.touchscreen.tap(b.x + 20, b.y + 10), () => early.focus().then(() => page.keyboard.press('Enter'))]) {
+      await open();
+      await expect(menuBar(page)).toBeVisible();
+      await page.waitForTimeout(400);
+      expect(await col.evaluate((c) => c.scrollTop)).toBe(scrolled);
+      expect((await early.boundingBox())!.y).toBeCloseTo(b.y, 0);
+      const m = (await menuBar(page).boundingBox())!;
+      expect(Math.abs(m.y + m.height - (b.y - 8))).toBeLessThanOrEqual(1);
+      await page.keyboard.press('Escape');
+      await expect(menuBar(page)).toHaveCount(0);
+      await page.waitForTimeout(200);
+      expect(await col.evaluate((c) => c.scrollTop)).toBe(scrolled);
+    }
+  });
 });
 
 test.describe('forwarding', () => {

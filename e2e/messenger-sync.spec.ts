@@ -158,6 +158,29 @@ test.describe('the outbox', () => {
     await expect(texts(pageA)).toHaveText(['רק פעם אחת']);
     await pageA.context().close();
   });
+
+  test('a message the device refuses to keep is not sent, says so, and its text stays in the composer', async ({ browser, baseURL, request }) => {
+    const { a, b } = await pair(request);
+    const id = await directId(request, a, b);
+    const pageA = await signedInPage(browser, baseURL, a);
+    await openChat(pageA, 'בתיה');
+    await pageA.context().setOffline(true);
+    // The device's storage is full from now on.
+    await pageA.evaluate(() => {
+      IDBObjectStore.prototype.put = () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      };
+    });
+    await send(pageA, 'לא נשמרה');
+    await expect(pageA.locator('#ktToast')).toHaveText('⚠️ לא ניתן לשמור את ההודעה במכשיר — היא לא נשלחה. הטקסט הוחזר לשדה ההודעה');
+    await expect(conv(pageA).locator('#convInput')).toHaveValue('לא נשמרה');
+    await expect(texts(pageA)).toHaveCount(0);
+    await expect(row(pageA, 'בתיה').locator('.kt-chat-preview')).not.toContainText('לא נשמרה');
+    await pageA.context().setOffline(false);
+    await pageA.waitForTimeout(4500);
+    expect(await stored(request, b, id)).toEqual([]);
+    await pageA.context().close();
+  });
 });
 
 test.describe('kept for a start without a network', () => {

@@ -9,9 +9,32 @@ import { freshPhone } from './accounts';
 
 const net = twoDeviceSuite('data-link');
 
+/** Every connection the page makes is kept in `__pcs`, so a test can see when its link is cut off. */
+async function recordConnections(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Real = RTCPeerConnection;
+    const made: RTCPeerConnection[] = ((window as any).__pcs = []);
+    (window as any).RTCPeerConnection = class extends Real {
+      constructor(c?: RTCConfiguration) {
+        super(c);
+        made.push(this);
+      }
+    };
+  });
+}
+
+/** Waits until the page's link is cut off (the other side gone without a word), then checks it still counts as open. */
+async function waitCutOff(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => (window as any).__pcs.some((pc: RTCPeerConnection) => pc.iceConnectionState === 'disconnected')), { timeout: 15_000 })
+    .toBe(true);
+  expect(await page.evaluate(() => (window as any).KLTNet.isOpen())).toBe(true);
+}
+
 /** A device with no account: its code is random. */
 async function guest(): Promise<Page> {
   const { page } = await net.device();
+  await recordConnections(page);
   await page.addInitScript(() => localStorage.setItem('kt_mode', 'chat'));
   await page.goto('/');
   await waitForFeatures(page);
@@ -125,6 +148,60 @@ test('opening a conversation links by number, retrying until the other device re
   await openSheet(b.page);
   await expect(stateLine(a.page)).toHaveText(OPEN, { timeout: 15_000 });
   await expect(stateLine(b.page)).toHaveText(OPEN);
+});
+
+test('a text sent into a link that has just dropped is marked not sent when there is no server to take it', async () => {
+  const [a, b] = await linkByCode();
+  await a.getByRole('button', { name: 'סגור' }).click();
+  await a.evaluate(() => (window as any).closeAllModals());
+  await openConv(a, 'בני');
+  // The other device dies without closing anything.
+  const cdp = await b.context().newCDPSession(b);
+  void cdp.send('Page.crash').catch(() => {});
+  await waitCutOff(a);
+  await send(a, 'לתוך הריק');
+  await expect(a.getByText('⚠️ החיבור הישיר נותק — ההודעה לא נשלחה')).toBeVisible();
+  await expect(a.locator('#modalChatConv .kt-bubble').last().locator('.kt-b-meta')).toHaveAttribute('data-state', 'fail');
+  expect(await a.evaluate(() => (window as any).CONTACTS.get('בני').msgs.at(-1))).toMatchObject({ x: 'לתוך הריק', st: 'fail' });
+});
+
+/** Adds a contact on the server for a signed-in device, and loads its contacts. */
+async function serverContact(page: Page, token: string, name: string, phone: string): Promise<void> {
+  await page.evaluate(async ([t, n, p]) => {
+    const r = await fetch('/api/contacts', { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${t}` }, body: JSON.stringify({ name: n, phone: p }) });
+    if (!r.ok) throw new Error(`contact: ${r.status}`);
+  }, [token, name, phone]);
+  await page.evaluate(() => (window as any).ktContactsLoad());
+  await expect.poll(() => page.evaluate((n) => (window as any).CONTACTS.get(n)?._server === true, name)).toBe(true);
+}
+
+test('a text sent into a link that has just dropped goes to the server instead', async () => {
+  const pa = freshPhone();
+  const pb = freshPhone();
+  const devA = await net.device();
+  const devB = await net.device();
+  for (const d of [devA, devB]) await recordConnections(d.page);
+  const a = await signedInDevice(devA.page, 'אבי', pa);
+  const b = await signedInDevice(devB.page, 'בני', pb);
+  await serverContact(a.page, a.token, 'בני', pb);
+  await serverContact(b.page, b.token, 'אבי', pa);
+  await b.page.evaluate(() => (window as any).openConversation('אבי'));
+  await a.page.evaluate(() => (window as any).openConversation('בני'));
+  await expect.poll(() => a.page.evaluate(() => (window as any).KLTNet?.isOpen() ?? false), { timeout: 20_000 }).toBe(true);
+
+  const cdp = await b.page.context().newCDPSession(b.page);
+  void cdp.send('Page.crash').catch(() => {});
+  await waitCutOff(a.page);
+  await send(a.page, 'דרך השרת');
+  await expect(a.page.locator('#modalChatConv .kt-bubble').last().locator('.kt-b-meta')).toHaveAttribute('data-state', 'sent', { timeout: 10_000 });
+  const stored = await a.page.evaluate(async (t) => {
+    const h = { Authorization: `Bearer ${t}` };
+    const list = await (await fetch('/api/conversations', { headers: h })).json();
+    const id = list.conversations[0].id;
+    const got = await (await fetch(`/api/conversations/${id}/messages`, { headers: h })).json();
+    return got.messages.map((m: { body: string }) => m.body);
+  }, a.token);
+  expect(stored).toEqual(['דרך השרת']);
 });
 
 test('a device claiming someone else\'s number is refused its registration', async () => {

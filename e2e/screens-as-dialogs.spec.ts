@@ -312,3 +312,24 @@ test.describe('every screen is a dialog that Escape and Back close', () => {
     });
   }
 });
+
+test('every closed screen waits in the main frame, whichever chunk declared it', async ({ page }) => {
+  await openApp(page, 'build');
+  await expect(page.locator('html')).toHaveAttribute('data-kt-features', '1');
+  const strays = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll('.kt-screen:not(.kt-open)'))
+        .filter((e) => !e.closest('#ktScreens'))
+        .map((e) => e.id),
+    );
+  // Declared by start-chunk modules (before the frame was wired) and by the features.
+  for (const id of ['modalNewChat', 'modalLogout', 'modalChatConv', 'modalHub', 'modalAuth', 'modalDirectory']) {
+    await expect(page.locator(`#ktScreens > #${id}`)).toHaveCount(1);
+  }
+  expect(await strays()).toEqual([]);
+  await fromMenu(page, /התנתקות/);
+  await expect(screen(page, 'modalLogout')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(screen(page, 'modalLogout')).not.toHaveClass(/kt-open/);
+  expect(await strays()).toEqual([]);
+});

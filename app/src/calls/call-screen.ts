@@ -3,7 +3,8 @@
 // end. It does no networking: the calling module drives it through the
 // operations below. Also the camera preview and the local capture.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { closeModal, defineScreen, openModal, setScreenBack } from '../core/screens';
+import { closeModal, openModal, setScreenBack } from '../core/screens';
+import { registerScreen } from '../core/screen-registry';
 import { closeSheet, openSheet } from '../ui/sheet';
 import { readAsDataUrl } from '../ui/capture';
 import { call } from '../core/late';
@@ -14,7 +15,8 @@ import { runEndSteps, runVideoSteps } from './call-steps';
 import { phaseText, type CallPhase } from './call-phase';
 import './calls.css';
 
-const ID = 'modalCall';
+import { CALL_ID as ID } from './call-ids';
+
 const SHEET = 'callAvatarSheet';
 export const DEFAULT_NAME = 'צוות אתר';
 export const RING_TIMEOUT_MS = 20_000;
@@ -375,9 +377,17 @@ function screenView(): TemplateResult {
     <div class="kt-call-ctrls" id="callCtrls">${controls()}</div>`;
 }
 
+// Named by its title line (the person called). It has no back control: Back
+// and Escape end the call (or decline the ringing one) as its red button does,
+// rather than hide a call that goes on ringing or counting.
+const screen = registerScreen({ id: ID, title: 'שיחה', className: 'kt-call' });
+setScreenBack(ID, endCall);
+/** Set once the screen first opened: until then there is nothing to draw again. */
+let shown = false;
+
 function draw(): void {
-  const el = document.getElementById(ID);
-  if (!el) return;
+  if (!shown) return;
+  const el = screen.el;
   render(screenView(), el);
   const local = el.querySelector<HTMLVideoElement>('#callLocal');
   if (local && local.srcObject !== _camStream) local.srcObject = _camStream;
@@ -386,12 +396,8 @@ function draw(): void {
 }
 
 function openScreen(): void {
-  const el = defineScreen(ID, 'kt-call');
-  // The screen has no back control: Back and Escape end the call (or decline the ringing one)
-  // as its red button does, rather than hide a call that goes on ringing or counting.
-  setScreenBack(ID, endCall);
-  el.setAttribute('aria-modal', 'true');
-  el.setAttribute('aria-labelledby', 'callTitle');
+  screen.el.setAttribute('aria-labelledby', 'callTitle');
+  shown = true;
   draw();
   openModal(ID);
 }

@@ -4,7 +4,8 @@ import { KTAuth } from '../account/auth-session';
 import { CONTACTS } from '../people/contacts';
 import { redrawNewChat } from '../messenger/new-chat';
 import { _chatToast, showSaveToast } from '../core/notices';
-import { call } from '../core/late';
+import { openScreen } from '../core/screen-registry';
+import { AUTH_ID } from '../messenger/account-ids';
 import { publishHost } from '../host-api';
 import { isBlocked } from '../people/marks';
 import { APP_SECURE_URL } from '../settings';
@@ -59,7 +60,7 @@ export const KTCall = createKTCall({
   ring: sendRing,
   enablePush: _ensureCallPush,
   toast: (t) => (typeof _chatToast === 'function' ? _chatToast(t) : showSaveToast(t)),
-  openSignIn: () => call('openAuth'),
+  openSignIn: () => openScreen(AUTH_ID),
   secureUrl: APP_SECURE_URL,
   ui: {
     openOutgoing: screen.openOutgoing,

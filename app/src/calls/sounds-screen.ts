@@ -1,7 +1,8 @@
 // The sounds screen (modalSounds): the ringtone of phone and video calls and
 // the chat sound, each chosen from its catalogue and previewed.
 import { html, render, type TemplateResult } from 'lit-html';
-import { closeModal, defineScreen, openModal } from '../core/screens';
+import { closeModal, openModal } from '../core/screens';
+import { screenElement } from '../core/screen-registry';
 import { SOUNDS_ID } from './sounds-ids';
 import { screenHeader } from '../ui/header';
 import { KTRing, type SoundDef, type SoundKind } from './sounds';
@@ -41,7 +42,7 @@ function view(): TemplateResult {
 }
 
 export function renderSounds(): void {
-  const el = defineScreen(ID);
+  const el = screenElement(ID);
   el.setAttribute('aria-modal', 'true');
   el.setAttribute('aria-label', '🔔 צלילים והתראות');
   render(view(), el);

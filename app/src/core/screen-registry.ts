@@ -1,11 +1,13 @@
 // The screen registry: each screen is declared once, by the module that owns
 // it, with its id, its title (the dialog's name), how its code is fetched and
-// how it is drawn. The element exists from the start (so the screen stack can
-// open it at once); the first opening fetches the code (import() caches it; a
+// how it is drawn. The element is made in the screens' home place as soon as
+// the main frame has given one (so a screen declared by a start-chunk module,
+// before the frame is wired, still lands there), or earlier when its owner
+// first asks for it; the first opening fetches the code (import() caches it; a
 // failed fetch is tried again on the next opening) and draws the screen, and
 // later openings draw it straight away. Opened and closed steps run by
 // whatever path the screen opens or closes.
-import { defineScreen, isOpen, onModalClosed, onModalOpened, openModal, topScreen } from './screens';
+import { createScreenElement, isOpen, onModalClosed, onModalOpened, openModal, topScreen, whenScreensHome } from './screens';
 import { regainFocus } from './layers';
 import { afterLoading } from './late';
 
@@ -32,7 +34,8 @@ export interface ScreenDef<M = void> {
 
 export interface RegisteredScreen<M> {
   id: string;
-  el: HTMLElement;
+  /** The screen element (made on first use if the home place is not there yet). */
+  readonly el: HTMLElement;
   /** The screen's code, fetched once and shared with the module's other entry points. */
   load: () => Promise<M>;
   /** The code when it is already in (drawing then needs no wait), else undefined. */
@@ -44,8 +47,8 @@ export interface RegisteredScreen<M> {
 const registry = new Map<string, RegisteredScreen<unknown>>();
 
 /** Creates the screen element with its dialog name. */
-export function dialogScreen(s: { id: string; title: string; className?: string }): HTMLElement {
-  const el = defineScreen(s.id, s.className ?? '');
+function dialogScreen(s: { id: string; title: string; className?: string }): HTMLElement {
+  const el = createScreenElement(s.id, s.className ?? '');
   el.setAttribute('aria-modal', 'true');
   if (!el.hasAttribute('aria-label')) el.setAttribute('aria-label', s.title);
   return el;
@@ -68,8 +71,15 @@ export function onceLoader<M>(load: () => Promise<M>): () => Promise<M> {
 }
 
 export function registerScreen<M = void>(def: ScreenDef<M>): RegisteredScreen<M> {
-  const el = dialogScreen(def);
-  if (def.placeholder && !el.hasChildNodes()) def.placeholder(el);
+  let made: HTMLElement | null = null;
+  const element = (): HTMLElement => {
+    if (!made) {
+      made = dialogScreen(def);
+      if (def.placeholder && !made.hasChildNodes()) def.placeholder(made);
+    }
+    return made;
+  };
+  whenScreensHome(element);
   let ready: { m: M } | null = def.load ? null : { m: undefined as M };
   const fetch = def.load ? onceLoader(def.load) : () => Promise.resolve(undefined as M);
   const load = () =>
@@ -78,6 +88,7 @@ export function registerScreen<M = void>(def: ScreenDef<M>): RegisteredScreen<M>
       return m;
     });
   const draw = (m: M) => {
+    const el = element();
     def.draw!(m, el);
     regainFocus(el);
   };
@@ -95,16 +106,25 @@ export function registerScreen<M = void>(def: ScreenDef<M>): RegisteredScreen<M>
   if (def.closed) {
     const closed = def.closed;
     onModalClosed((id) => {
-      if (id === def.id) closed(el);
+      if (id === def.id) closed(element());
     });
   }
   const open = (): void => {
+    element();
     if (!def.open) return openModal(def.id);
     const start = def.open;
     if (ready) return start(ready.m);
     load().then(start, (err) => console.warn(`${def.id} failed to load`, err));
   };
-  const screen: RegisteredScreen<M> = { id: def.id, el, load, loaded: () => ready?.m, open };
+  const screen: RegisteredScreen<M> = {
+    id: def.id,
+    get el() {
+      return element();
+    },
+    load,
+    loaded: () => ready?.m,
+    open,
+  };
   registry.set(def.id, screen as RegisteredScreen<unknown>);
   return screen;
 }
@@ -123,6 +143,13 @@ export function openScreen(id: string): void {
   afterLoading(() => {
     if (!topScreen() && (registry.has(id) || document.getElementById(id))) openScreen(id);
   });
+}
+
+/** The element of a registered screen, for the module that draws it. */
+export function screenElement(id: string): HTMLElement {
+  const screen = registry.get(id);
+  if (!screen) throw new Error(`no screen ${id} is registered`);
+  return screen.el;
 }
 
 /** Runs `fn` each time the screen closes, by whatever path. */

@@ -24,9 +24,17 @@ let frameVisibility: (anyOpen: boolean) => void = () => {};
 
 /** Home place of the screens inside the main frame; set by the main frame. */
 let homePlace: HTMLElement | null = null;
+const homeWaiters: (() => void)[] = [];
 
 export function setScreensHome(el: HTMLElement): void {
   homePlace = el;
+  for (const fn of homeWaiters.splice(0)) fn();
+}
+
+/** Runs `fn` once the screens have their home place (at once when they have it). */
+export function whenScreensHome(fn: () => void): void {
+  if (homePlace) fn();
+  else homeWaiters.push(fn);
 }
 
 /** Installed by the viewport module: fits the top open screen to the visible area. */
@@ -82,8 +90,12 @@ function nameByTitle(el: HTMLElement): void {
   el.setAttribute('aria-labelledby', title.id);
 }
 
-/** Creates (or returns) the screen element with this id, in its home place. */
-export function defineScreen(id: string, className = ''): HTMLElement {
+/**
+ * Creates (or returns) the screen element with this id, in its home place.
+ * Only the screen registry calls this: a screen is declared with
+ * `registerScreen` (core/screen-registry.ts).
+ */
+export function createScreenElement(id: string, className = ''): HTMLElement {
   const existing = document.getElementById(id);
   if (existing) return existing;
   const el = document.createElement('section');

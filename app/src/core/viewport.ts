@@ -30,12 +30,16 @@ export function __vvApply(): void {
   const vv = window.visualViewport;
   const height = vv ? vv.height : window.innerHeight;
   const top = vv ? vv.offsetTop : 0;
+  // The conversation keeps what the reader sees at its bottom edge: the newest
+  // message stays in view when the keyboard comes up, and a reader further up
+  // (a menu opened on an earlier message moves the focus) stays where they were.
+  const col = screen.id === 'modalChatConv' ? screen.querySelector<HTMLElement>('[data-msg-column]') : null;
+  const fromEnd = col ? Math.max(0, col.scrollHeight - col.scrollTop - col.clientHeight) : 0;
   screen.style.setProperty('height', `${Math.round(height)}px`, 'important');
   screen.style.setProperty('top', `${Math.round(top)}px`, 'important');
   screen.style.setProperty('bottom', 'auto', 'important');
   if (screen.id === 'modalChatConv') {
-    const col = screen.querySelector<HTMLElement>('[data-msg-column]');
-    if (col) col.scrollTop = col.scrollHeight;
+    if (col) col.scrollTop = fromEnd < 80 ? col.scrollHeight : col.scrollHeight - col.clientHeight - fromEnd;
     return;
   }
   const focused = document.activeElement;

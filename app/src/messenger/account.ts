@@ -2,7 +2,8 @@
 // the stored session at start and the profile's account row.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { NO_STATUS, statusLine, type Status, type Tone } from './status-line';
-import { closeModal, defineScreen, openModal } from '../core/screens';
+import { closeModal, openModal } from '../core/screens';
+import { registerScreen } from '../core/screen-registry';
 import { _chatToast } from '../core/notices';
 import { call } from '../core/late';
 import { screenHeader } from '../ui/header';
@@ -15,19 +16,21 @@ import { authErrorText, PASSWORD_RULE, PHONE_RULE } from '../account/server-erro
 export { authErrorText };
 import { ktContactsClear, ktContactsLoad } from './server-contacts';
 import { openVerifyStep, proofPending } from './verify-step';
+import { AUTH_ID as ID } from './account-ids';
 import './account.css';
 
 // ---- State -----------------------------------------------------------------
 
 export type AuthMode = 'login' | 'register';
 
-const ID = 'modalAuth';
 const ROW_ID = 'ktAuthRow';
 const CLOSE_AFTER_MS = 750;
 
 let mode: AuthMode = 'login';
 let status: Status = NO_STATUS;
 let busy = false;
+
+const screen = registerScreen({ id: ID, title: 'חשבון', open: () => openAuth() });
 
 // ---- Rules -----------------------------------------------------------------
 
@@ -237,5 +240,5 @@ function view(): TemplateResult {
 }
 
 function draw(): void {
-  render(view(), defineScreen(ID));
+  render(view(), screen.el);
 }

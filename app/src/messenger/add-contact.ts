@@ -2,7 +2,8 @@
 // product server and then loaded back into the registry.
 import { html, render, type TemplateResult } from 'lit-html';
 import { NO_STATUS, statusLine, type Status, type Tone } from './status-line';
-import { closeModal, defineScreen, isOpen, openModal } from '../core/screens';
+import { closeModal, isOpen, openModal } from '../core/screens';
+import { registerScreen } from '../core/screen-registry';
 import { _chatToast } from '../core/notices';
 import { screenHeader } from '../ui/header';
 import { API_HOST } from '../settings';
@@ -12,8 +13,9 @@ import { KTAuth } from '../account/auth-session';
 import { ktContactsLoad } from './server-contacts';
 import { openAuth } from './account';
 import { openNewChat } from './new-chat';
+import { ADD_CONTACT_ID as ID } from './account-ids';
 
-const ID = 'modalAddContact';
+const screen = registerScreen({ id: ID, title: 'איש קשר חדש', open: () => openAddContact() });
 const FIELDS = ['ktAcName', 'ktAcTitle', 'ktAcPhone', 'ktAcEmail'] as const;
 const CLOSE_AFTER_MS = 500;
 
@@ -114,5 +116,5 @@ function view(): TemplateResult {
 }
 
 function draw(): void {
-  render(view(), defineScreen(ID));
+  render(view(), screen.el);
 }

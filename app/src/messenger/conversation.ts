@@ -4,15 +4,16 @@
 // Later features extend it through the after-hooks and parts exported here.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { closeModal, defineScreen, openModal } from '../core/screens';
-import { call, provide } from '../core/late';
+import { closeModal, openModal } from '../core/screens';
+import { call, get, provide } from '../core/late';
 import { _chatToast } from '../core/notices';
-import { onScreenClosed } from '../core/screen-registry';
+import { onScreenClosed, registerScreen } from '../core/screen-registry';
 import { publishHost } from '../host-api';
 import { screenHeader } from '../ui/header';
 import { textDir } from '../ui/format';
 import { bidiText } from '../core/bidi';
-import { ASSISTANT_NAME, CONTACTS } from '../people/contacts';
+import { ASSISTANT_NAME, CONTACTS, type MessageEntry } from '../people/contacts';
+import { KTAuth } from '../account/auth-session';
 import { renderChats } from './chat-list';
 import {
   CONV_SCREEN,
@@ -174,10 +175,30 @@ export function cancelReply(): void {
   drawConversation();
 }
 
-function route(name: string, text: string): void {
-  if (name === ASSISTANT_NAME) _axoReply(text, name);
-  else if (call('peerIsOpen')) call('peerSendChat', text);
-  else call('ktSendToServer', name, text);
+/** Shown when a text meant for the direct link found it gone and there is no server to take it. */
+export const LINK_LOST_TEXT = '⚠️ החיבור הישיר נותק — ההודעה לא נשלחה';
+
+function route(name: string, text: string, b: Bubble, msg: MessageEntry | undefined): void {
+  if (name === ASSISTANT_NAME) {
+    _axoReply(text, name);
+    return;
+  }
+  if (!call('peerIsOpen')) {
+    call('ktSendToServer', name, text);
+    return;
+  }
+  // A link that dropped a moment ago still counts as open: only a send it took counts.
+  if (get('peerSendChat')?.(text)) return;
+  const entry = CONTACTS.get(name);
+  if (entry?._cid != null && KTAuth.isLoggedIn()) {
+    call('ktSendToServer', name, text);
+    return;
+  }
+  b.state = 'fail';
+  if (msg) msg.st = 'fail';
+  drawConversation();
+  renderChats();
+  _chatToast(LINK_LOST_TEXT);
 }
 
 export function sendConvMsg(): void {
@@ -203,7 +224,7 @@ export function sendConvMsg(): void {
   hideConvEmoji();
   drawConversation();
   scrollColumnToEnd();
-  route(name, text);
+  route(name, text, b, entry?.msgs?.at(-1));
   runSteps(sentSteps, name, text);
 }
 
@@ -295,18 +316,11 @@ function warnLongPaste(ev: ClipboardEvent): void {
   if (kept + pasted.length > MAX_MESSAGE) _chatToast(`⚠️ הודעה עד ${MAX_MESSAGE} תווים: החלק העודף לא הודבק`);
 }
 
-let screenEl: HTMLElement | null = null;
-
-/** The screen element, made on first use in its home place. */
-function screen(): HTMLElement {
-  if (!screenEl) {
-    screenEl = defineScreen(ID, 'kt-conv');
-  }
-  return screenEl;
-}
+// Named by its header (the person or group talked to) once drawn.
+const screen = registerScreen({ id: ID, title: 'שיחה', className: 'kt-conv' });
 
 function drawConversation(): void {
-  render(view(), screen());
+  render(view(), screen.el);
 }
 
 // ---- wiring ----

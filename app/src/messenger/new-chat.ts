@@ -1,6 +1,7 @@
 // The new-chat screen: pick a contact or group to talk to, or start a group.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { closeModal, defineScreen, isOpen, openModal } from '../core/screens';
+import { closeModal, isOpen, openModal } from '../core/screens';
+import { openScreen, registerScreen } from '../core/screen-registry';
 import { call } from '../core/late';
 import { bidiText } from '../core/bidi';
 import { bottomTabs } from '../ui/tabs';
@@ -10,19 +11,21 @@ import { textDir } from '../ui/format';
 import { KTAuth } from '../account/auth-session';
 import { CONTACTS, peopleNames } from '../people/contacts';
 import { openNewGroup } from './new-group';
+import { NEW_CHAT_ID as ID } from './new-chat-ids';
+import { ADD_CONTACT_ID, AUTH_ID } from './account-ids';
 
-const ID = 'modalNewChat';
+const screen = registerScreen({ id: ID, title: "צ'אט חדש", open: () => openNewChat() });
 
 function topBlock(signedIn: boolean): TemplateResult {
   if (!signedIn) {
     return html`<div class="kt-nc-top">
-      <button class="kt-btn kt-btn-primary" type="button" @click=${() => { closeModal(ID); call('openAuth'); }}>🔐 התחבר כדי לנהל אנשי קשר</button>
+      <button class="kt-btn kt-btn-primary" type="button" @click=${() => { closeModal(ID); openScreen(AUTH_ID); }}>🔐 התחבר כדי לנהל אנשי קשר</button>
     </div>`;
   }
   const state = call('callStateText');
   return html`<div class="kt-nc-top">
     <button class="kt-btn kt-btn-primary" type="button" @click=${() => call('ktPickFromPhone')}>📱 בחר מאנשי הקשר בטלפון</button>
-    <button class="kt-btn" type="button" @click=${() => call('openAddContact')}>➕ הוסף ידנית</button>
+    <button class="kt-btn" type="button" @click=${() => openScreen(ADD_CONTACT_ID)}>➕ הוסף ידנית</button>
     <div class="kt-nc-status" id="ktCallStatus">שיחות: ${state || 'מתחבר…'}</div>
   </div>`;
 }
@@ -59,7 +62,7 @@ function view(): TemplateResult {
 }
 
 export function openNewChat(): void {
-  const el = defineScreen(ID);
+  const el = screen.el;
   if (KTAuth.isLoggedIn()) call('startCallReceiver');
   render(view(), el);
   openModal(ID);

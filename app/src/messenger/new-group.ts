@@ -1,6 +1,7 @@
 // Group creation: a name and members picked from the registry.
 import { html, render, type TemplateResult } from 'lit-html';
-import { closeModal, defineScreen, openModal } from '../core/screens';
+import { closeModal, openModal } from '../core/screens';
+import { registerScreen } from '../core/screen-registry';
 import { call } from '../core/late';
 import { closeMenu } from '../core/nav';
 import { showSaveToast } from '../core/notices';
@@ -9,8 +10,9 @@ import { avatar } from '../ui/avatar';
 import { textDir } from '../ui/format';
 import { CONTACTS, peopleNames } from '../people/contacts';
 import { renderChats } from './chat-list';
+import { NEW_GROUP_ID as ID } from './new-chat-ids';
 
-const ID = 'modalNewGroup';
+const screen = registerScreen({ id: ID, title: 'קבוצה חדשה', open: () => openNewGroup() });
 
 /** Selected names, in the order they were selected. */
 let selection: string[] = [];
@@ -81,7 +83,7 @@ function view(): TemplateResult {
 }
 
 function draw(): void {
-  render(view(), defineScreen(ID));
+  render(view(), screen.el);
 }
 
 export function openNewGroup(): void {

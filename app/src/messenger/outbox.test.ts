@@ -89,6 +89,20 @@ describe('the outbox', () => {
     expect(outbox.outboxItems().map((i) => i.text)).toEqual(['שמורה']);
   });
 
+  test('an item the device refuses to keep is not queued, and what was kept before stays', async () => {
+    server(['down']);
+    expect(await outbox.enqueue(item('dddddddd1', 'נשמרה'))).toBe(true);
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    expect(await outbox.enqueue(item('dddddddd2', 'נדחתה'))).toBe(false);
+    put.mockRestore();
+    expect(outbox.outboxItems().map((i) => i.text)).toEqual(['נשמרה']);
+    await restart();
+    await outbox.loadOutbox();
+    expect(outbox.outboxItems().map((i) => i.text)).toEqual(['נשמרה']);
+  });
+
   test('client ids are random, 32 characters of the server’s alphabet', () => {
     const ids = new Set(Array.from({ length: 50 }, () => outbox.newClientId()));
     expect(ids.size).toBe(50);

@@ -94,9 +94,16 @@ export async function loadOutbox(): Promise<void> {
   persist();
 }
 
-export function enqueue(item: OutItem): void {
+/**
+ * Adds a message to the outbox and keeps it on the device; resolves whether
+ * it was kept. An item the device refuses is taken out again, so that nothing
+ * is sent that a restart would not find.
+ */
+export async function enqueue(item: OutItem): Promise<boolean> {
   items.push(item);
-  persist();
+  if (await dbPut(KEY, items)) return true;
+  items = items.filter((x) => x !== item);
+  return false;
 }
 
 /** Forgets the outbox (sign-out). */

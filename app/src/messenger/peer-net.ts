@@ -26,6 +26,7 @@ interface DataConn {
   peer: string;
   open: boolean;
   peerConnection?: RTCPeerConnection | null;
+  dataChannel?: RTCDataChannel | null;
   send(v: unknown): void;
   close(): void;
   on(ev: 'open' | 'close', fn: () => void): void;
@@ -290,6 +291,19 @@ function attempt(number: string): void {
   }, RETRY_MS);
 }
 
+/**
+ * Whether the link really carries data now: open, its channel open and its
+ * connection not cut off. A link that has just dropped still counts as open
+ * until LOST_MS have passed, but nothing sent into it arrives.
+ */
+function linkUsable(): boolean {
+  if (!isOpenFlag || !conn || !conn.open) return false;
+  const ch = conn.dataChannel;
+  if (ch && ch.readyState !== 'open') return false;
+  const ice = conn.peerConnection?.iceConnectionState;
+  return ice !== 'disconnected' && ice !== 'failed' && ice !== 'closed';
+}
+
 // ---- operations ----
 
 export const KLTNet = {
@@ -304,8 +318,9 @@ export const KLTNet = {
       attempt(number);
     });
   },
+  /** Sends a chat text over the link; false when the link cannot carry it. */
   sendChat(text: string): boolean {
-    if (!isOpenFlag || !conn) return false;
+    if (!linkUsable() || !conn) return false;
     try {
       conn.send({ t: 'chat', x: String(text) });
       return true;
@@ -314,7 +329,7 @@ export const KLTNet = {
     }
   },
   sendPresence(wid: string, floor: string | number | null): boolean {
-    if (!isOpenFlag || !conn) return false;
+    if (!linkUsable() || !conn) return false;
     try {
       conn.send({ t: 'presence', wid, f: floor ?? null });
       return true;
@@ -323,13 +338,14 @@ export const KLTNet = {
     }
   },
   broadcastStory(item: { type: string; url: string; isVideo: boolean }): void {
-    if (!isOpenFlag || !conn) return;
+    if (!linkUsable() || !conn) return;
     try {
       conn.send({ t: 'story', item: { type: item.type, url: item.url, isVideo: item.isVideo } });
     } catch {
       /* nothing */
     }
   },
+  /** Whether the link counts as open (it may have dropped within the last LOST_MS). */
   isOpen: (): boolean => isOpenFlag,
   /** Joins the code typed in the connection sheet. */
   join(typed: string): void {

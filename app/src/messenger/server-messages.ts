@@ -13,7 +13,7 @@ import { KTAuth } from '../account/auth-session';
 import { CONTACTS, type ContactEntry, type MessageEntry } from '../people/contacts';
 import { renderChats } from './chat-list';
 import { afterConversationOpened, currentConversation, redrawConversation } from './conversation';
-import { conversationBubbles, drawConversation, isConversationShowing } from './conv-state';
+import { composerField, conversationBubbles, drawConversation, isConversationShowing } from './conv-state';
 import { afterContactsCleared, afterContactsLoad } from './server-contacts';
 import { clearOutbox, enqueue, flushOutbox, isDelivered, hasWaiting, loadOutbox, newClientId, pendingFor, setOutboxHooks } from './outbox';
 import { clearOffline, loadContacts, loadLastUp, loadList, loadMessages, saveContacts, saveLastUp, saveList, saveMessages, type KeptContact } from './offline-cache';
@@ -405,8 +405,36 @@ export function ktSendToServer(name: string, text: string): Promise<boolean> {
       }
     }
   }
-  enqueue({ cid, uid: String(KTAuth.user()?.id ?? ''), name, peer: entry._cid, text, ts: msg?.ts ?? Date.now(), st: 'wait' });
-  return flushOutbox().then(() => isDelivered(cid));
+  const item = { cid, uid: String(KTAuth.user()?.id ?? ''), name, peer: entry._cid, text, ts: msg?.ts ?? Date.now(), st: 'wait' as const };
+  return enqueue(item).then((kept) => {
+    if (!kept) {
+      withdraw(name, cid, text);
+      return false;
+    }
+    return flushOutbox().then(() => isDelivered(cid));
+  });
+}
+
+/** Shown when the device refuses to keep a message for sending. */
+export const NOT_KEPT_TEXT = '⚠️ לא ניתן לשמור את ההודעה במכשיר — היא לא נשלחה. הטקסט הוחזר לשדה ההודעה';
+
+/**
+ * A message the device could not keep is not sent at all: it leaves the
+ * conversation and its text goes back to the composer, so nothing is lost.
+ */
+function withdraw(name: string, cid: string, text: string): void {
+  const entry = CONTACTS.get(name);
+  if (entry?.msgs) entry.msgs = entry.msgs.filter((m) => m.cid !== cid);
+  renderChats();
+  if (isConversationShowing(name)) {
+    redrawConversation();
+    const f = composerField();
+    if (f) {
+      f.value = f.value.trim() ? `${text}\n${f.value}` : text;
+      f.dispatchEvent(new Event('input'));
+    }
+  }
+  toastIt(NOT_KEPT_TEXT);
 }
 
 setOutboxHooks({

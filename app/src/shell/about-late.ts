@@ -3,13 +3,14 @@
 // loaded in its own chunk on first use.
 import { provide } from '../core/late';
 import { onceLoader, openScreen, registerScreen } from '../core/screen-registry';
-import { ABOUT_ID } from './about-ids';
+import { ABOUT_ID, WHATS_NEW_ID } from './about-ids';
 import { publishHost } from '../host-api';
 
 type About = typeof import('./about');
 const about = onceLoader<About>(() => import('./about'));
 
 registerScreen<About>({ id: ABOUT_ID, title: 'אודות ומידע', className: 'ab-screen', load: about, open: (m) => m.openAbout() });
+registerScreen<About>({ id: WHATS_NEW_ID, title: 'מה חדש', className: 'ab-screen', load: about, open: (m) => m.openWhatsNew() });
 const backup = () => import('./backup');
 
 let picker: HTMLInputElement | null = null;
@@ -34,7 +35,7 @@ export function kltRestore(): void {
 
 const ops = {
   openAbout: () => openScreen(ABOUT_ID),
-  openWhatsNew: () => void about().then((m) => m.openWhatsNew()),
+  openWhatsNew: () => openScreen(WHATS_NEW_ID),
   renderWhatsNew: () => void about().then((m) => m.renderWhatsNew()),
   showWhatsNewBanner: () => void about().then((m) => m.showWhatsNewBanner()),
   kltBackup: () => void backup().then((m) => m.kltBackup()),

@@ -1,7 +1,8 @@
 // The about screen with the version and build, the version history, and the
 // what's-new banner that announces a new head entry once on the profile.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { closeModal, defineScreen, openModal } from '../core/screens';
+import { closeModal, openModal } from '../core/screens';
+import { screenElement } from '../core/screen-registry';
 import { readText, writeText } from '../core/store';
 import { screenHeader } from '../ui/header';
 import { CHANGELOG, type ChangelogEntry } from '../seed/changelog';
@@ -28,13 +29,6 @@ export function currentBuild(log: ChangelogEntry[] = CHANGELOG): { build: string
   const e = head(log);
   if (!e) return { build: APP_BUILD, date: APP_BUILD_DATE };
   return { build: e.v.replace(/^[Vv]/, ''), date: e.date || APP_BUILD_DATE };
-}
-
-function screen(id: string, label: string): HTMLElement {
-  const el = defineScreen(id, 'ab-screen');
-  el.setAttribute('aria-modal', 'true');
-  el.setAttribute('aria-label', label);
-  return el;
 }
 
 // ---- About -------------------------------------------------------------------
@@ -78,7 +72,7 @@ function aboutView(): TemplateResult {
 }
 
 export function openAbout(): void {
-  const el = screen(ABOUT_ID, 'אודות ומידע');
+  const el = screenElement(ABOUT_ID);
   try {
     render(aboutView(), el);
   } catch (err) {
@@ -90,7 +84,7 @@ export function openAbout(): void {
 // ---- What's new ----------------------------------------------------------------
 
 export function renderWhatsNew(): void {
-  const el = screen(WHATS_NEW_ID, 'מה חדש');
+  const el = screenElement(WHATS_NEW_ID);
   render(
     html`${screenHeader({ title: '🆕 מה חדש', sub: 'יומן עדכונים וגרסאות', onBack: () => closeModal(WHATS_NEW_ID) })}
       <div class="kt-screen-body" tabindex="0" aria-label="יומן עדכונים וגרסאות">

@@ -1,9 +1,11 @@
 // The logout confirmation card.
 import { html, render, type TemplateResult } from 'lit-html';
-import { closeAllModals, closeModal, defineScreen, openModal } from '../core/screens';
+import { closeAllModals, closeModal, openModal } from '../core/screens';
+import { registerScreen } from '../core/screen-registry';
 import { call } from '../core/late';
+import { LOGOUT_ID as ID } from './logout-ids';
 
-const ID = 'modalLogout';
+const screen = registerScreen({ id: ID, title: 'להתנתק מהחשבון?', className: 'kt-screen-overlay', open: () => openLogout() });
 
 function card(body: TemplateResult): TemplateResult {
   return html`<div class="kt-dim" @click=${(ev: Event) => { if (ev.target === ev.currentTarget) closeModal(ID); }}>
@@ -12,7 +14,7 @@ function card(body: TemplateResult): TemplateResult {
 }
 
 export function openLogout(): void {
-  const el = defineScreen(ID, 'kt-screen-overlay');
+  const el = screen.el;
   render(
     card(html`<div class="kt-confirm-icon">🚪</div>
       <div class="kt-confirm-title">להתנתק מהחשבון?</div>
@@ -28,7 +30,7 @@ export function openLogout(): void {
 
 export function doLogout(): void {
   call('ktLogout');
-  const el = defineScreen(ID, 'kt-screen-overlay');
+  const el = screen.el;
   render(card(html`<div class="kt-confirm-icon">✓</div><div class="kt-confirm-title">התנתקת בהצלחה</div>`), el);
   setTimeout(() => {
     closeModal(ID);

@@ -15,9 +15,9 @@ import { ABOUT_ID } from './about-ids';
 import { call } from '../core/late';
 import { closeMenu, openHub, openMenu, openProfile, openSettings, setMenuFiller, setNowFiller } from '../core/nav';
 import { wireMainTabs } from '../ui/tabs';
-import { openLogout } from './logout';
+import { LOGOUT_ID } from './logout-ids';
 import { ktSwitchApp } from './modes';
-import { openNewChat } from '../messenger/new-chat';
+import { NEW_CHAT_ID } from '../messenger/new-chat-ids';
 import { ASSISTANT_NAME } from '../people/contacts';
 import { bidiText } from '../core/bidi';
 import { DEMO_PROJECT, DEMO_USER } from '../seed/project';
@@ -50,7 +50,7 @@ interface MenuItem {
 
 const MENU: MenuItem[] = [
   { icon: '🏗️', label: 'ניהול אתר', second: 'מערכת ERP מלאה', go: openHub, buildOnly: true, cls: 'kt-menu-hl' },
-  { icon: '💬', label: "צ'אט חדש", go: openNewChat },
+  { icon: '💬', label: "צ'אט חדש", go: () => openScreen(NEW_CHAT_ID) },
   { icon: '✨', label: 'AXO · עוזר אישי', go: () => call('openConversation', ASSISTANT_NAME), buildOnly: true },
   { icon: '⚙️', label: 'הגדרות', go: openSettings },
   { icon: '👤', label: 'פרופיל', go: openProfile },
@@ -58,7 +58,7 @@ const MENU: MenuItem[] = [
   { icon: '📞', label: 'בדיקת שיחה נכנסת', go: () => call('incomingCall', 'צוות אתר') },
   { icon: 'ℹ️', label: 'אודות ומידע', go: () => openScreen(ABOUT_ID) },
   { icon: '🔄', label: 'החלף אפליקציה', go: ktSwitchApp },
-  { icon: '🚪', label: 'התנתקות', go: openLogout, cls: 'kt-menu-danger' },
+  { icon: '🚪', label: 'התנתקות', go: () => openScreen(LOGOUT_ID), cls: 'kt-menu-danger' },
 ];
 
 function menuItem(m: MenuItem): TemplateResult {
@@ -100,7 +100,7 @@ function part<T extends HTMLElement>(root: HTMLElement, selector: string): T {
  */
 export function buildMainFrame(root: HTMLElement): void {
   part(root, '[data-kt-go="menu"]').addEventListener('click', openMenu);
-  part(root, '[data-kt-go="newChat"]').addEventListener('click', openNewChat);
+  part(root, '[data-kt-go="newChat"]').addEventListener('click', () => openScreen(NEW_CHAT_ID));
   const backdrop = part(root, '#ktMenuBackdrop');
   backdrop.addEventListener('click', (ev) => {
     if (ev.target === ev.currentTarget) closeMenu();

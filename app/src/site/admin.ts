@@ -3,7 +3,8 @@
 // overview of all sites. Every figure is a fixed text; the switches change
 // only their own look and are not stored.
 import { html, render, type TemplateResult } from 'lit-html';
-import { backToHub, closeModal, defineScreen, openModal } from '../core/screens';
+import { backToHub, closeModal, openModal } from '../core/screens';
+import { screenElement } from '../core/screen-registry';
 import { ADMIN_SITES, type AdminSite } from '../seed/site';
 import { ORG_NAME } from '../settings';
 import { siteTitleBar } from './title-bar';
@@ -72,5 +73,5 @@ function view(): TemplateResult {
 }
 
 export function renderAdmin(): void {
-  render(view(), defineScreen(ADMIN_ID, 'sw-screen adm'));
+  render(view(), screenElement(ADMIN_ID));
 }

@@ -5,7 +5,8 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import './attendance.css';
-import { backToHub, closeModal, defineScreen, isOpen, openModal } from '../core/screens';
+import { backToHub, closeModal, isOpen, openModal } from '../core/screens';
+import { screenElement } from '../core/screen-registry';
 import { capturePhoto } from '../ui/capture';
 import { siteTitleBar } from './title-bar';
 import { ATTENDANCE_TODAY } from '../seed/registers';
@@ -30,7 +31,7 @@ export function openCamera(kind: string): void {
   if (resetTimer !== null) clearTimeout(resetTimer);
   resetTimer = null;
   resetPunch();
-  const el = defineScreen(PUNCH_ID);
+  const el = screenElement(PUNCH_ID);
   el.setAttribute('aria-label', punchTitle());
   renderPunch();
   openModal(PUNCH_ID);
@@ -128,11 +129,11 @@ function punchView(): TemplateResult {
 }
 
 export function renderAttendance(): void {
-  render(attendanceView(), defineScreen(ATT_ID));
+  render(attendanceView(), screenElement(ATT_ID));
 }
 
 export function renderPunch(): void {
-  const el = defineScreen(PUNCH_ID);
+  const el = screenElement(PUNCH_ID);
   el.setAttribute('aria-label', punchTitle());
   render(punchView(), el);
 }

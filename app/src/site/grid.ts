@@ -3,14 +3,14 @@
 // (status, note); floors get dates and notes and can be added. Every change
 // is stored on the device through the debounced save.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { backToHub, defineScreen } from '../core/screens';
+import { backToHub } from '../core/screens';
 import {
   cellOf, isRecordedStatus, nextFloorNumber, newFloor, shownGroups, STATUSES, swState, swToast,
   type FloorRow, type GridCell, type RecordedStatus, type SelectedCell, type SystemGroup,
 } from './state';
 import { markDirty, SAVE_INDICATOR_ID, updateSaveIndicator } from './save';
 import { onDrawSW, openSWModal, renderSW } from './routing';
-import { registerScreen } from '../core/screen-registry';
+import { registerScreen, screenElement } from '../core/screen-registry';
 import { editableTitle, siteTitleBar, type EditableText } from './title-bar';
 import { emailDialog, openEmailDialog } from './status-email';
 import { exportXLSX, isExporting } from './workbook-export';
@@ -210,7 +210,7 @@ function statusView(): TemplateResult {
 
 /** Draws the status screen from the state (called through renderSW). */
 export function renderStatus(): void {
-  render(statusView(), defineScreen(STATUS_ID, 'sw-screen sw-status'));
+  render(statusView(), screenElement(STATUS_ID));
   updateSaveIndicator();
 }
 

@@ -3,9 +3,9 @@
 // nine daily tiles and the three register rows. Every figure on it is a fixed
 // text of the screen; the hub holds no data of the tools.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { closeAllModals, defineScreen } from '../core/screens';
+import { closeAllModals } from '../core/screens';
 import { call } from '../core/late';
-import { openScreen } from '../core/screen-registry';
+import { openScreen, screenElement } from '../core/screen-registry';
 import { showSaveToast } from '../core/notices';
 import { DEMO_PROJECT } from '../seed/project';
 import { beginTitleEdit, editableTitle, siteTitleBar, type EditableText } from './title-bar';
@@ -112,5 +112,5 @@ function hubView(): TemplateResult {
 }
 
 export function renderHub(): void {
-  render(hubView(), defineScreen(HUB_ID, 'sw-screen hub'));
+  render(hubView(), screenElement(HUB_ID));
 }

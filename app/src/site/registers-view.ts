@@ -5,7 +5,8 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import './registers.css';
-import { backToHub, closeModal, defineScreen, openModal } from '../core/screens';
+import { backToHub, closeModal, openModal } from '../core/screens';
+import { screenElement } from '../core/screen-registry';
 import { siteTitleBar } from './title-bar';
 import { keepWhole } from '../core/bidi';
 import {
@@ -186,7 +187,7 @@ function workerPage(w: WorkerRecord): TemplateResult {
 
 /** Fills the detail view for an equipment item ("crane", "concrete", "digger") or a worker, and opens it. */
 export function openEntity(name: string, type: string): void {
-  const el = defineScreen(ENTITY_ID);
+  const el = screenElement(ENTITY_ID);
   let title: string;
   if (isEquipmentType(type)) {
     title = String(name ?? '');
@@ -210,5 +211,5 @@ const VIEWS: Record<string, () => TemplateResult> = {
 /** Draws a register screen that just opened (the detail view is drawn by openEntity). */
 export function renderRegister(id: string): void {
   const view = VIEWS[id];
-  if (view) render(view(), defineScreen(id));
+  if (view) render(view(), screenElement(id));
 }

@@ -2,7 +2,8 @@
 // contacts) with a card per entry, and the company overview with the totals of
 // every site and a card per site that leads into live tracking.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { closeModal, defineScreen, openModal } from '../core/screens';
+import { closeModal, openModal } from '../core/screens';
+import { screenElement } from '../core/screen-registry';
 import { call } from '../core/late';
 import { closeSheet, openSheet } from '../ui/sheet';
 import { CONTACTS, isAssistant } from '../people/contacts';
@@ -12,8 +13,9 @@ import { PHONE_PLACEHOLDER, PROFILE_KEYS } from './profile-keys';
 import { KLT_SITES, setSiteIdx, sitesByCity, type Site } from './sites-state';
 import { discardLiveTrack, openLiveTrack } from './tracking';
 
-export const DIR_ID = 'modalDirectory';
-export const OVERVIEW_ID = 'modalCompany';
+import { DIR_ID, OVERVIEW_ID } from './sites-ids';
+
+export { DIR_ID, OVERVIEW_ID };
 const CARD = 'kltContactCard';
 
 // ---- Entries -----------------------------------------------------------------
@@ -128,16 +130,9 @@ function directoryView(): TemplateResult {
     </div>`;
 }
 
-function screen(id: string, label: string): HTMLElement {
-  const el = defineScreen(id, 'st-screen');
-  el.setAttribute('aria-modal', 'true');
-  el.setAttribute('aria-label', label);
-  return el;
-}
-
 export function openDirectory(): void {
   _DIR = _directory();
-  const el = screen(DIR_ID, 'ספר קשר');
+  const el = screenElement(DIR_ID);
   render(directoryView(), el);
   openModal(DIR_ID);
 }
@@ -221,7 +216,7 @@ function overviewView(): TemplateResult {
 
 export function openCompanyOverview(): void {
   closeModal(OVERVIEW_ID);
-  const el = screen(OVERVIEW_ID, 'מסך-על · החברה');
+  const el = screenElement(OVERVIEW_ID);
   render(overviewView(), el);
   openModal(OVERVIEW_ID);
 }

@@ -16,13 +16,14 @@ const net = onceLoader<Net>(() =>
 provide('openNetPanel', () => void net().then((m) => m.openNetPanel()));
 provide('peerConnectTo', (phone) => void net().then((m) => m.KLTNet.connectTo(phone)));
 provide('peerIsOpen', () => loaded?.KLTNet.isOpen() ?? false);
-provide('peerSendChat', (text) => void loaded?.KLTNet.sendChat(text));
+provide('peerSendChat', (text) => loaded?.KLTNet.sendChat(text) ?? false);
 
 declare module '../core/late' {
   interface LateOps {
     openNetPanel(): void;
     peerConnectTo(phone: string): void;
     peerIsOpen(): boolean;
-    peerSendChat(text: string): void;
+    /** Whether the text went over the link. */
+    peerSendChat(text: string): boolean;
   }
 }

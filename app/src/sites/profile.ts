@@ -2,7 +2,8 @@
 // phone) kept on the device, its edit sheets, and the ways on to the account,
 // attendance, the directory, the company overview and the side menu.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { closeModal, defineScreen, openModal } from '../core/screens';
+import { closeModal, openModal } from '../core/screens';
+import { openScreen, screenElement } from '../core/screen-registry';
 import { call } from '../core/late';
 import { openMenu } from '../core/nav';
 import { showSaveToast } from '../core/notices';
@@ -11,11 +12,10 @@ import { bottomTabs } from '../ui/tabs';
 import { closeSheet, isSheetOpen, openSheet } from '../ui/sheet';
 import { squarePhoto } from '../ui/image';
 import { ORG_NAME, PROFILE_PLACEHOLDER_NAME, PROFILE_PLACEHOLDER_ROLE } from '../settings';
-import { openCompanyOverview, openDirectory } from './directory';
 import { focusLater } from './site-sheets';
 
 import { PHONE_PLACEHOLDER, PROFILE_KEYS } from './profile-keys';
-import { PROFILE_ID } from './sites-ids';
+import { DIR_ID, OVERVIEW_ID, PROFILE_ID } from './sites-ids';
 
 export { PHONE_PLACEHOLDER, PROFILE_ID, PROFILE_KEYS };
 export const PHOTO_SIDE = 256;
@@ -56,7 +56,7 @@ export function drawProfile(): void {
 
 /** The screen element, made on first use. */
 export function profileScreen(): HTMLElement {
-  const el = defineScreen(PROFILE_ID, 'st-screen pf-screen');
+  const el = screenElement(PROFILE_ID);
   el.setAttribute('aria-modal', 'true');
   el.setAttribute('aria-label', 'פרופיל');
   return el;
@@ -210,8 +210,8 @@ function profileView(): TemplateResult {
         </button>
         <div id="ktAuthRow" class="pf-auth"></div>
         ${row('⏰', 'הנוכחות שלי', 'נמצא באתר · מגדל ויקטוריה', openAttendance, 'ktBuildOnly')}
-        ${row('📇', 'ספר קשר · כל העובדים', 'מנהלים · קבלנים · ספקים', openDirectory, 'ktBuildOnly')}
-        ${row('🏙️', 'מסך-על · כל האתרים', 'תמונת מצב החברה', openCompanyOverview, 'ktBuildOnly')}
+        ${row('📇', 'ספר קשר · כל העובדים', 'מנהלים · קבלנים · ספקים', () => openScreen(DIR_ID), 'ktBuildOnly')}
+        ${row('🏙️', 'מסך-על · כל האתרים', 'תמונת מצב החברה', () => openScreen(OVERVIEW_ID), 'ktBuildOnly')}
         ${row('⚙️', 'הגדרות', 'חשבון · התראות · שפה', openSideMenu)}
       </div>
     </div>

@@ -5,7 +5,7 @@
 import { call, provide } from '../core/late';
 import { onModalOpened } from '../core/screens';
 import { onceLoader, registerScreen } from '../core/screen-registry';
-import { PROFILE_ID } from './sites-ids';
+import { DIR_ID, LIVE_ID, OVERVIEW_ID, PROFILE_ID } from './sites-ids';
 import { publishHost } from '../host-api';
 import * as state from './sites-state';
 
@@ -20,6 +20,12 @@ state.loadSites();
 // The profile screen exists from the start, so the tabs and the menu can open
 // it; it is drawn when it first opens.
 registerScreen({ id: PROFILE_ID, title: 'פרופיל', className: 'st-screen pf-screen' });
+// The directory, the overview and live tracking start from their own views, in the chunk.
+registerScreen<Ui>({ id: DIR_ID, title: 'ספר קשר', className: 'st-screen', load: loadSitesUi, open: (m) => m.openDirectory() });
+registerScreen<Ui>({
+  id: OVERVIEW_ID, title: 'מסך-על · החברה', className: 'st-screen', load: loadSitesUi, open: (m) => m.openCompanyOverview(),
+});
+registerScreen<Ui>({ id: LIVE_ID, title: 'מעקב חי · קומות', className: 'lt-screen', load: loadSitesUi, open: (m) => m.openLiveTrack() });
 onModalOpened((id) => {
   if (id !== PROFILE_ID || ui) return;
   void loadSitesUi().then((m) => {

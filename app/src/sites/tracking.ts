@@ -4,8 +4,9 @@
 // simulation tick moves workers and lets them leave and return; the tick runs
 // only while the screen shows.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { closeModal, defineScreen, isOpen, onModalOpened, openModal, setScreenBack } from '../core/screens';
+import { closeModal, isOpen, onModalOpened, openModal, setScreenBack } from '../core/screens';
 import { get } from '../core/late';
+import { screenElement } from '../core/screen-registry';
 import { showSaveToast } from '../core/notices';
 import { closeSheet, isSheetOpen, openSheet, redrawSheet } from '../ui/sheet';
 import { _fitSheet, unfitSheet } from './fit-sheet';
@@ -13,7 +14,9 @@ import { _curSite, _saveSites, confirmFloors, LT_CREWS, MAX_ABOVE, MAX_BELOW, on
 import { onBuildingSaved, openBuildingSetup, openSitePicker, pdfPicker } from './site-sheets';
 import { openWorkerCard } from './worker-card';
 
-export const LIVE_ID = 'modalLiveTrack';
+import { LIVE_ID } from './sites-ids';
+
+export { LIVE_ID };
 const INTRO = 'kltLtIntro';
 export const TICK_MS = 3000;
 export const RETURN_AFTER_MS = 90_000;
@@ -130,10 +133,7 @@ export function isTicking(): boolean {
 }
 
 export function openLiveTrack(): void {
-  defineScreen(LIVE_ID, 'lt-screen');
-  const el = document.getElementById(LIVE_ID)!;
-  el.setAttribute('aria-modal', 'true');
-  el.setAttribute('aria-label', 'מעקב חי · קומות');
+  screenElement(LIVE_ID);
   openModal(LIVE_ID);
   ltRender();
   ltStart();

@@ -3,8 +3,8 @@
 // subcontractor; and the contract check shown on every variation order.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { backToHub, defineScreen, openModal } from '../core/screens';
-import { onScreenClosed } from '../core/screen-registry';
+import { backToHub, openModal } from '../core/screens';
+import { onScreenClosed, screenElement } from '../core/screen-registry';
 import { showSaveToast } from '../core/notices';
 import { readJSON, writeJSON } from '../core/store';
 import { siteTitleBar } from '../site/title-bar';
@@ -172,7 +172,7 @@ export function addSubItem(id: string): void {
 function screen(): HTMLElement {
   const existing = document.getElementById(CONTRACTS_ID);
   if (existing) return existing;
-  const el = defineScreen(CONTRACTS_ID, 'sw-screen ct-screen');
+  const el = screenElement(CONTRACTS_ID);
   el.setAttribute('aria-modal', 'true');
   el.setAttribute('aria-label', TITLE);
   return el;

@@ -2,8 +2,8 @@
 // that shows one view at a time (register home, a record, the drawing gate or
 // the wizard). Timers started for the screen end when it closes.
 import { html, render, type TemplateResult } from 'lit-html';
-import { backToHub, defineScreen, openModal } from '../core/screens';
-import { onScreenClosed } from '../core/screen-registry';
+import { backToHub, openModal } from '../core/screens';
+import { onScreenClosed, screenElement } from '../core/screen-registry';
 import { siteTitleBar } from '../site/title-bar';
 
 import { EXC_SCREEN_ID } from './variations-ids';
@@ -17,7 +17,7 @@ let el: HTMLElement | null = null;
 
 function screen(): HTMLElement {
   if (el) return el;
-  el = defineScreen(EXC_SCREEN_ID, 'sw-screen exc-screen');
+  el = screenElement(EXC_SCREEN_ID);
   el.setAttribute('aria-modal', 'true');
   el.setAttribute('aria-label', TITLE);
   return el;

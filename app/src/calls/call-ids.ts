@@ -1,0 +1,2 @@
+// Screen id of the call.
+export const CALL_ID = 'modalCall';

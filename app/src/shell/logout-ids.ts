@@ -1,0 +1,2 @@
+// Screen id of the logout confirmation.
+export const LOGOUT_ID = 'modalLogout';
