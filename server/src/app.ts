@@ -194,7 +194,12 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   api.use('/signal', proven, signalRoutes(credentials, config.calls));
   const scans = scanService(config.scan);
   api.use('/scan', proven, scanRoutes(scans, limits));
+  const recordMails = limits.make('record-mail', 200, 3600);
   const deliveries = projectDeliveries({
+    mailAllowed: (userId) => recordMails.take(userId).then(
+      () => true,
+      () => false,
+    ),
     repo: deliveryRepo(db.kysely),
     pushTo: (userId, payload, topic) => push.toUser(userId, payload, { ttl: 24 * 60 * 60, urgency: 'normal', topic }),
     away: (userId) => conversations.lastSeen(userId) < Date.now() - config.messagePush.idleMs,

@@ -46,6 +46,8 @@ export interface DeliveryDeps {
   sendMail: SendMail | null;
   /** A photo of a record, as its author may read it; null when there is none. */
   photo: (authorId: string, mediaId: string) => Promise<Photo | null>;
+  /** Takes one mail of a member's allowance (records carry addresses their authors type); false past it. */
+  mailAllowed?: (userId: string) => Promise<boolean>;
   now?: () => number;
 }
 
@@ -155,6 +157,7 @@ export function projectDeliveries(d: DeliveryDeps) {
   async function mailDocument(projectId: string, authorId: string, kind: 'rfi' | 'exc', to: unknown, record: Fields): Promise<MailOutcome> {
     if (!d.sendMail) return { state: 'off' };
     if (typeof to !== 'string' || !isMailAddress(to)) return { state: 'no-address' };
+    if (d.mailAllowed && !(await d.mailAllowed(authorId))) return { state: 'failed', error: 'too many mails sent from this account, try again later' };
     const doc = renderDocument(kind, record, await d.repo.projectName(projectId));
     const attachments: MailAttachment[] = [{ filename: `${text(record.number) || kind}.html`, content: doc.html, contentType: 'text/html; charset=utf-8' }];
     let size = Buffer.byteLength(doc.html) + 2 * Buffer.byteLength(doc.text);
