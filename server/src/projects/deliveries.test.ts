@@ -130,6 +130,12 @@ describe('deliveries of project changes', () => {
     expect(smtp.mails.length - first).toBe(1);
     expect(await unread(c.supervisors[0]!, c.id)).toBe(1);
     const mail = smtp.mails[smtp.mails.length - 1]!;
+    // A delivery cut off half-way (its process stopped) is taken over by the change sent again, notices not doubled.
+    const k = t.keltra.db.kysely;
+    await k.updateTable('project_deliveries').set({ outcome: '', created_at: '2026-01-01T00:00:00.000Z' }).where('project_id', '=', c.id).where('seq', '=', r1.seq).execute();
+    expect((await send(c.foreman, c.id, change)).delivery).toEqual(r1.delivery);
+    expect(smtp.mails.length - first).toBe(2);
+    expect(await unread(c.supervisors[0]!, c.id)).toBe(1);
     expect(mail.to).toEqual(['pikuach@example.test']);
     const parts = mimeParts(mail.raw);
     expect(parts.some((p) => p.headers.includes('image/png') && p.body.equals(PNG))).toBe(true);

@@ -59,6 +59,8 @@ const APPROVERS = ['supervisor', 'manager'] as const;
 export const QUOTE_SUPPLIERS_MAX = 10;
 /** Photos a mail carries at most. */
 const PHOTOS_MAX = 5;
+/** A delivery under way this long was cut off (its process stopped): the change sent again delivers it. */
+export const STALE_CLAIM_MS = 2 * 60 * 1000;
 /** A day: still worth telling when the phone comes back. */
 const PUSH_TTL_SECONDS = 24 * 60 * 60;
 
@@ -192,7 +194,9 @@ export function projectDeliveries(d: DeliveryDeps) {
     }
     const plan = planOf(event.kind, event.op, fields, record.fields);
     if (!plan) return null;
-    if (!(await d.repo.claim(projectId, seq, now()))) {
+    const claimedAt = now();
+    const stale = new Date(Date.parse(claimedAt) - STALE_CLAIM_MS).toISOString();
+    if (!(await d.repo.claim(projectId, seq, claimedAt)) && !(await d.repo.reclaim(projectId, seq, stale, claimedAt))) {
       const had = await d.repo.outcome(projectId, seq);
       if (!had) return { what: plan.what, notified: 0, pushed: 0, under_way: true };
       return JSON.parse(had) as Delivery;

@@ -25,6 +25,11 @@ export function deliveryRepo(db: Kysely<Database>) {
       const r = await db.insertInto('project_deliveries').values({ project_id: projectId, seq, outcome: '', created_at: at }).onConflict((oc) => oc.columns(['project_id', 'seq']).doNothing()).executeTakeFirst();
       return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
     },
+    /** Takes over a delivery left under way since before `staleBefore` (its process stopped): true for the one caller that does. */
+    async reclaim(projectId: string, seq: number, staleBefore: string, at: string): Promise<boolean> {
+      const r = await db.updateTable('project_deliveries').set({ created_at: at }).where('project_id', '=', projectId).where('seq', '=', seq).where('outcome', '=', '').where('created_at', '<', staleBefore).executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
+    },
     async outcome(projectId: string, seq: number): Promise<string | undefined> {
       return (await db.selectFrom('project_deliveries').select('outcome').where('project_id', '=', projectId).where('seq', '=', seq).executeTakeFirst())?.outcome;
     },
