@@ -21,6 +21,11 @@ describe('server errors in Hebrew', () => {
     ['413', 'הבקשה גדולה מדי לשרת'],
     ['HTTP 429', 'יותר מדי בקשות: נסה שוב בעוד כמה דקות'],
     ['התחבר מחדש', 'התחבר מחדש'],
+    ['project not found', 'הפרויקט לא נמצא, או שאינך חבר בו'],
+    ["only a manager or a foreman may change the site's records", 'רק מנהל או מנהל עבודה רשאי לשנות את רשומות האתר'],
+    ['only a manager may change the members of this project', 'רק מנהל רשאי לשנות את חברי הפרויקט'],
+    ['only a manager, a foreman or a supervisor may answer an RFI', 'רק מנהל או מנהל עבודה או מפקח רשאי לענות על RFI'],
+    ['only a manager may launch rockets', 'אין לך הרשאה לפעולה זו בפרויקט'],
   ])('%s', (text, shown) => {
     expect(hebrewError(text)).toBe(shown);
   });

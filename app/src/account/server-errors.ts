@@ -73,10 +73,40 @@ const EXACT: Record<string, string> = {
   'code is required': 'הזן את קוד האימות',
   'sign in to ask the assistant': 'התחבר כדי לשאול את העוזר',
   'the assistant has answered enough for today, try again tomorrow': 'העוזר ענה מספיק להיום: נסה שוב מחר',
+  'project not found': 'הפרויקט לא נמצא, או שאינך חבר בו',
+  'a project always keeps one manager': 'לפרויקט צריך להישאר מנהל אחד לפחות',
+  'record not found': 'הרשומה לא נמצאה בפרויקט',
+  'record was removed': 'הרשומה הוסרה מהפרויקט',
+  'a new record needs a number from a reserved block': 'לרשומה חדשה צריך מספר שהוקצה מהשרת',
+  'this number was not reserved by you': 'המספר הזה לא הוקצה לטלפון שלך',
+  'number already used': 'המספר כבר בשימוש בפרויקט',
+  'invitation not found': 'ההזמנה לא נמצאה',
+  'give a phone or an email': 'הזן טלפון או אימייל',
+  'request_id was used for another kind': 'בקשה לא תקינה',
+  'a record must be at most 64 KB: photos travel as media ids': 'הרשומה גדולה מדי לשרת',
 };
+
+const ROLE_HE: Record<string, string> = { manager: 'מנהל', foreman: 'מנהל עבודה', supervisor: 'מפקח', viewer: 'צופה' };
+const ACTION_HE: Record<string, string> = {
+  'read this project': 'לקרוא את הפרויקט',
+  "change the site's records": 'לשנות את רשומות האתר',
+  'move a variation order through approval': 'לקדם חריג באישורים',
+  'approve a purchase order': 'לאשר הזמנת רכש',
+  'answer an RFI': 'לענות על RFI',
+  'change the members of this project': 'לשנות את חברי הפרויקט',
+};
+
+/** "only a manager or a foreman may …": who may, in Hebrew. */
+function onlyWho(roles: string, action: string): string | null {
+  const names = roles.split(/,? or |, /).map((r) => ROLE_HE[r.replace(/^an? /, '')]);
+  const act = ACTION_HE[action];
+  if (!act || names.some((n) => !n)) return null;
+  return `רק ${names.join(' או ')} רשאי ${act}`;
+}
 
 /** Texts by their shape, tried in order. */
 const PATTERNS: Array<[RegExp, (m: RegExpMatchArray) => string]> = [
+  [/^only (.+?) may (.+)$/, (m) => onlyWho(m[1]!, m[2]!) ?? 'אין לך הרשאה לפעולה זו בפרויקט'],
   [/^password must be at least (\d+) (characters|chars)/i, (m) => `הסיסמה חייבת להכיל לפחות ${m[1]} תווים`],
   [/password.*(common|guess|weak|breached|known)/i, () => 'הסיסמה נפוצה מדי: בחר סיסמה אחרת'],
   [/^(\w+) must contain visible characters$/, (m) => `${field(m[1]!)} חייב להכיל אותיות גלויות`],

@@ -8,6 +8,7 @@ import { onceLoader, registerScreen } from '../core/screen-registry';
 import { onSWModalOpened, openSWModal } from './routing';
 import { siteTitleBar } from './title-bar';
 import { RFI_ID } from './rfi-ids';
+import './rfi-project';
 
 type RfiModule = typeof import('./rfi');
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { stubStorage } from '../core/stub-storage.test-util';
-import { getNextRfiNumber, getSentRfis, storeRfi } from './rfi-store';
+import { applyProjectRfi, getNextRfiNumber, getSentRfis, projectFields, storeNumberedRfi, storeRfi } from './rfi-store';
 import { RFI_COUNTER_KEY, RFI_STORAGE_KEY, rfiNumber, type RfiRecord } from './rfi-data';
 
 const draft = (description = 'נזילה'): Omit<RfiRecord, 'number'> => ({
@@ -61,5 +61,19 @@ describe('a refused write', () => {
     const data = stubStorage({}, { refuse: [RFI_COUNTER_KEY] });
     expect(storeRfi(draft())).toBeNull();
     expect(data.has(RFI_STORAGE_KEY)).toBe(false);
+  });
+});
+
+describe('a project\'s RFIs in the register', () => {
+  it('others\' RFIs come in at the front, changes land in place keeping this phone\'s photos, removals go; the pictures never leave', () => {
+    stubStorage({});
+    const mine = storeNumberedRfi('RFI-VIC-2026-0042', { ...draft('שלי'), photos: ['data:image/png;base64,AA'] })!;
+    expect(projectFields(mine)).not.toHaveProperty('photos');
+    expect(applyProjectRfi('RFI-VIC-2026-0043', projectFields({ ...draft('של אחר'), number: 'x' }), false)).toBe(true);
+    expect(getSentRfis().map((r) => r.number)).toEqual(['RFI-VIC-2026-0043', 'RFI-VIC-2026-0042']);
+    applyProjectRfi('RFI-VIC-2026-0042', { ...projectFields(mine), solution: 'תוקן' }, false);
+    expect(getSentRfis()[1]).toMatchObject({ solution: 'תוקן', photos: ['data:image/png;base64,AA'], number: 'RFI-VIC-2026-0042' });
+    applyProjectRfi('RFI-VIC-2026-0043', {}, true);
+    expect(getSentRfis().map((r) => r.number)).toEqual(['RFI-VIC-2026-0042']);
   });
 });

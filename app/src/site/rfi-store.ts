@@ -1,6 +1,7 @@
 // The sent requests for information on the device: the list (newest first)
 // and the counter of the last number used, as one numbered list.
 import { numberedList } from '../core/numbered-list';
+import { writeJSON } from '../core/store';
 import { RFI_COUNTER_KEY, RFI_STORAGE_KEY, rfiNumber, rfiNumberValue, type RfiRecord } from './rfi-data';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -43,4 +44,38 @@ export function getNextRfiNumber(): string {
  */
 export function storeRfi(draft: Omit<RfiRecord, 'number'>): RfiRecord | null {
   return rfis.add((number) => ({ ...draft, number }));
+}
+
+// ---- In a project on the server ----------------------------------------------------
+
+/** What a project's RFI keeps on the server: everything but the pictures, which stay on the phone that took them. */
+export function projectFields(r: RfiRecord): Record<string, unknown> {
+  const { photos: _photos, ...rest } = r;
+  return rest;
+}
+
+/**
+ * Writes a project's RFI, as the phone should now show it, into the list:
+ * a new one at the front, a changed one in its place, a removed one out.
+ * False when the store refused it (the list stays as it was).
+ */
+export function applyProjectRfi(number: string, fields: Record<string, unknown>, removed: boolean): boolean {
+  const list = getSentRfis();
+  const at = list.findIndex((r) => r.number === number);
+  if (removed) {
+    if (at < 0) return true;
+    return writeJSON(RFI_STORAGE_KEY, list.filter((_, i) => i !== at));
+  }
+  const had = at >= 0 ? list[at]! : null;
+  const rec = toRecord({ ...(had ?? {}), ...fields, number, photos: had?.photos ?? [] });
+  if (!rec) return false;
+  if (had && JSON.stringify(had) === JSON.stringify(rec)) return true;
+  const next = had ? list.map((r, i) => (i === at ? rec : r)) : [rec, ...list];
+  return writeJSON(RFI_STORAGE_KEY, next);
+}
+
+/** Keeps a project's new RFI under a number the server reserved for this phone; null when the store refused it. */
+export function storeNumberedRfi(number: string, draft: Omit<RfiRecord, 'number'>): RfiRecord | null {
+  const rec: RfiRecord = { ...draft, number };
+  return writeJSON(RFI_STORAGE_KEY, [rec, ...getSentRfis()]) ? rec : null;
 }

@@ -16,12 +16,15 @@ import {
 } from './rfi-data';
 import { getNextRfiNumber, getSentRfis, storeRfi } from './rfi-store';
 import { RFI_ID } from './rfi-ids';
+import { inProject, onProjectRfisChanged, rfiHistory, sendProjectRfi, type HistoryEntry } from './rfi-project';
+import { serverErrorText } from '../account/server-errors';
 import './rfi.css';
 
 const HOME_LIMIT = 20;
 const PREVIEW_CHARS = 60;
 const NOT_KEPT = '⚠️ ה-RFI לא נשמר: אין מספיק מקום במכשיר. אפשר להסיר תמונות ולנסות שוב';
 const NOT_A_PHOTO = '⚠️ לא ניתן לקרוא את התמונה';
+const NO_NUMBER = '⚠️ ה-RFI לא נשמר: אין מספר פנוי מהשרת לפרויקט. התחבר לרשת פעם אחת ונסה שוב';
 
 // ---- State -------------------------------------------------------------------------
 
@@ -51,6 +54,11 @@ function draw(): void {
   if (el) render(screen(), el);
 }
 
+// Others' RFIs come in while the register shows: its home draws again.
+onProjectRfisChanged(() => {
+  if (view.kind === 'home' && document.getElementById(RFI_ID)?.isConnected) draw();
+});
+
 export function renderRfiHome(): void {
   view = { kind: 'home' };
   draw();
@@ -59,6 +67,7 @@ export function renderRfiHome(): void {
 export function openSentRfi(idx: number): void {
   const record = getSentRfis()[idx];
   if (!record) return;
+  history = null;
   view = { kind: 'doc', record };
   draw();
   document.getElementById(RFI_ID)?.querySelector('.kt-screen-body')?.scrollTo(0, 0);
@@ -155,17 +164,30 @@ export function buildMailPreview(): string {
 }
 
 /** Numbers and keeps the request; a refused write keeps the wizard on its draft and says so. */
+let sending = false;
+
 export function sendRfi(): void {
-  if (wizard.step !== wizard.count || !canAdvanceRfi()) return;
-  const stored = storeRfi({
+  if (wizard.step !== wizard.count || !canAdvanceRfi() || sending) return;
+  const draft = {
     ...rfiDraft,
     photos: [...rfiDraft.photos],
     sentAt: new Date().toISOString(),
     sentTo: PROJECT_INFO.supervisorEmail,
     cc: [...PROJECT_INFO.ccList],
-  });
+  };
+  if (!inProject()) {
+    sent(storeRfi(draft), NOT_KEPT);
+    return;
+  }
+  sending = true;
+  void sendProjectRfi(draft)
+    .then((r) => sent(r.ok ? r.record : null, !r.ok && r.reason === 'no-number' ? NO_NUMBER : NOT_KEPT))
+    .finally(() => (sending = false));
+}
+
+function sent(stored: RfiRecord | null, failure: string): void {
   if (!stored) {
-    showSaveToast(NOT_KEPT);
+    showSaveToast(failure);
     return;
   }
   showSaveToast(`✓ ${stored.number} נשלח`);
@@ -306,6 +328,54 @@ function wizardView(): TemplateResult {
     ${wizard.nav(rfiDraft)}`;
 }
 
+// ---- History of a project's RFI ----------------------------------------------------
+
+let history: { number: string; entries: HistoryEntry[] | null; error: string } | null = null;
+
+const FIELD_NAMES: Record<string, string> = {
+  topic: 'נושא', floor: 'קומה', date: 'תאריך', description: 'תיאור', solution: 'הצעת פתרון',
+  status: 'סטטוס', answer: 'תשובה', answeredAt: 'מועד התשובה', sentTo: 'נמען', cc: 'העתקים', sentAt: 'מועד השליחה',
+};
+
+export function showRfiHistory(number: string): void {
+  history = { number, entries: null, error: '' };
+  draw();
+  rfiHistory(number).then(
+    (entries) => {
+      if (history?.number === number) history = { number, entries, error: '' };
+    },
+    (err: unknown) => {
+      if (history?.number === number) history = { number, entries: null, error: serverErrorText(err) };
+    },
+  ).finally(draw);
+}
+
+function historyLine(e: HistoryEntry, oldest: boolean): string {
+  if (e.op === 'remove') return 'הוסר';
+  if (e.op === 'restore') return 'שוחזר';
+  if (oldest) return 'נוצר';
+  const names = Object.keys(e.fields).map((k) => FIELD_NAMES[k] ?? k);
+  return names.length ? `עודכן: ${names.join(', ')}` : 'עודכן';
+}
+
+function historyView(number: string): TemplateResult | typeof nothing {
+  if (!inProject()) return nothing;
+  const h = history?.number === number ? history : null;
+  if (!h) return html`<button type="button" class="kt-btn kt-btn-wide rfi-history-open" @click=${() => showRfiHistory(number)}>🕓 היסטוריה</button>`;
+  const list = h.entries;
+  return html`<section class="rfi-doc-part rfi-history" aria-label="היסטוריה">
+    <div class="kt-label">🕓 היסטוריה</div>
+    ${h.error
+      ? html`<div role="alert">${h.error}</div>`
+      : !list
+        ? html`<div role="status">טוען…</div>`
+        : html`<ol class="rfi-history-list">${list.map(
+            (e, i) => html`<li class="rfi-history-row"><b>${historyLine(e, i === list.length - 1)}</b>
+              <span>${e.author || 'חבר בפרויקט'} · ${e.at ? new Date(e.at).toLocaleString('he-IL') : ''}</span></li>`,
+          )}</ol>`}
+  </section>`;
+}
+
 function docView(r: RfiRecord): TemplateResult {
   return html`<div class="kt-screen-body rfi-body">
     <button type="button" class="rfi-back-list" @click=${renderRfiHome}>👈 חזרה לרשימה</button>
@@ -324,6 +394,7 @@ function docView(r: RfiRecord): TemplateResult {
             <div class="rfi-photos">${r.photos.map((p, i) => html`<div class="rfi-photo">${thumb(p, `תמונה ${i + 1}`)}</div>`)}</div></div>`
         : nothing}
     </article>
+    ${historyView(r.number)}
     <button type="button" class="kt-btn kt-btn-wide rfi-remind" @click=${() => showSaveToast('📧 נשלחה תזכורת למפקח')}>📧 שלח תזכורת למפקח</button>
   </div>`;
 }

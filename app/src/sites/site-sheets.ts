@@ -8,6 +8,9 @@ import { _fitSheet, unfitSheet } from './fit-sheet';
 import {
   _curSite, _saveSites, addSite, applyFloors, MAX_ABOVE, MAX_BELOW, KLT_SITE_IDX, KLT_SITES, removeSite, setSiteIdx, sitesByCity, sitesChanged, workerCount,
 } from './sites-state';
+import { KTAuth } from '../account/auth-session';
+import { serverErrorText } from '../account/server-errors';
+import * as server from './server-projects';
 
 const PICKER = 'kltSitePicker';
 const ADD = 'kltAddSite';
@@ -57,6 +60,7 @@ const field = (id: string) => (document.getElementById(id) as HTMLInputElement |
 
 export function pickSite(index: number): void {
   setSiteIdx(index);
+  server.followSite(_curSite());
   closeSheet(PICKER);
   sitesChanged();
   const s = _curSite();
@@ -65,13 +69,131 @@ export function pickSite(index: number): void {
 
 export function openSitePicker(): void {
   if (isSheetOpen(PICKER)) return;
+  serverNote = '';
   openSheet({ id: PICKER, label: 'בחר אתר', className: 'st-sheet', onClose: () => unfitSheet(PICKER) }, pickerView);
   _fitSheet(PICKER);
+  if (KTAuth.isLoggedIn()) void refreshProjects();
+}
+
+// ---- The account's projects on the server --------------------------------------
+
+/** What the last server step on the picker came to (a Hebrew line), '' when nothing to say. */
+let serverNote = '';
+let serverBusy = false;
+
+async function refreshProjects(): Promise<void> {
+  redrawSheet(PICKER);
+  await server.loadProjects();
+  redrawSheet(PICKER);
+}
+
+export function chooseServerProject(id: string): void {
+  const p = server.projects.find((x) => x.id === id);
+  if (!p) return;
+  if (!server.chooseProject(p)) {
+    serverNote = 'לא ניתן לשמור את הבחירה במכשיר';
+    redrawSheet(PICKER);
+    return;
+  }
+  _saveSites();
+  closeSheet(PICKER);
+  sitesChanged();
+  showSaveToast(`☁️ ${p.name} · ${server.ROLE_NAMES[p.role]}`);
+}
+
+/** Keeps the current site in a new project on the server, with its name and building. */
+export async function shareCurrentSite(): Promise<void> {
+  if (serverBusy) return;
+  const site = _curSite();
+  serverBusy = true;
+  serverNote = '☁️ יוצר פרויקט בשרת…';
+  redrawSheet(PICKER);
+  try {
+    const p = await server.createProject(site);
+    server.chooseProject(p);
+    _saveSites();
+    serverNote = `✓ הפרויקט "${p.name}" נשמר בשרת`;
+    sitesChanged();
+  } catch (err) {
+    serverNote = `לא נוצר: ${serverErrorText(err)}`;
+  } finally {
+    serverBusy = false;
+  }
+  redrawSheet(PICKER);
+}
+
+export async function inviteToProject(): Promise<void> {
+  const p = server.currentProject();
+  if (!p || serverBusy) return;
+  const who = field('kltInviteWho').trim();
+  const role = (field('kltInviteRole') || 'foreman') as server.Role;
+  if (!who) {
+    serverNote = 'הזן טלפון או אימייל להזמנה';
+    redrawSheet(PICKER);
+    return;
+  }
+  serverBusy = true;
+  redrawSheet(PICKER);
+  try {
+    const done = await server.inviteMember(p.id, who, role);
+    serverNote = done === 'joined' ? `✓ ${who} צורף לפרויקט` : `✓ ההזמנה נשלחה: ${who} יצורף כשיתחבר לחשבון`;
+    const input = document.getElementById('kltInviteWho') as HTMLInputElement | null;
+    if (input) input.value = '';
+  } catch (err) {
+    serverNote = `ההזמנה לא נשלחה: ${serverErrorText(err)}`;
+  } finally {
+    serverBusy = false;
+  }
+  redrawSheet(PICKER);
+}
+
+function serverView(): TemplateResult | string {
+  if (!KTAuth.isLoggedIn()) return '';
+  const curId = server.currentProjectId();
+  const cur = server.currentProject();
+  const site = _curSite();
+  return html`<section class="st-server" aria-label="פרויקטים בשרת">
+    <div class="st-city">☁️ הפרויקטים שלי בשרת</div>
+    ${server.listing && !server.projects.length ? html`<div class="st-info" role="status">טוען פרויקטים…</div>` : ''}
+    ${server.listError ? html`<div class="st-info" role="alert">${server.listError}</div>` : ''}
+    ${!server.listing && !server.listError && !server.projects.length
+      ? html`<div class="st-info">אין לך עדיין פרויקטים בשרת. הוזמנת? הפרויקט יופיע כאן אחרי שמנהל הפרויקט יזמין את הטלפון או האימייל שלך.</div>`
+      : ''}
+    ${server.projects.map((p) => {
+      const on = p.id === curId;
+      return html`<div class="st-site-row ${on ? 'st-current' : ''}">
+        <button type="button" class="st-site-pick st-project-pick" aria-current=${on ? 'true' : 'false'} @click=${() => chooseServerProject(p.id)}>
+          <span class="kt-row-main"><span class="kt-row-title">${p.name}${on ? ' ✓' : ''}</span>
+            <span class="kt-row-sub">${p.city} · ${server.ROLE_NAMES[p.role]}</span></span>
+          <span class="st-badge">☁️</span>
+        </button>
+      </div>`;
+    })}
+    <div class="st-actions">
+      <button type="button" class="kt-btn" ?disabled=${server.listing} @click=${() => void refreshProjects()}>🔄 רענן</button>
+      ${site.projectId
+        ? ''
+        : html`<button type="button" class="kt-btn" ?disabled=${serverBusy} @click=${() => void shareCurrentSite()}>☁️ שמור את "${site.name}" בשרת</button>`}
+    </div>
+    ${cur?.role === 'manager'
+      ? html`<div class="st-invite">
+          <label class="st-field"><span class="kt-label">הזמן ל"${cur.name}" (טלפון או אימייל)</span>
+            <input id="kltInviteWho" class="kt-input" type="text" dir="ltr" maxlength="120" autocomplete="off" /></label>
+          <label class="st-field"><span class="kt-label">תפקיד</span>
+            <select id="kltInviteRole" class="kt-input">
+              ${server.ROLES.map((r) => html`<option value=${r} ?selected=${r === 'foreman'}>${server.ROLE_NAMES[r]}</option>`)}
+            </select></label>
+          <button type="button" class="kt-btn" ?disabled=${serverBusy} @click=${() => void inviteToProject()}>✉️ הזמן</button>
+        </div>`
+      : ''}
+    <div class="st-plan-status" role="status">${serverNote}</div>
+  </section>`;
 }
 
 function pickerView(): TemplateResult {
   return html`${sheetTitle(`🏗️ בחר אתר · ${KLT_SITES.length} אתרים`)}
     <button type="button" class="kt-btn kt-btn-primary" @click=${addSiteOpen}>➕ הוסף פרויקט</button>
+    ${serverView()}
     ${sitesByCity().map(
       (g) => html`<div class="st-city">${g.city ? `📍 ${g.city}` : '📍'}</div>
         ${g.items.map(({ site, index }) => {

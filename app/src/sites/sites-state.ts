@@ -30,6 +30,8 @@ export interface Site {
   planName: string;
   mgr: string;
   crews: Crew[];
+  /** The project on the server this site is kept in, once chosen from the account's projects. */
+  projectId?: string;
 }
 
 export const SITES_KEY = 'keltra_sites';
@@ -69,7 +71,7 @@ function readCrew(v: unknown): Crew | null {
 function readSite(v: unknown, i: number): Site | null {
   if (!isObj(v) || typeof v.name !== 'string') return null;
   const crews = Array.isArray(v.crews) ? v.crews.map(readCrew).filter((x): x is Crew => !!x) : [];
-  return {
+  const site: Site = {
     ...v,
     id: str(v.id, `site${i}`),
     city: str(v.city, ''),
@@ -80,6 +82,8 @@ function readSite(v: unknown, i: number): Site | null {
     mgr: str(v.mgr, ''),
     crews,
   };
+  if (typeof v.projectId !== 'string' || !v.projectId) delete site.projectId;
+  return site;
 }
 
 /**

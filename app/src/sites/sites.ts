@@ -8,6 +8,7 @@ import { onceLoader, registerScreen } from '../core/screen-registry';
 import { DIR_ID, LIVE_ID, OVERVIEW_ID, PROFILE_ID } from './sites-ids';
 import { publishHost } from '../host-api';
 import * as state from './sites-state';
+import { currentProjectId } from './server-projects';
 
 type Ui = typeof import('./sites-ui');
 let ui: Ui | null = null;
@@ -16,6 +17,22 @@ let ui: Ui | null = null;
 export const loadSitesUi = onceLoader<Ui>(() => import('./sites-ui').then((m) => (ui = m)));
 
 state.loadSites();
+
+type Live = typeof import('../project/project-live');
+let liveSync: Live | null = null;
+
+/** The current project (if any) syncs on the 4 s timer; choosing none, or another, stops it. */
+function followProject(): void {
+  const id = currentProjectId();
+  if (id)
+    void import('../project/project-live').then((m) => {
+      liveSync = m;
+      if (currentProjectId() === id) void m.startProject(id);
+    });
+  else liveSync?.stopProject();
+}
+state.onSitesChanged(followProject);
+followProject();
 
 // The profile screen exists from the start, so the tabs and the menu can open
 // it; it is drawn when it first opens.
