@@ -25,6 +25,7 @@ const SUITES: Suite[] = [
   { title: 'Messenger server: files, groups and the list', file: './messenger.ts', fn: 'run' },
   { title: 'Document scan: character recognition on the server', file: './scan.ts', fn: 'run' },
   { title: 'Projects: sync of a site between phones', file: './projects.ts', fn: 'run' },
+  { title: 'Deliveries: an RFI to 20 supervisors and the mail', file: './deliveries.ts', fn: 'run' },
 ];
 
 // `npm run bench -- calls security` runs only the suites whose title or file holds one of the words,

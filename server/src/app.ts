@@ -56,6 +56,9 @@ import { projectsRepo } from './projects/repo.js';
 import { projectsService } from './projects/service.js';
 import { projectRoutes } from './projects/routes.js';
 import { fastPull } from './projects/fast-pull.js';
+import { projectDeliveries } from './projects/deliveries.js';
+import { deliveryRepo } from './projects/delivery-repo.js';
+import { mailer } from './mail/mailer.js';
 
 export interface Keltra {
   /** Give this to http.createServer: the app, with the hot message poll, list and post answered in front of it. */
@@ -192,7 +195,24 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   api.use('/signal', proven, signalRoutes(credentials, config.calls));
   const scans = scanService(config.scan);
   api.use('/scan', proven, scanRoutes(scans, limits));
-  api.use('/projects', proven, projectRoutes(projects, guard));
+  const recordMails = limits.make('record-mail', 200, 3600);
+  const deliveries = projectDeliveries({
+    mailAllowed: (userId) => recordMails.take(userId).then(
+      () => true,
+      () => false,
+    ),
+    repo: deliveryRepo(db.kysely),
+    pushTo: (userId, payload, topic) => push.toUser(userId, payload, { ttl: 24 * 60 * 60, urgency: 'normal', topic }),
+    away: (userId) => conversations.lastSeen(userId) < Date.now() - config.messagePush.idleMs,
+    sendMail: mailer(config.verify.smtp),
+    photo: async (authorId, mediaId) => {
+      const { row, mime, body } = await media.open(authorId, mediaId);
+      const chunks: Buffer[] = [];
+      for await (const c of body) chunks.push(c as Buffer);
+      return { name: row.name, mime, bytes: Buffer.concat(chunks) };
+    },
+  });
+  api.use('/projects', proven, projectRoutes(projects, guard, deliveries, limits.make('quote-mail', 100, 3600, 'too many quote requests mailed, try again later')));
   api.use((_req, _res, next) => next(new HttpError(404, 'not found')));
   app.use('/api', api);
   const matchDoor = priceMatchDoor(config, guard, limits);

@@ -156,6 +156,10 @@ export interface ProjectsTable {
   next_rfi: Generated<number>;
   next_exc: Generated<number>;
   next_po: Generated<number>;
+  /** Where the site is (attendance); null until a manager sets it. */
+  site_lat: Generated<number | null>;
+  site_lng: Generated<number | null>;
+  site_radius: Generated<number | null>;
 }
 
 export interface ProjectMembersTable {
@@ -215,6 +219,35 @@ export interface ProjectNumberBlocksTable {
   reserved_at: string;
 }
 
+export interface ProjectNoticesTable {
+  project_id: string;
+  user_id: string;
+  seq: number;
+  what: string;
+  kind: string;
+  record_id: string;
+  author_id: string;
+  created_at: string;
+  read_at: string | null;
+}
+
+export interface ProjectDeliveriesTable {
+  project_id: string;
+  seq: number;
+  /** JSON of what was delivered; empty while under way. */
+  outcome: string;
+  created_at: string;
+}
+
+export interface ProjectMailingsTable {
+  project_id: string;
+  user_id: string;
+  request_id: string;
+  /** JSON of what went out; empty while under way. */
+  outcome: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -234,4 +267,7 @@ export interface Database {
   project_events: ProjectEventsTable;
   project_records: ProjectRecordsTable;
   project_number_blocks: ProjectNumberBlocksTable;
+  project_notices: ProjectNoticesTable;
+  project_deliveries: ProjectDeliveriesTable;
+  project_mailings: ProjectMailingsTable;
 }

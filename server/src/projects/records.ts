@@ -83,13 +83,17 @@ const GUARDED: Partial<Record<Kind, Record<string, Guarded>>> = {
   rfi: {
     answer: { right: 'answer-rfi' },
     answeredAt: { right: 'answer-rfi' },
+    answerPhotos: { right: 'answer-rfi' },
+    answeredBy: { right: 'answer-rfi' },
     status: { right: 'answer-rfi', initial: 'pending', check: shortText('status', 40) },
   },
 };
 
 /** Checks of plain fields, by kind. */
+const serverOnly = (field: string) => () => `${field} is given by the server`;
 const CHECKS: Partial<Record<Kind, Record<string, (v: unknown) => string | null>>> = {
   cell: { status: oneOf('status', CELL_STATUSES) },
+  punch: Object.fromEntries(['onSite', 'distance', 'userId', 'receivedAt', 'judged'].map((f) => [f, serverOnly(f)])),
 };
 
 /**

@@ -44,11 +44,11 @@ export function projectsRepo(db: Kysely<Database>, dialect: Dialect) {
       await q.updateTable('projects').set({ last_seq: seq }).where('id', '=', projectId).execute();
     },
 
-    async insertProject(q: Q, p: Omit<ProjectRow, 'last_seq' | 'next_rfi' | 'next_exc' | 'next_po'>): Promise<void> {
+    async insertProject(q: Q, p: Omit<ProjectRow, 'last_seq' | 'next_rfi' | 'next_exc' | 'next_po' | 'site_lat' | 'site_lng' | 'site_radius'>): Promise<void> {
       await q.insertInto('projects').values(p).execute();
     },
 
-    async updateProject(q: Q, id: string, patch: Partial<Pick<ProjectRow, 'name' | 'city' | 'mgr' | 'above' | 'below' | 'plan_name'>>): Promise<void> {
+    async updateProject(q: Q, id: string, patch: Partial<Pick<ProjectRow, 'name' | 'city' | 'mgr' | 'above' | 'below' | 'plan_name' | 'site_lat' | 'site_lng' | 'site_radius'>>): Promise<void> {
       await q.updateTable('projects').set(patch).where('id', '=', id).execute();
     },
 
@@ -56,6 +56,10 @@ export function projectsRepo(db: Kysely<Database>, dialect: Dialect) {
       const r = await q.selectFrom('projects').selectAll().where('id', '=', id).executeTakeFirst();
       return r && { ...r, last_seq: num(r.last_seq) };
     },
+
+    /** The project's punches (not removed), newest first, at most `limit`. */
+    punches: (projectId: string, limit: number): Promise<RecordRow[]> =>
+      db.selectFrom('project_records').selectAll().where('project_id', '=', projectId).where('kind', '=', 'punch').where('removed', '=', 0).orderBy('created_seq', 'desc').limit(limit).execute(),
 
     /** The member's role and the project's cursor in one look-up: what every read starts with. */
     async head(projectId: string, userId: string): Promise<{ role: string; last_seq: number } | undefined> {

@@ -10,6 +10,9 @@ import { body, optionalText, parseBody, parseWith, requiredText } from '../valid
 import { KINDS, OPS, RECORD_ID, type NumberedKind } from './records.js';
 import { ROLES, type Right } from './roles.js';
 import { BLOCK_MAX, PULL_MAX, RECORDS_MAX, type ProjectsService } from './service.js';
+import { QUOTE_SUPPLIERS_MAX, type ProjectDeliveries } from './deliveries.js';
+import type { Limit } from '../rate-limit.js';
+import { RADIUS_MAX, RADIUS_MIN, siteDay } from './attendance.js';
 
 /** Changes one request carries, at most. */
 export const CHANGES_MAX = 100;
@@ -75,7 +78,33 @@ function sendUpToDate(req: Request, res: Response, cursor: number): void {
   res.type('application/json').send(`{"changes":[],"cursor":${cursor},"more":false}`);
 }
 
-export function projectRoutes(service: ProjectsService, guard: Guard): Router {
+const readBody = body({ up_to: z.number({ error: 'up_to must be a sequence number' }).int('up_to must be a sequence number').min(0, 'up_to must be a sequence number').max(2 ** 31 - 1, 'up_to must be a sequence number') });
+
+const quoteBody = body({
+  request_id: z.string({ error: 'request_id is required' }).regex(CHANGE_ID, 'request_id must be 8 to 64 letters, digits, "-" or "_"'),
+  item: requiredText('item', 200),
+  qty: requiredText('qty', 40),
+  unit: requiredText('unit', 40),
+  suppliers: z
+    .array(z.object({ name: requiredText('name', 120), email: optionalText('email', 254) }, { error: 'each supplier must be an object' }), { error: 'suppliers must be a list' })
+    .min(1, 'choose at least one supplier')
+    .max(QUOTE_SUPPLIERS_MAX, `at most ${QUOTE_SUPPLIERS_MAX} suppliers at a time`),
+});
+
+const siteBody = z
+  .object(
+    {
+      lat: z.number({ error: 'lat must be a latitude' }).min(-90, 'lat must be a latitude').max(90, 'lat must be a latitude'),
+      lng: z.number({ error: 'lng must be a longitude' }).min(-180, 'lng must be a longitude').max(180, 'lng must be a longitude'),
+      radius: whole('radius', RADIUS_MIN, RADIUS_MAX),
+    },
+    { error: 'the site needs lat, lng and radius' },
+  )
+  .strict()
+  .nullable();
+const dayQuery = z.object({ day: z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'day must be a date such as 2026-05-01').optional() });
+
+export function projectRoutes(service: ProjectsService, guard: Guard, deliveries?: ProjectDeliveries, quoteMails?: Limit): Router {
   const r = Router();
   /** The door of a project's route: a proven member whose role has the right (the service checks again as it works). */
   const door =
@@ -124,6 +153,24 @@ export function projectRoutes(service: ProjectsService, guard: Guard): Router {
     handle(async (req, res) => {
       const b = parseBody(updateBody, req);
       res.json({ project: await service.update(currentUserId(res), param(req, 'id'), b) });
+    }),
+  );
+
+  r.put(
+    '/:id/site',
+    door('manage'),
+    handle(async (req, res) => {
+      const site = parseWith(siteBody, req.body ?? null);
+      res.json({ project: await service.setSite(currentUserId(res), param(req, 'id'), site) });
+    }),
+  );
+
+  r.get(
+    '/:id/attendance',
+    door('manage'),
+    handle(async (req, res) => {
+      const q = parseWith(dayQuery, req.query);
+      res.json(await service.attendance(currentUserId(res), param(req, 'id'), q.day ?? siteDay(new Date().toISOString())));
     }),
   );
 
@@ -184,7 +231,46 @@ export function projectRoutes(service: ProjectsService, guard: Guard): Router {
         if (seen.has(c.change_id)) throw new HttpError(400, 'each change of a request needs its own change_id');
         seen.add(c.change_id);
       }
-      res.json(await service.apply(currentUserId(res), param(req, 'id'), b.changes));
+      const out = await service.apply(currentUserId(res), param(req, 'id'), b.changes);
+      if (deliveries) {
+        // What each accepted change delivered (once, whichever request carried it).
+        const sent = await deliveries.deliver(param(req, 'id'), out.results);
+        out.results = out.results.map((r, i) => (sent[i] ? { ...r, delivery: sent[i] } : r));
+      }
+      res.json(out);
+    }),
+  );
+
+  r.post(
+    '/:id/quote-requests',
+    door('edit'),
+    handle(async (req, res) => {
+      if (!deliveries) throw new HttpError(404, 'not found');
+      const b = parseBody(quoteBody, req);
+      const me = currentUserId(res);
+      // Mail to addresses a member types: counted per member, so a project cannot be used to send mail in bulk.
+      await quoteMails?.take(me, b.suppliers.length);
+      res.json(await deliveries.requestQuotes(param(req, 'id'), me, b));
+    }),
+  );
+
+  r.get(
+    '/:id/notices',
+    door('read'),
+    handle(async (req, res) => {
+      if (!deliveries) throw new HttpError(404, 'not found');
+      res.json(await deliveries.notices(param(req, 'id'), currentUserId(res)));
+    }),
+  );
+
+  r.post(
+    '/:id/notices/read',
+    door('read'),
+    handle(async (req, res) => {
+      if (!deliveries) throw new HttpError(404, 'not found');
+      const b = parseBody(readBody, req);
+      await deliveries.markRead(param(req, 'id'), currentUserId(res), b.up_to);
+      res.status(204).end();
     }),
   );
 

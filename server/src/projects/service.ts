@@ -15,6 +15,7 @@ import { isRole, may, refusal, type Right, type Role } from './roles.js';
 import { EventTails } from './event-tail.js';
 import { Drops, type ChangeChannel } from '../changes.js';
 import type { EventRow, ProjectRow, ProjectsRepo, Q, RecordRow } from './repo.js';
+import { judgePunch, punchProblem, siteDay, type SiteLocation } from './attendance.js';
 
 export const NOT_FOUND = 'project not found';
 export const LAST_MANAGER = 'a project always keeps one manager';
@@ -25,6 +26,9 @@ export const NUMBER_REQUIRED = 'a new record needs a number from a reserved bloc
 export const NUMBER_NOT_RESERVED = 'this number was not reserved by you';
 export const NUMBER_USED = 'number already used';
 export const MEMBER_NOT_FOUND = 'member not found';
+export const PUNCH_FIXED = 'a punch is never changed: take a new one';
+/** Punches a day's attendance is looked for among, at most (the newest). */
+export const PUNCHES_MAX = 5000;
 export const RECORD_TOO_LARGE = 'a record must be at most 64 KB: photos travel as media ids';
 /** Bytes of a record's current fields as JSON, at most. */
 export const MAX_RECORD_BYTES = 64 * 1024;
@@ -58,6 +62,8 @@ export interface ProjectView extends Building {
   /** Sequence number of the latest event: pull after it for what follows. */
   cursor: number;
   created_at: string;
+  /** Where the site is, for attendance; null until a manager sets it. */
+  site: SiteLocation | null;
 }
 
 export interface RecordView {
@@ -132,7 +138,12 @@ function presentProject(p: ProjectRow, role: Role): ProjectView {
     role,
     cursor: p.last_seq,
     created_at: p.created_at,
+    site: siteOf(p),
   };
+}
+
+function siteOf(p: Pick<ProjectRow, 'site_lat' | 'site_lng' | 'site_radius'>): SiteLocation | null {
+  return p.site_lat == null || p.site_lng == null || p.site_radius == null ? null : { lat: Number(p.site_lat), lng: Number(p.site_lng), radius: Number(p.site_radius) };
 }
 
 export function presentRecord(r: RecordRow): RecordView {
@@ -323,6 +334,7 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
       const written = new Map<string, RecordRow>();
       const events: EventRow[] = [];
       const numbersTaken = new Set<string>();
+      let site: { at: SiteLocation | null } | undefined;
       let seq = start;
       const outcomes: BatchOutcome[] = [];
       for (const { me, changes } of group) {
@@ -355,7 +367,16 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
               checkFields(c.kind, given);
               fields = changedFields(before, given);
               if (!row) fields = withInitialFields(c.kind, fields);
+              else fields = withFollowingFields(c.kind, before, fields, now());
               for (const right of rightsFor(c.kind, before, fields)) if (!may(role, right)) throw new Refusal(403, refusal(right));
+              if (c.kind === 'punch') {
+                // A punch is judged once, by the server, where the site stood when it arrived.
+                if (row) throw new Refusal(409, PUNCH_FIXED);
+                const problem = punchProblem(fields);
+                if (problem) throw new Refusal(400, problem);
+                site ??= { at: siteOf((await repo.findProject(trx, projectId))!) };
+                fields = { ...fields, ...judgePunch(fields, site.at, me, now()) };
+              }
               if (isNumbered(c.kind)) {
                 n = await checkNumber(trx, projectId, me, c.kind, c.record_id, before, fields);
                 if (!row && n !== null) {
@@ -450,6 +471,14 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
     return fields;
   }
 
+  /** Fields that follow a change: an RFI answered is "answered", at the time of its answer, unless the answer says otherwise. */
+  function withFollowingFields(kind: Kind, before: Fields | null, fields: Fields, at: string): Fields {
+    if (kind === 'rfi' && typeof fields.answer === 'string' && fields.answer.trim() && before) {
+      return { ...(before.status === 'answered' ? {} : { status: 'answered' }), ...(before.answeredAt ? {} : { answeredAt: at }), ...fields };
+    }
+    return fields;
+  }
+
   /** The number a numbered record keeps: given once, from a block its author reserved, and never changed. */
   async function checkNumber(q: Q, projectId: string, me: string, kind: NumberedKind, recordId: string, before: Fields | null, fields: Fields): Promise<number | null> {
     const field = NUMBERED[kind].field;
@@ -485,6 +514,9 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
         next_rfi: 1,
         next_exc: 1,
         next_po: 43,
+        site_lat: null,
+        site_lng: null,
+        site_radius: null,
       };
       await repo.transaction(async (trx) => {
         await repo.insertProject(trx, { id, name: b.name, city: b.city, mgr: b.mgr, above: b.above, below: b.below, plan_name: b.planName, created_by: me, created_at: at });
@@ -519,6 +551,28 @@ export function projectsService(repo: ProjectsRepo, options: ProjectsOptions) {
         return { value: null, seq: await append(trx, projectId, seq, { kind: 'project', record_id: 'project', op: 'set', fields, author: me, at: now() }) };
       });
       return this.get(me, projectId);
+    },
+
+    /** Sets where the site is (a manager), or clears it (null); told to every member as a change of the project. */
+    async setSite(me: string, projectId: string, site: SiteLocation | null): Promise<ProjectView> {
+      require(await roleIn(repo.db, projectId, me), 'manage');
+      await write(projectId, me, async (trx, seq, role) => {
+        require(role, 'manage');
+        await repo.updateProject(trx, projectId, { site_lat: site?.lat ?? null, site_lng: site?.lng ?? null, site_radius: site?.radius ?? null });
+        return { value: null, seq: await append(trx, projectId, seq, { kind: 'project', record_id: 'project', op: 'set', fields: { site }, author: me, at: now() }) };
+      });
+      return this.get(me, projectId);
+    },
+
+    /** The punches of a day on the site's clock (a manager), oldest first, with who took them. */
+    async attendance(me: string, projectId: string, day: string) {
+      require(await roleIn(repo.db, projectId, me), 'manage');
+      const rows = (await repo.punches(projectId, PUNCHES_MAX)).map(presentRecord).filter((r) => typeof r.fields.at === 'string' && siteDay(r.fields.at) === day);
+      const names = new Map((await repo.members(repo.db, projectId)).map((m) => [m.user_id, m.name]));
+      const punches = rows
+        .map((r) => ({ ...r.fields, id: r.id, user_id: r.created_by, name: names.get(r.created_by) ?? '', at: String(r.fields.at) }))
+        .sort((a, b) => a.at.localeCompare(b.at));
+      return { day, punches };
     },
 
     async members(me: string, projectId: string) {

@@ -19,7 +19,7 @@ const record = (record_id: string, num: number | null) => ({ project_id: 'p', ki
 
 describe('0010_projects', () => {
   it('keeps change ids and numbers unique per project, and starts the counters where the registers start', async () => {
-    await migrate(db);
+    await migrate(db, '0010_projects');
     const k = db.kysely;
     await k.insertInto('projects').values({ id: 'p', name: 'n', city: 'c', mgr: 'm', above: 10, below: 2, plan_name: '', created_by: 'a', created_at: NOW }).execute();
     expect(await k.selectFrom('projects').select(['last_seq', 'next_rfi', 'next_exc', 'next_po']).executeTakeFirst()).toEqual({ last_seq: 0, next_rfi: 1, next_exc: 1, next_po: 43 });

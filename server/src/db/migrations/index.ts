@@ -12,6 +12,7 @@ import { groups } from './0009_groups.js';
 import { media } from './0009_media.js';
 import { replies } from './0009_replies.js';
 import { projects } from './0010_projects.js';
+import { deliveries } from './0011_deliveries.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -26,5 +27,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0009_media': media(dialect),
     '0009_replies': replies(dialect),
     '0010_projects': projects(dialect),
+    '0011_deliveries': deliveries(dialect),
   };
 }
