@@ -1,60 +1,9 @@
 // The server's mail through a local SMTP stand-in: text, HTML and an
 // attachment arrive as given; addresses that could add recipients are refused
 // before anything is sent.
-import type { AddressInfo } from 'node:net';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isMailAddress, MailRefused, mailer, type SendMail } from './mailer.js';
-
-interface Received {
-  from: string;
-  to: string[];
-  raw: string;
-}
-
-async function smtpStandIn() {
-  const mails: Received[] = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    logger: false,
-    onData(stream, session, done) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () => {
-        mails.push({
-          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
-          to: session.envelope.rcptTo.map((r) => r.address),
-          raw: Buffer.concat(chunks).toString('utf8'),
-        });
-        done();
-      });
-    },
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.server.address() as AddressInfo).port;
-  return { mails, port, close: () => new Promise<void>((r) => server.close(() => r())) };
-}
-
-/** The parts of a MIME message, each with its headers (lower-case names) and decoded body. */
-function parts(raw: string): Array<{ headers: string; body: Buffer }> {
-  const boundaries = [...raw.matchAll(/boundary="?([^";\r\n]+)"?/g)].map((m) => m[1]!);
-  const out: Array<{ headers: string; body: Buffer }> = [];
-  for (const b of boundaries) {
-    for (const chunk of raw.split(`--${b}`).slice(1)) {
-      const at = chunk.indexOf('\r\n\r\n');
-      if (at < 0) continue;
-      const headers = chunk.slice(0, at).toLowerCase();
-      if (headers.includes('multipart/')) continue;
-      const text = chunk.slice(at + 4).replace(/\r\n$/, '');
-      const body = headers.includes('base64')
-        ? Buffer.from(text.replace(/\s+/g, ''), 'base64')
-        : Buffer.from(text.replace(/=\r\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16))), 'latin1');
-      out.push({ headers, body });
-    }
-  }
-  return out;
-}
+import { mimeParts as parts, smtpStandIn } from '../testing/smtp-stand-in.js';
 
 describe('sendMail', () => {
   let smtp: Awaited<ReturnType<typeof smtpStandIn>>;

@@ -35,18 +35,16 @@ export function mimeParts(raw: string): Array<{ headers: string; body: Buffer }>
   const out: Array<{ headers: string; body: Buffer }> = [];
   // A mail of one part is its own part.
   const chunks = boundaries.length ? boundaries.flatMap((b) => raw.split(`--${b}`).slice(1)) : [raw];
-  {
-    for (const chunk of chunks) {
-      const at = chunk.indexOf('\r\n\r\n');
-      if (at < 0) continue;
-      const headers = chunk.slice(0, at).toLowerCase();
-      if (headers.includes('multipart/')) continue;
-      const text = chunk.slice(at + 4).replace(/\r\n$/, '');
-      const body = headers.includes('base64')
-        ? Buffer.from(text.replace(/\s+/g, ''), 'base64')
-        : Buffer.from(text.replace(/=\r\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16))), 'latin1');
-      out.push({ headers, body });
-    }
+  for (const chunk of chunks) {
+    const at = chunk.indexOf('\r\n\r\n');
+    if (at < 0) continue;
+    const headers = chunk.slice(0, at).toLowerCase();
+    if (headers.includes('multipart/')) continue;
+    const text = chunk.slice(at + 4).replace(/\r\n$/, '');
+    const body = headers.includes('base64')
+      ? Buffer.from(text.replace(/\s+/g, ''), 'base64')
+      : Buffer.from(text.replace(/=\r\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16))), 'latin1');
+    out.push({ headers, body });
   }
   return out;
 }
