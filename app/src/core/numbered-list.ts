@@ -6,7 +6,7 @@
 // still in the list counts too.
 import { readJSON, readText, writeListAndCounter } from './store';
 
-export interface NumberedListSpec<T> {
+export interface NumberedListKeys<T> {
   listKey: string;
   counterKey: string;
   /** The last number used when no counter is stored (the first entry gets the next one). */
@@ -27,32 +27,32 @@ export interface NumberedList<T> {
   add(make: (label: string) => T): T | null;
 }
 
-export function numberedList<T>(spec: NumberedListSpec<T>): NumberedList<T> {
+export function numberedList<T>(keys: NumberedListKeys<T>): NumberedList<T> {
   const entries = (): T[] => {
-    const raw = readJSON<unknown[]>(spec.listKey, [], (v): v is unknown[] => Array.isArray(v));
+    const raw = readJSON<unknown[]>(keys.listKey, [], (v): v is unknown[] => Array.isArray(v));
     const out: T[] = [];
     for (const v of raw) {
-      const e = spec.read(v);
+      const e = keys.read(v);
       if (e) out.push(e);
     }
     return out;
   };
   /** The counter, when it is a decimal whole number; otherwise the start. */
   const counter = (): number => {
-    const text = readText(spec.counterKey);
-    const n = text !== null && /^\s*\d+\s*$/.test(text) ? Number(text) : spec.start;
-    return Number.isSafeInteger(n) ? n : spec.start;
+    const text = readText(keys.counterKey);
+    const n = text !== null && /^\s*\d+\s*$/.test(text) ? Number(text) : keys.start;
+    return Number.isSafeInteger(n) ? n : keys.start;
   };
   const next = (list: readonly T[] = entries()): { n: number; label: string } => {
     let last = counter();
-    for (const e of list) last = Math.max(last, spec.numberOf(e));
-    return { n: last + 1, label: spec.label(last + 1) };
+    for (const e of list) last = Math.max(last, keys.numberOf(e));
+    return { n: last + 1, label: keys.label(last + 1) };
   };
   const add = (make: (label: string) => T): T | null => {
     const list = entries();
     const { n, label } = next(list);
     const entry = make(label);
-    return writeListAndCounter(spec.listKey, [entry, ...list], spec.counterKey, n) ? entry : null;
+    return writeListAndCounter(keys.listKey, [entry, ...list], keys.counterKey, n) ? entry : null;
   };
   return { entries, next, add };
 }
