@@ -151,7 +151,8 @@ test.describe('the outbox', () => {
     await openChat(pageA, 'בתיה');
     await send(pageA, 'רק פעם אחת');
     await expect(conv(pageA).locator('.kt-bubble .kt-b-meta').last()).toHaveAttribute('data-state', 'wait');
-    expect(await stored(request, b, id)).toEqual(['רק פעם אחת']);
+    // The bubble waits from the moment it is sent; the server has it once the held post has gone through.
+    await expect.poll(() => stored(request, b, id)).toEqual(['רק פעם אחת']);
     // The next tick sends it again: the server answers with the first.
     await expect(conv(pageA).locator('.kt-bubble .kt-b-meta').last()).toHaveAttribute('data-state', 'sent', { timeout: 9000 });
     expect(await stored(request, b, id)).toEqual(['רק פעם אחת']);
