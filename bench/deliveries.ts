@@ -7,13 +7,10 @@
 //
 //   npx tsx bench/deliveries.ts          (prints the rows)
 //   npm run bench -- deliveries          (the same, through the runner)
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { randomBytes, randomInt } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import pg from 'pg';
-import { forkServer } from './server-process.js';
+import { startBenchServer } from './server-process.js';
 import { smtpStandIn } from '../server/src/testing/smtp-stand-in.js';
 import type { BenchRow } from './types.js';
 
@@ -43,18 +40,12 @@ function photo(size: number): Buffer {
 }
 
 async function runOne(database: Database, smtpPort: number, mails: () => number): Promise<BenchRow[]> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keltra-bench-'));
-  const schema = database === 'postgres' ? `bench_${randomBytes(5).toString('hex')}` : '';
-  const child = await forkServer({
-    ...process.env,
-    KELTRA_DATA_DIR: dataDir,
-    KELTRA_RATE_LIMIT: 'off',
-    KELTRA_STATIC_DIR: path.join(dataDir, 'no-build'),
-    DATABASE_URL: database === 'postgres' ? process.env.DATABASE_URL : '',
-    KELTRA_DB_SCHEMA: schema,
-    KELTRA_SMTP_HOST: '127.0.0.1',
-    KELTRA_SMTP_PORT: String(smtpPort),
-    KELTRA_SMTP_FROM: 'keltra@example.test',
+  const child = await startBenchServer(database, {
+    env: {
+      KELTRA_SMTP_HOST: '127.0.0.1',
+      KELTRA_SMTP_PORT: String(smtpPort),
+      KELTRA_SMTP_FROM: 'keltra@example.test',
+    },
   });
   const url = child.url;
   try {
@@ -103,13 +94,6 @@ async function runOne(database: Database, smtpPort: number, mails: () => number)
     ];
   } finally {
     await child.stop();
-    if (schema) {
-      const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
-      await client.connect();
-      await client.query(`drop schema if exists "${schema}" cascade`);
-      await client.end();
-    }
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

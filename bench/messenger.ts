@@ -7,12 +7,9 @@
 //
 //   npm run bench -- messenger
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { randomBytes, randomInt } from 'node:crypto';
-import pg from 'pg';
+import { randomInt } from 'node:crypto';
 import autocannon from 'autocannon';
-import { forkServer, type ServerProcess } from './server-process.js';
+import { benchApi, startBenchServer, type ServerProcess } from './server-process.js';
 import type { BenchRow } from './types.js';
 
 const SECONDS = Number(process.env.KELTRA_BENCH_SECONDS || 5);
@@ -24,16 +21,7 @@ interface Account {
   user: { id: string; phone: string };
 }
 
-async function api(url: string, method: string, pathname: string, json?: unknown, token?: string): Promise<any> {
-  const res = await fetch(url + pathname, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: json === undefined ? undefined : JSON.stringify(json),
-  });
-  const body = await res.json();
-  if (!res.ok) throw new Error(`${method} ${pathname}: ${res.status} ${JSON.stringify(body)}`);
-  return body;
-}
+const api = benchApi;
 
 const phone = () => '05' + String(randomInt(0, 100_000_000)).padStart(8, '0');
 
@@ -66,29 +54,8 @@ function memory(pid: number): { rss: number; peak: number } {
 type Database = 'sqlite' | 'postgres';
 
 async function start(database: Database): Promise<{ server: ServerProcess; stop(): Promise<void> }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keltra-bench-msg-'));
-  const schema = database === 'postgres' ? `bench_${randomBytes(5).toString('hex')}` : '';
-  const server = await forkServer({
-    ...process.env,
-    KELTRA_DATA_DIR: dataDir,
-    KELTRA_RATE_LIMIT: 'off',
-    KELTRA_STATIC_DIR: path.join(dataDir, 'no-build'),
-    DATABASE_URL: database === 'postgres' ? process.env.DATABASE_URL : '',
-    KELTRA_DB_SCHEMA: schema,
-  });
-  return {
-    server,
-    async stop() {
-      await server.stop();
-      if (schema) {
-        const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
-        await client.connect();
-        await client.query(`drop schema if exists "${schema}" cascade`);
-        await client.end();
-      }
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  const server = await startBenchServer(database);
+  return { server, stop: () => server.stop() };
 }
 
 async function uploads(url: string, pid: number, a: Account, convId: string): Promise<BenchRow[]> {

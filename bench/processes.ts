@@ -7,7 +7,7 @@
 //
 //   DATABASE_URL=… npx tsx bench/processes.ts
 import type { BenchRow } from './types.js';
-import { forkServer, type ServerProcess } from './server-process.js';
+import { benchApi, forkServer, type ServerProcess } from './server-process.js';
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -101,16 +101,7 @@ async function startProxy(backends: string[]): Promise<{ url: string; stop(): Pr
   };
 }
 
-async function api(url: string, method: string, pathname: string, json?: unknown, token?: string): Promise<any> {
-  const res = await fetch(url + pathname, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: json === undefined ? undefined : JSON.stringify(json),
-  });
-  const body = await res.json();
-  if (!res.ok) throw new Error(`${method} ${pathname}: ${res.status} ${JSON.stringify(body)}`);
-  return body;
-}
+const api = benchApi;
 
 /** 60 pairs, each with a conversation of 20 messages. */
 async function preparePairs(url: string): Promise<Array<{ a: string; b: string; conv: string }>> {

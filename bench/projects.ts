@@ -12,15 +12,12 @@
 // The server runs in a child process with a fresh data folder and the rate
 // limits off, so that the load generator does not share its thread;
 // KELTRA_BENCH_PROFILE=<folder> writes a CPU profile of it there.
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { randomBytes, randomInt } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
-import pg from 'pg';
-import { forkServer } from './server-process.js';
+import { startBenchServer } from './server-process.js';
 import type { BenchRow } from './types.js';
 
 const RECORDS = 1000;
@@ -30,30 +27,9 @@ const CONNECTIONS = 100;
 const ACCEPT = 'gzip, deflate, br';
 type Database = 'sqlite' | 'postgres';
 
-async function start(database: Database) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keltra-bench-'));
-  const schema = database === 'postgres' ? `bench_${randomBytes(5).toString('hex')}` : '';
-  const child = await forkServer({
-    ...process.env,
-    KELTRA_DATA_DIR: dataDir,
-    KELTRA_RATE_LIMIT: 'off',
-    KELTRA_STATIC_DIR: path.join(dataDir, 'no-build'),
-    DATABASE_URL: database === 'postgres' ? process.env.DATABASE_URL : '',
-    KELTRA_DB_SCHEMA: schema,
-  }, process.env.KELTRA_BENCH_PROFILE ? { execArgv: ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.KELTRA_BENCH_PROFILE)}`] } : {});
-  return {
-    url: child.url,
-    async stop() {
-      await child.stop();
-      if (schema) {
-        const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
-        await client.connect();
-        await client.query(`drop schema if exists "${schema}" cascade`);
-        await client.end();
-      }
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+function start(database: Database) {
+  const profile = process.env.KELTRA_BENCH_PROFILE ? { execArgv: ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.KELTRA_BENCH_PROFILE)}`] } : {};
+  return startBenchServer(database, { fork: profile });
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });

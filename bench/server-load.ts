@@ -12,14 +12,11 @@
 // port, fresh data folder, rate limits off), so that the load generator does
 // not share its thread.
 import type { BenchRow } from './types.js';
-import { forkServer } from './server-process.js';
-import fs from 'node:fs';
-import os from 'node:os';
+import { benchApi, startBenchServer } from './server-process.js';
 import path from 'node:path';
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
-import pg from 'pg';
 
 export interface Row {
   /** What was measured, e.g. "poll 50 messages". */
@@ -78,46 +75,16 @@ interface Started {
   stop(): Promise<void>;
 }
 
-async function startServer(database: Row['database'] | 'hello' | 'bare'): Promise<Started> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keltra-bench-'));
-  const schema = database === 'postgres' ? `bench_${randomBytes(5).toString('hex')}` : '';
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    KELTRA_DATA_DIR: dataDir,
-    KELTRA_RATE_LIMIT: 'off',
-    KELTRA_STATIC_DIR: path.join(dataDir, 'no-build'),
-    DATABASE_URL: database === 'postgres' ? process.env.DATABASE_URL : '',
-    KELTRA_DB_SCHEMA: schema,
-  };
+function startServer(database: Row['database'] | 'hello' | 'bare'): Promise<Started> {
   // KELTRA_BENCH_PROFILE=<folder> writes a CPU profile of the server there (open it in Chrome's DevTools).
   const profile = process.env.KELTRA_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.KELTRA_BENCH_PROFILE)}`] : [];
   const hello = database === 'hello' || database === 'bare';
-  const child = await forkServer(env, hello ? { script: SELF, args: [database === 'bare' ? '--bare' : '--hello'], execArgv: profile } : { execArgv: profile });
-  return {
-    url: child.url,
-    async stop() {
-      await child.stop();
-      if (schema) {
-        const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
-        await client.connect();
-        await client.query(`drop schema if exists "${schema}" cascade`);
-        await client.end();
-      }
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return startBenchServer(database === 'postgres' ? 'postgres' : 'sqlite', {
+    fork: hello ? { script: SELF, args: [database === 'bare' ? '--bare' : '--hello'], execArgv: profile } : { execArgv: profile },
+  });
 }
 
-async function api(url: string, method: string, pathname: string, json?: unknown, token?: string): Promise<any> {
-  const res = await fetch(url + pathname, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: json === undefined ? undefined : JSON.stringify(json),
-  });
-  const body = await res.json();
-  if (!res.ok) throw new Error(`${method} ${pathname}: ${res.status} ${JSON.stringify(body)}`);
-  return body;
-}
+const api = benchApi;
 
 /** Two users, a direct conversation between them with 50 messages. */
 async function prepare(url: string) {

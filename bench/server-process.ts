@@ -3,7 +3,11 @@
 // environment it was given, listens on a free port and tells the parent; it
 // closes (requests under way first, then the database) when the parent lets go.
 import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -60,6 +64,57 @@ export async function forkServer(env: NodeJS.ProcessEnv, o: { script?: string; a
       await exited;
     },
   };
+}
+
+/**
+ * Our server (or `fork.script`) in a child on a fresh data directory, and on
+ * SQLite or a fresh schema of `DATABASE_URL`, with limits off and `env` on top;
+ * stopping it also drops the schema and removes the directory.
+ */
+export async function startBenchServer(
+  database: 'sqlite' | 'postgres',
+  o: { env?: NodeJS.ProcessEnv; fork?: Parameters<typeof forkServer>[1] } = {},
+): Promise<ServerProcess> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keltra-bench-'));
+  const schema = database === 'postgres' ? `bench_${randomBytes(5).toString('hex')}` : '';
+  const child = await forkServer(
+    {
+      ...process.env,
+      KELTRA_DATA_DIR: dataDir,
+      KELTRA_RATE_LIMIT: 'off',
+      KELTRA_STATIC_DIR: path.join(dataDir, 'no-build'),
+      DATABASE_URL: database === 'postgres' ? process.env.DATABASE_URL : '',
+      KELTRA_DB_SCHEMA: schema,
+      ...o.env,
+    },
+    o.fork,
+  );
+  return {
+    url: child.url,
+    pid: child.pid,
+    async stop() {
+      await child.stop();
+      if (schema) {
+        const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+        await client.connect();
+        await client.query(`drop schema if exists "${schema}" cascade`);
+        await client.end();
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One JSON call to a benchmark's server; anything but 2xx throws. */
+export async function benchApi(url: string, method: string, pathname: string, json?: unknown, token?: string): Promise<any> {
+  const res = await fetch(url + pathname, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: json === undefined ? undefined : JSON.stringify(json),
+  });
+  const body = await res.json();
+  if (!res.ok) throw new Error(`${method} ${pathname}: ${res.status} ${JSON.stringify(body)}`);
+  return body;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href && process.argv.includes('--serve')) {
