@@ -59,6 +59,8 @@ export async function liveIntervals(page: Page): Promise<number> {
 }
 
 export async function openSheetPicker(page: Page): Promise<void> {
+  // The operation is published when its chunk has loaded, which right after a reload may not be yet.
+  await page.waitForFunction(() => typeof (window as unknown as { openSitePicker?: unknown }).openSitePicker === 'function');
   await page.evaluate(() => (window as unknown as { openSitePicker(): void }).openSitePicker());
   await expect(page.locator('#kltSitePicker .kt-sheet')).toBeVisible();
 }
