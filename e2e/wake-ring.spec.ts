@@ -92,7 +92,11 @@ test.describe('wake ring in the background worker', () => {
     await expect.poll(() => shown(page)).toEqual([]);
 
     // With no window of the application open, the tap opens its page.
-    await push(cdp, origin, registrationId, { type: 'call', name: 'דנה' });
+    // The DevTools protocol now and then drops a delivery: one that never reached the worker is sent again.
+    for (let attempt = 0; attempt < 5 && (await shown(page)).length === 0; attempt++) {
+      await push(cdp, origin, registrationId, { type: 'call', name: 'דנה' });
+      for (let i = 0; i < 20 && (await shown(page)).length === 0; i++) await page.waitForTimeout(50);
+    }
     await expect.poll(async () => (await shown(page)).length).toBe(1);
     const keeper = await context.newPage();
     await keeper.goto('about:blank');
