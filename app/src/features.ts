@@ -5,6 +5,7 @@ import './site/rfi-open';
 import './procurement/open';
 import './messenger/conversation';
 import './messenger/accounts';
+import './messenger/groups';
 import './sites/sites';
 import './shell/about-late';
 import './variations/opener';

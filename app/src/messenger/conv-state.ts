@@ -39,6 +39,8 @@ export interface Bubble {
   cid?: string;
   /** The server's id of the message. */
   msgId?: string;
+  /** Who wrote it, in a group on the server (their user id). */
+  from?: string;
 }
 
 /** What a bubble is drawn from: a message entry of the registry. */
@@ -49,6 +51,7 @@ export interface BubbleSource {
   id?: string;
   st?: Delivery;
   cid?: string;
+  from?: string;
 }
 
 // ---- state ----
@@ -168,6 +171,7 @@ export function setTextBubbles(msgs: ReadonlyArray<BubbleSource>): void {
     b.state = m.st;
     b.cid = m.cid;
     b.msgId = m.id;
+    b.from = m.from;
     return b;
   });
 }

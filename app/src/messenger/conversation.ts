@@ -62,6 +62,7 @@ const openedSteps: NameStep[] = [];
 const sentSteps: SentStep[] = [];
 const bars: Part[] = [];
 const bubbleParts: BubblePart[] = [];
+const bubbleHeads: BubblePart[] = [];
 let bubbleFilter: ((b: Bubble) => boolean) | null = null;
 
 /** Steps run after each opening of a conversation, in registration order. */
@@ -82,6 +83,11 @@ export function addConversationBar(fn: Part): void {
 /** A block drawn at the bottom of each bubble (translations). */
 export function addBubblePart(fn: BubblePart): void {
   bubbleParts.push(fn);
+}
+
+/** A line drawn at the top of each bubble (the sender's name in a group). */
+export function addBubbleHead(fn: BubblePart): void {
+  bubbleHeads.push(fn);
 }
 
 /** Shows only the bubbles that pass; null shows all. */
@@ -185,7 +191,8 @@ function route(name: string, text: string, b: Bubble, msg: MessageEntry | undefi
     return;
   }
   const cid = msg?.cid;
-  if (!call('peerIsOpen')) {
+  // A group never goes over the direct link, which joins two phones only.
+  if (!call('peerIsOpen') || CONTACTS.get(name)?.isGroup) {
     call('ktSendToServer', name, text, cid);
     return;
   }
@@ -267,6 +274,7 @@ function bubbleView(b: Bubble): TemplateResult {
       ?hidden=${bubbleFilter ? !bubbleFilter(b) : false} tabindex=${isText ? '0' : nothing}
       @keydown=${isText ? (ev: KeyboardEvent) => onBubbleKey(ev, b) : null}
       @click=${isText ? (ev: Event) => showMsgMenu(b, ev.currentTarget as Element) : null}>
+    ${bubbleHeads.map((p) => p(b))}
     ${b.quote
       ? html`<div class="kt-quote"><div class="kt-quote-who">↩ ${b.quote.who}</div><div class="kt-quote-text" dir="auto">${b.quote.text}</div></div>`
       : nothing}

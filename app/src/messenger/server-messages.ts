@@ -71,6 +71,7 @@ export function serverMessages(list: readonly ServerMessage[], myId: Id | undefi
     if (typeof m?.id === 'string' || typeof m?.id === 'number') entry.id = String(m.id);
     if (typeof m?.client_id === 'string' && CLIENT_ID.test(m.client_id)) entry.cid = m.client_id;
     if (mine) entry.st = 'sent';
+    else if (typeof m?.sender_user_id === 'string' || typeof m?.sender_user_id === 'number') entry.from = String(m.sender_user_id);
     return entry;
   });
 }
@@ -123,7 +124,7 @@ function latestId(e: ContactEntry): number {
 // ---- Read markers ------------------------------------------------------------
 
 /** Tells the server that the conversation of `name` is read up to its latest message shown. */
-function markRead(name: string): void {
+export function markRead(name: string): void {
   const e = CONTACTS.get(name);
   if (!e || e._convId == null) return;
   const key = String(e._convId);
@@ -165,10 +166,34 @@ function showMessages(name: string, e: ContactEntry, server: readonly MessageEnt
   return true;
 }
 
+// ---- Other conversations of the list ----------------------------------------------
+// Conversations other than direct ones (groups) are given to the modules that
+// own them, each time the list is applied; a step answers whether it changed
+// what the chat list shows.
+
+type ListStep = (conversations: readonly ServerConversation[]) => boolean;
+const listSteps: ListStep[] = [];
+
+export function onServerList(fn: ListStep): void {
+  listSteps.push(fn);
+}
+
+function runListSteps(conversations: readonly ServerConversation[]): boolean {
+  let changed = false;
+  for (const fn of listSteps) {
+    try {
+      if (fn(conversations)) changed = true;
+    } catch (err) {
+      console.warn('list step failed', err);
+    }
+  }
+  return changed;
+}
+
 /** Gives the registry what the server's list says: conversation ids, latest messages, unread counts. */
 function applyList(conversations: readonly ServerConversation[]): boolean {
   const me = KTAuth.user()?.id;
-  let changed = false;
+  let changed = runListSteps(conversations);
   for (const c of conversations) {
     const other = otherMember(c, me);
     if (other === null || c.id == null) continue;
@@ -403,7 +428,8 @@ export function ktSendToServer(name: string, text: string, given?: string): Prom
     return Promise.resolve(false);
   }
   const entry = CONTACTS.get(name);
-  if (!entry || entry._cid == null) {
+  const group = entry?.isGroup && entry._gid != null && !entry._ended && entry._convId != null;
+  if (!entry || (entry._cid == null && !group)) {
     toastIt('איש קשר מקומי — נשמר במכשיר');
     return Promise.resolve(false);
   }
@@ -428,7 +454,10 @@ export function ktSendToServer(name: string, text: string, given?: string): Prom
       }
     }
   }
-  const item = { cid, uid: String(KTAuth.user()?.id ?? ''), name, peer: entry._cid, text, ts: msg?.ts ?? Date.now(), st: 'wait' as const };
+  const item = {
+    cid, uid: String(KTAuth.user()?.id ?? ''), name, peer: entry._cid ?? '', text, ts: msg?.ts ?? Date.now(), st: 'wait' as const,
+    ...(group ? { conv: entry._convId! } : {}),
+  };
   return enqueue(item).then((kept) => {
     if (!kept) {
       withdraw(name, cid, text);
