@@ -5,6 +5,7 @@
 import { test, expect, openApp, type Page } from './fixtures';
 import { freshPhone, registerByApi, startSignedIn, type Session } from './accounts';
 import { expectAccessible } from './axe';
+import { workerPush } from './worker-push';
 import type { APIRequestContext, Browser } from '@playwright/test';
 
 const conv = (page: Page) => page.locator('#modalChatConv');
@@ -163,4 +164,61 @@ test('a group of three made on one phone: texts reach everyone with the sender, 
   await ng.getByRole('button', { name: 'צור קבוצה' }).click();
   await expect(texts(a)).toHaveText(['נוצרה הקבוצה "מקומית" · חברים: בתיה, בלי חשבון']);
   for (const p of [a, b, c]) await p.context().close();
+});
+
+test('a tap on a message notification opens its conversation: in the open application, at a cold start, and an unknown one is let go', async ({ page, context, baseURL, request }) => {
+  test.setTimeout(60_000);
+  const [pa, pb] = [freshPhone(), freshPhone()];
+  const avi = await registerByApi(request, 'אבי', pa);
+  const dana = await registerByApi(request, 'דנה', pb);
+  const auth = { Authorization: `Bearer ${avi.token}` };
+  await addContact(request, avi, 'דנה', pb);
+  const made = await request.post('/api/conversations', { headers: auth, data: { type: 'group', name: 'צוות גמר', member_ids: [dana.user.id] } });
+  const groupId = (await made.json()).conversation.id as string;
+  await request.post(`/api/conversations/${groupId}/messages`, { headers: auth, data: { body: 'הטיח מתחיל מחר' } });
+  await startSignedIn(page, dana);
+  await openApp(page, 'chat');
+  await expect(row(page, 'צוות גמר')).toBeVisible(POLL);
+  const wp = await workerPush(context, page, new URL(baseURL!).origin);
+  const message = { type: 'message', conversation_id: groupId, message_id: '1', kind: 'text', sender_name: 'אבי', group_name: 'צוות גמר', preview: 'הטיח מתחיל מחר', at: 1 };
+
+  // The application is open on its chat list: the tap opens the group.
+  await wp.push(message);
+  await wp.tap(`klt-conv:${groupId}`);
+  await expect(conv(page).locator('.kt-sh-title')).toHaveText('צוות גמר');
+  await expect(texts(page)).toHaveText(['הטיח מתחיל מחר']);
+  await closeChat(page);
+
+  // Closed: the tap opens the application at the conversation's address, which opens it once the account's lists are in.
+  await wp.push({ ...message, message_id: '2' });
+  await page.close();
+  const asked = await wp.tap(`klt-conv:${groupId}`, true);
+  expect(asked).toEqual([`/#conv=${groupId}`]);
+  const cold = await context.newPage();
+  await cold.goto(asked[0]!);
+  await expect(conv(cold).locator('.kt-sh-title')).toHaveText('צוות גמר', POLL);
+  // Taken out of the address: a reload shows the chat list.
+  expect(new URL(cold.url()).hash).toBe('');
+  await cold.reload();
+  await expect(row(cold, 'צוות גמר')).toBeVisible(POLL);
+  await cold.waitForTimeout(1500);
+  await expect(conv(cold)).toBeHidden();
+
+  // A conversation this account has no part in: nothing opens, at a start or in a running application.
+  await cold.goto('about:blank');
+  await cold.goto('/#conv=NoSuchConversation1');
+  await expect(row(cold, 'צוות גמר')).toBeVisible(POLL);
+  await cold.waitForTimeout(1500);
+  await expect(conv(cold)).toBeHidden();
+  expect(new URL(cold.url()).hash).toBe('');
+  await cold.evaluate((id) => (location.hash = `#conv=${id}`), 'NoSuchConversation2');
+  await cold.waitForTimeout(1500);
+  await expect(conv(cold)).toBeHidden();
+  await cold.evaluate((id) => (location.hash = `#conv=${id}`), groupId);
+  await expect(conv(cold).locator('.kt-sh-title')).toHaveText('צוות גמר');
+  // Back closes it for good: the entry behind it no longer names it.
+  await cold.goBack();
+  await expect(conv(cold)).toBeHidden();
+  await cold.waitForTimeout(1000);
+  await expect(conv(cold)).toBeHidden();
 });
