@@ -56,7 +56,7 @@ describe('photos of a project on the phone', () => {
     const url = await managers.url(id, kept.id);
     expect(url).toMatch(/^blob:/);
     const shown = await (await fetch(url!)).arrayBuffer();
-    expect(Buffer.from(shown).equals(Buffer.from(await dataUrlBlob(PNG_URL)!.arrayBuffer()))).toBe(true);
+    expect(new Uint8Array(shown)).toEqual(new Uint8Array(await dataUrlBlob(PNG_URL)!.arrayBuffer()));
     expect(await managers.url(id, 'never-taken-0123456789')).toBeNull();
 
     const viewers = phone(viewer!.token);
