@@ -55,14 +55,15 @@ const stored = () => {
 };
 
 describe('photos of a project\'s records', () => {
-  it.each([
+  const askers: Array<[string, () => Account | null, number]> = [
     ['the manager', () => manager, 201],
     ['a foreman', () => foreman, 201],
     ['a supervisor', () => supervisor, 201],
     ['a viewer', () => viewer, 403],
     ['an outsider', () => outsider, 404],
     ['no one signed in', () => null, 401],
-  ] as const)('%s putting a photo: %i', async (_who, who, status) => {
+  ];
+  it.each(askers)('%s putting a photo: %i', async (_who, who, status) => {
     const r = await put(who(), photoId(), PNG);
     expect(r.status).toBe(status);
   });
