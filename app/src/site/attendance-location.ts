@@ -59,7 +59,7 @@ export function readPosition(geo: Geolocation | undefined = navigator.geolocatio
       geo.getCurrentPosition(
         (p) => done({ ok: true, position: { lat: p.coords.latitude, lng: p.coords.longitude, accuracy: Math.round(p.coords.accuracy) } }),
         (e) => done({ ok: false, reason: e.code === 1 ? 'denied' : e.code === 3 ? 'timeout' : 'unavailable' }),
-        { enableHighAccuracy: true, timeout, maximumAge: 30_000 },
+        { enableHighAccuracy: true, timeout, maximumAge: 0 },
       );
     } catch {
       done({ ok: false, reason: 'unsupported' });

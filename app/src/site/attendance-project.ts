@@ -9,6 +9,7 @@ import { ktRequest } from '../account/api';
 import { hebrewError, serverErrorText } from '../account/server-errors';
 import { readJSON, writeJSON } from '../core/store';
 import { currentSync, onProjectRecord, onProjectRefused, onProjectRound, syncNow, syncingProject } from '../project/project-live';
+import { keepProjectPhoto } from '../project/project-media';
 import { isSiteLocation, type SiteLocation, type Whereabouts } from './attendance-location';
 
 // ---- The project as attendance knows it ------------------------------------------------
@@ -124,7 +125,7 @@ export type KeptPunch = { ok: true; id: string } | { ok: false; error: string };
  * what became of it.
  */
 export async function keepPunch(
-  p: { type: 'in' | 'out'; at: Date; where: Whereabouts | null; photo: string },
+  p: { type: 'in' | 'out'; at: Date; where: Whereabouts | null; photo: string; stamp: string },
   onState: (s: PunchState) => void,
 ): Promise<KeptPunch> {
   const projectId = attendanceProjectId();
@@ -133,7 +134,7 @@ export async function keepPunch(
   const fields: Record<string, unknown> = { type: p.type, at: p.at.toISOString() };
   const pos = p.where && p.where.kind !== 'no-position' ? p.where.position : null;
   if (pos) Object.assign(fields, { lat: pos.lat, lng: pos.lng, accuracy: pos.accuracy });
-  const photo = await keepPhoto(projectId, p.photo);
+  const photo = await keepPhoto(projectId, p.photo, p.stamp);
   if (!photo.ok) return photo;
   fields.photo = photo.id;
   const id = punchId();
@@ -153,8 +154,46 @@ export function forgetPunch(id: string): void {
   watched.delete(id);
 }
 
-async function keepPhoto(_projectId: string, _photo: string): Promise<{ ok: true; id: string } | { ok: false; error: string }> {
-  return { ok: false, error: 'התמונה לא נשמרה' };
+/** The largest side of a kept punch photo, in pixels. */
+const PHOTO_MAX_PX = 1280;
+
+/**
+ * The photo with its time and date drawn across its foot, as a JPEG; the
+ * photo as it was when the platform cannot draw it.
+ */
+export async function stampPhoto(dataUrl: string, stamp: string): Promise<Blob | string> {
+  try {
+    const img = new Image();
+    img.src = dataUrl;
+    await img.decode();
+    const scale = Math.min(1, PHOTO_MAX_PX / Math.max(img.naturalWidth, img.naturalHeight, 1));
+    const w = Math.max(1, Math.round(img.naturalWidth * scale));
+    const h = Math.max(1, Math.round(img.naturalHeight * scale));
+    const canvas = document.createElement('canvas');
+    canvas.width = w;
+    canvas.height = h;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return dataUrl;
+    ctx.drawImage(img, 0, 0, w, h);
+    const size = Math.max(10, Math.round(Math.min(w, h) / 18));
+    ctx.fillStyle = 'rgb(0 0 0 / 0.55)';
+    ctx.fillRect(0, h - size * 1.8, w, size * 1.8);
+    ctx.fillStyle = '#fff';
+    ctx.font = `bold ${size}px sans-serif`;
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.direction = 'rtl';
+    ctx.fillText(stamp, w / 2, h - size * 0.9, w - size);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.85));
+    return blob ?? dataUrl;
+  } catch {
+    return dataUrl;
+  }
+}
+
+async function keepPhoto(projectId: string, photo: string, stamp: string): Promise<KeptPunch> {
+  const kept = await keepProjectPhoto(projectId, await stampPhoto(photo, stamp));
+  return kept.ok ? kept : { ok: false, error: kept.error.replace(/^⚠️\s*/, '') };
 }
 
 // ---- The manager's tools --------------------------------------------------------------------

@@ -75,7 +75,7 @@ async function keepInProject(): Promise<void> {
     renderPunch();
   };
   mine({ state: 'keeping' });
-  const kept = await keepPunch({ type: att.punchKind, at: punch.taken, where: punch.where, photo }, mine);
+  const kept = await keepPunch({ type: att.punchKind, at: punch.taken, where: punch.where, photo, stamp: `${punch.time} · ${punch.date}` }, mine);
   if (punch.photo !== photo) {
     if (kept.ok) forgetPunch(kept.id);
     return;
