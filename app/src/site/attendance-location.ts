@@ -42,8 +42,12 @@ export const POSITION_FAILURE_TEXT: Record<PositionFailure, string> = {
   unsupported: 'המכשיר או הדפדפן אינם מאפשרים איתור מיקום',
 };
 
+function deviceGeolocation(): Geolocation | null {
+  return typeof navigator === 'undefined' ? null : (navigator.geolocation ?? null);
+}
+
 /** Reads the device's position once; never rejects. */
-export function readPosition(geo: Geolocation | undefined = navigator.geolocation, timeout = POSITION_TIMEOUT_MS): Promise<PositionRead> {
+export function readPosition(geo: Geolocation | null = deviceGeolocation(), timeout = POSITION_TIMEOUT_MS): Promise<PositionRead> {
   if (!geo) return Promise.resolve({ ok: false, reason: 'unsupported' });
   return new Promise((resolve) => {
     let settled = false;
@@ -106,6 +110,18 @@ export function judgeWhereabouts(read: PositionRead, site: SiteLocation | null):
   if (!site) return { kind: 'no-site', position: read.position };
   const distance = Math.round(distanceMetres(site, read.position));
   return { kind: 'position', position: read.position, onSite: distance <= site.radius, distance };
+}
+
+/** The draft's problem in Hebrew, or the location to save. */
+export function readSiteDraft(d: { lat: string; lng: string; radius: string }): SiteLocation | string {
+  const num = (s: string) => (s.trim() === '' ? NaN : Number(s.trim().replace(',', '.')));
+  const lat = num(d.lat);
+  const lng = num(d.lng);
+  const radius = num(d.radius);
+  if (!Number.isFinite(lat) || lat < -90 || lat > 90) return 'קו הרוחב צריך להיות מספר בין מינוס 90 ל-90';
+  if (!Number.isFinite(lng) || lng < -180 || lng > 180) return 'קו האורך צריך להיות מספר בין מינוס 180 ל-180';
+  if (!Number.isFinite(radius) || radius < RADIUS_MIN || radius > RADIUS_MAX) return `הרדיוס צריך להיות בין ${RADIUS_MIN} ל-${RADIUS_MAX.toLocaleString('he-IL')} מטר`;
+  return { lat, lng, radius: Math.round(radius) };
 }
 
 export const metres = (m: number): string => (m >= 1000 ? `${(m / 1000).toFixed(1)} ק״מ` : `${Math.round(m)} מ׳`);

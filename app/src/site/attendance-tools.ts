@@ -10,7 +10,7 @@ import { screenElement } from '../core/screen-registry';
 import { showSaveToast } from '../core/notices';
 import { siteTitleBar } from './title-bar';
 import { ATT_ID, ATT_SITE_ID, ATT_TODAY_ID } from './attendance-ids';
-import { POSITION_FAILURE_TEXT, RADIUS_DEFAULT, RADIUS_MAX, RADIUS_MIN, readPosition, verdictText, type SiteLocation } from './attendance-location';
+import { POSITION_FAILURE_TEXT, RADIUS_DEFAULT, readPosition, readSiteDraft, verdictText } from './attendance-location';
 import { knownProject, saveSiteLocation, todaysPunches, type DayPunch } from './attendance-project';
 
 const backToClock = () => openModal(ATT_ID);
@@ -28,18 +28,6 @@ const site = {
   locating: false,
 };
 let siteRun = 0;
-
-/** The draft's problem in Hebrew, or the location to save. */
-export function readSiteDraft(d: { lat: string; lng: string; radius: string }): SiteLocation | string {
-  const num = (s: string) => (s.trim() === '' ? NaN : Number(s.trim().replace(',', '.')));
-  const lat = num(d.lat);
-  const lng = num(d.lng);
-  const radius = num(d.radius);
-  if (!Number.isFinite(lat) || lat < -90 || lat > 90) return 'קו הרוחב צריך להיות מספר בין מינוס 90 ל-90';
-  if (!Number.isFinite(lng) || lng < -180 || lng > 180) return 'קו האורך צריך להיות מספר בין מינוס 180 ל-180';
-  if (!Number.isFinite(radius) || radius < RADIUS_MIN || radius > RADIUS_MAX) return `הרדיוס צריך להיות בין ${RADIUS_MIN} ל-${RADIUS_MAX.toLocaleString('he-IL')} מטר`;
-  return { lat, lng, radius: Math.round(radius) };
-}
 
 async function useCurrentPosition(): Promise<void> {
   const run = ++siteRun;

@@ -149,7 +149,13 @@ function attendanceView(): TemplateResult {
       <div class="att-loc ${onSite ? 'att-loc-ok' : ''}" role="status">${locationLine()}</div>
       <div class="att-punches">${punchBtn('in', '📸 כניסה')} ${punchBtn('out', '📸 יציאה')}</div>
       ${projectTools()}
-      <h2 class="hub-section">פועלים באתר היום (3/4)</h2>
+      ${att.project ? nothing : seedWorkers()}
+    </div>`;
+}
+
+/** The demonstration's workers of today (a phone alone only: a project's punches are the manager's "נוכחות היום"). */
+function seedWorkers(): TemplateResult {
+  return html`<h2 class="hub-section">פועלים באתר היום (3/4)</h2>
       ${ATTENDANCE_TODAY.map(
         (w) => html`<div class="kt-row att-row">
           <span class="kt-row-main"><span class="kt-row-title">${w.name}</span>
@@ -157,8 +163,7 @@ function attendanceView(): TemplateResult {
           <span class="sw-pill ${w.inAt ? 'sw-pill-green' : 'att-pill-red'}">${w.inAt ? 'באתר' : 'חסר'}</span>
         </div>`,
       )}
-      <button type="button" class="kt-btn kt-btn-wide" @click=${() => alert('דוח חודשי')}>📊 דוח חודשי</button>
-    </div>`;
+      <button type="button" class="kt-btn kt-btn-wide" @click=${() => alert('דוח חודשי')}>📊 דוח חודשי</button>`;
 }
 
 /** The punch screen's line under its title: on a phone alone the Part's fixed line; in a project what the location step found. */

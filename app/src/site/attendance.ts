@@ -36,6 +36,7 @@ export function startGpsWatch(): void {
   att.gpsSimulating = true;
   att.onSite = null;
   att.where = null;
+  if (!KTAuth.isLoggedIn()) att.project = null;
   const mine = new AbortController();
   locating = mine;
   changed();
