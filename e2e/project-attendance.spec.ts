@@ -162,4 +162,29 @@ test.describe('attendance through the project', () => {
     await f.context.close();
     await m.context.close();
   });
+
+  test("a viewer's punch is refused with the server's reason, and nothing is said to be recorded", async ({ browser, baseURL, request }) => {
+    test.setTimeout(60_000);
+    const [mgr, viewer] = await Promise.all(['מנהל', 'צופה'].map((n) => registerByApi(request, n)));
+    const auth = (s: Session) => ({ authorization: `Bearer ${s.token}` });
+    const made = await request.post('/api/projects', { headers: auth(mgr), data: { name: 'בניין 11', city: 'חיפה' } });
+    const projectId = ((await made.json()) as { project: { id: string } }).project.id;
+    await request.put(`/api/projects/${projectId}/site`, { headers: auth(mgr), data: { lat: SITE.latitude, lng: SITE.longitude, radius: 150 } });
+    const added = await request.post(`/api/projects/${projectId}/members`, { headers: auth(mgr), data: { phone: viewer.phone, role: 'viewer' } });
+    expect(added.status(), await added.text()).toBe(201);
+
+    const v = await phoneIn(browser, baseURL, viewer, NEAR);
+    await openAttendance(v.page);
+    await expect(att(v.page).locator('.att-loc')).toHaveText(/נמצאת באתר · בניין 11 · 60 מ׳/);
+    await expect(att(v.page).locator('.att-site-line')).toHaveText('📍 מיקום האתר הוגדר · רדיוס 150 מ׳');
+    // The demonstration's workers are not shown as if they were the project's.
+    await expect(att(v.page).getByText('פועלים באתר היום (3/4)')).toHaveCount(0);
+    await punch(v.page, '📸 כניסה');
+    await expect(punchScreen(v.page).locator('.punch-fail')).toContainText('✗ הכניסה לא נרשמה', { timeout: 15_000 });
+    await expect(punchScreen(v.page).locator('.punch-fail')).toContainText('רק מנהל או מנהל עבודה רשאי לשנות את רשומות האתר');
+    await expect(punchScreen(v.page).locator('.punch-ok')).toHaveCount(0);
+    const today = await request.get(`/api/projects/${projectId}/attendance`, { headers: auth(mgr) });
+    expect(((await today.json()) as { punches: unknown[] }).punches).toEqual([]);
+    await v.context.close();
+  });
 });
