@@ -6,6 +6,7 @@
 // their own store keys. Only one project syncs at a time.
 import { API_BASE } from '../settings';
 import { KTAuth } from '../account/auth-session';
+import { flushProjectPhotos } from './project-media';
 import { openProjectSync, type AcceptedChange, type LocalRecord, type ProjectSync, type RefusedChange, type SyncOutcome } from './project-sync';
 
 export const SYNC_MS = 4000;
@@ -67,6 +68,8 @@ export async function syncNow(): Promise<SyncOutcome | null> {
   busy = true;
   let outcome: SyncOutcome;
   try {
+    // Photos first: a record's change that names a photo should find it on the server (its mail attaches it).
+    await flushProjectPhotos(cur.id).catch(() => 0);
     outcome = await cur.sync.sync();
   } catch {
     outcome = 'failed';
