@@ -117,6 +117,21 @@ test('a group of three made on one phone: texts reach everyone with the sender, 
   await b.locator('#modalGroupMembers .kt-sh-back').click();
   await expect(b.locator('#modalGroupMembers')).toBeHidden();
   await expect(conv(b)).toBeVisible();
+  // The Back key too leads back to the conversation.
+  await menu(b, /חברי הקבוצה/);
+  await expect(b.locator('#modalGroupMembers')).toBeVisible();
+  await b.goBack();
+  await expect(b.locator('#modalGroupMembers')).toBeHidden();
+  await expect(conv(b).locator('.kt-sh-title')).toHaveText('צוות שלד');
+
+  // Muted from the conversation menu: the server keeps it, so no push of the group comes to her.
+  await menu(b, /השתק התראות/);
+  await expect(b.locator('#ktToast')).toHaveText('השיחה הושתקה 🔕');
+  const mutedOf = async (who: Session) =>
+    ((await (await request.get('/api/conversations', { headers: { Authorization: `Bearer ${who.token}` } })).json()).conversations as Array<{ name?: string; muted?: boolean }>)
+      .find((x) => x.name === 'צוות שלד')?.muted ?? false;
+  await expect.poll(() => mutedOf(batya)).toBe(true);
+  expect(await mutedOf(avi)).toBe(false);
 
   // Written without a network, a text waits in the outbox and arrives once.
   await b.context().setOffline(true);
