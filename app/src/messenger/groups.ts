@@ -51,9 +51,18 @@ export function isServerGroup(e: ContactEntry | undefined): boolean {
   return !!e?.isGroup && e._gid != null && !e._ended;
 }
 
-/** The name shown for a member: the user's own name for that contact, else the account's name. */
+/** Registry names of the server contacts, by their user id. */
+function contactNames(): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const [name, c] of CONTACTS) {
+    const id = c && !c.isGroup ? str(c._cid) : '';
+    if (id && !out.has(id)) out.set(id, name);
+  }
+  return out;
+}
+
+/** The name shown for a member (as the group was last taken from the server). */
 export function memberName(e: ContactEntry, userId: string): string {
-  for (const [name, c] of CONTACTS) if (c && !c.isGroup && str(c._cid) === userId) return name;
   return e._memberNames?.[userId] || 'משתתף';
 }
 
@@ -68,7 +77,8 @@ function freeGroupName(wanted: string, id: string): string {
   for (let n = 2; ; n++) if (fits(`${base} (${n})`)) return `${base} (${n})`;
 }
 
-function membersOf(c: ServerGroup): { ids: string[]; names: Record<string, string> } {
+/** The members' ids and the names shown for them: the user's own name for a contact, else the account's name. */
+function membersOf(c: ServerGroup, contacts: Map<string, string>): { ids: string[]; names: Record<string, string> } {
   const ids = Array.isArray(c.member_ids) ? c.member_ids.map(str).filter(Boolean) : [];
   const names: Record<string, string> = {};
   if (Array.isArray(c.members)) {
@@ -76,6 +86,10 @@ function membersOf(c: ServerGroup): { ids: string[]; names: Record<string, strin
       const id = str(m?.id);
       if (id && typeof m?.name === 'string') names[id] = m.name;
     }
+  }
+  for (const id of ids) {
+    const known = contacts.get(id);
+    if (known) names[id] = known;
   }
   return { ids, names };
 }
@@ -87,10 +101,10 @@ function membersOf(c: ServerGroup): { ids: string[]; names: Record<string, strin
  * entry keeps its messages. Answers its registry name and whether anything
  * the chat list shows changed.
  */
-export function putServerGroup(c: ServerGroup): { name: string; changed: boolean } {
+export function putServerGroup(c: ServerGroup, contacts = contactNames()): { name: string; changed: boolean } {
   const id = str(c.id);
   const me = str(KTAuth.user()?.id);
-  const { ids, names } = membersOf(c);
+  const { ids, names } = membersOf(c, contacts);
   const known = groupNameById(id);
   const name = known ?? freeGroupName(str(c.name), id);
   const e: ContactEntry = CONTACTS.get(name) ?? { initials: '👥', color: '#7a87c8', sub: '', emoji: '👥', msgs: [] };
@@ -178,12 +192,13 @@ onServerList((conversations) => {
   if (!KTAuth.isLoggedIn()) return false;
   let changed = false;
   const present = new Set<string>();
+  const contacts = contactNames();
   for (const c of conversations as ServerGroup[]) {
     if (c?.type !== 'group' || c.id == null) continue;
     const id = str(c.id);
     present.add(id);
     seen.add(id);
-    const { name, changed: moved } = putServerGroup(c);
+    const { name, changed: moved } = putServerGroup(c, contacts);
     if (moved) changed = true;
     if (isConversationShowing(name) && CONTACTS.get(name)?._unread) markRead(name);
   }
