@@ -7,6 +7,7 @@ import type { APIRequestContext, BrowserContext } from '@playwright/test';
 import { freshPhone, registerByApi, startSignedIn } from './accounts';
 import { conv, openChat } from './conversation-page';
 import { expectAccessible } from './axe';
+import { makeTestVideo } from './test-video';
 
 type Account = Awaited<ReturnType<typeof registerByApi>>;
 type Pick = { name: string; mimeType: string; buffer: Buffer };
@@ -119,6 +120,34 @@ test.describe('files through the server', () => {
       await expect(side(page).locator('img.kt-b-img')).toHaveAttribute('src', /^blob:/, { timeout: 10_000 });
       await expect(conv(page).locator('.kt-bubble')).toHaveCount(1);
     }
+    await ca.close();
+    await cb.close();
+  });
+
+  test('a video goes with a preview of its first frame and plays in the viewer on the other phone', async ({ browser, baseURL, request }) => {
+    test.setTimeout(60_000);
+    const [a, b] = [await registerByApi(request, 'אבי'), await registerByApi(request, 'בני')];
+    await befriend(request, a, b);
+    const ca = await browser.newContext({ baseURL });
+    const cb = await browser.newContext({ baseURL });
+    const pa = await phone(ca, a);
+    const pb = await phone(cb, b);
+    await openChat(pa, 'בני');
+    await attach(pa, 'video', { name: 'יציקה.webm', mimeType: 'video/webm', buffer: await makeTestVideo(pa, 3) });
+    await expect(out(pa).locator('.kt-b-meta')).toHaveAttribute('data-state', 'sent', { timeout: 10_000 });
+    expect((await stored(request, b))[0]).toMatchObject({ kind: 'video', media: { name: 'יציקה.webm', mime: 'video/webm', preview: true } });
+
+    await openChat(pb, 'אבי');
+    const tile = incoming(pb).getByRole('button', { name: 'נגן את הווידאו יציקה.webm' });
+    await expect(tile.locator('img.kt-b-img')).toHaveAttribute('src', /^blob:/, { timeout: 10_000 });
+    await expect(tile.locator('.kt-b-vid')).toHaveText(/^▶ 🎥 יציקה\.webm · \d+KB$/);
+    await tile.click();
+    const video = pb.locator('#ktMediaView video.kt-mv-video');
+    await expect(video).toHaveAttribute('src', /^blob:/);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => Math.round(v.duration))).toBe(3);
+    await pb.locator('#ktMediaView .kt-sh-back').click();
+    await expect(pb.locator('#ktMediaView')).toBeHidden();
+    await expect(conv(pb)).toBeVisible();
     await ca.close();
     await cb.close();
   });

@@ -1,5 +1,5 @@
 // Files of messages on their way to the server: a picture is made smaller on
-// the phone (with a small preview beside it), the bytes wait on the device
+// the phone (with a small preview beside it, as a video gets of its first frame), the bytes wait on the device
 // (IndexedDB) under the message's client id until the server has them, and
 // they go up as one stream, named with the client id so that an upload sent
 // again after a lost answer is the same file on the server.
@@ -27,17 +27,49 @@ export interface Prepared {
   preview?: Blob;
 }
 
-function encode(bitmap: ImageBitmap, maxSide: number, quality: number): Promise<Blob | null> {
-  const scale = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height));
+function encode(bitmap: ImageBitmap | HTMLVideoElement, maxSide: number, quality: number): Promise<Blob | null> {
+  const bw = bitmap instanceof HTMLVideoElement ? bitmap.videoWidth : bitmap.width;
+  const bh = bitmap instanceof HTMLVideoElement ? bitmap.videoHeight : bitmap.height;
+  if (!bw || !bh) return Promise.resolve(null);
+  const scale = Math.min(1, maxSide / Math.max(bw, bh));
   const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.round(bitmap.width * scale));
-  canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+  canvas.width = Math.max(1, Math.round(bw * scale));
+  canvas.height = Math.max(1, Math.round(bh * scale));
   const ctx = canvas.getContext('2d');
   if (!ctx) return Promise.resolve(null);
   ctx.fillStyle = '#fff';
   ctx.fillRect(0, 0, canvas.width, canvas.height);
   ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
   return new Promise((resolve) => canvas.toBlob((b) => resolve(b && b.type === 'image/jpeg' ? b : null), 'image/jpeg', quality));
+}
+
+/** The first frame of a video as a small JPEG, or undefined when the phone cannot show it in time. */
+function videoPreview(file: Blob, timeoutMs = 4000): Promise<Blob | undefined> {
+  return new Promise((resolve) => {
+    const url = URL.createObjectURL(file);
+    const v = document.createElement('video');
+    v.muted = true;
+    v.preload = 'auto';
+    v.playsInline = true;
+    let done = false;
+    const finish = (b: Blob | null | undefined) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      v.onloadeddata = v.onseeked = v.onerror = null;
+      v.removeAttribute('src');
+      v.load();
+      URL.revokeObjectURL(url);
+      resolve(b ?? undefined);
+    };
+    const timer = window.setTimeout(() => finish(undefined), timeoutMs);
+    v.onloadeddata = () => {
+      v.onseeked = () => void encode(v, PREVIEW_SIDE, PREVIEW_QUALITY).then(finish, () => finish(undefined));
+      v.currentTime = Math.min(0.1, Number.isFinite(v.duration) ? v.duration / 2 : 0.1);
+    };
+    v.onerror = () => finish(undefined);
+    v.src = url;
+  });
 }
 
 const jpegName = (name: string): string => `${(name || 'photo').replace(/\.[A-Za-z0-9]{1,5}$/, '')}.jpg`;
@@ -50,6 +82,10 @@ const jpegName = (name: string): string => `${(name || 'photo').replace(/\.[A-Za
 export async function prepareAttachment(file: Blob & { name?: string }, kind: MediaKind): Promise<Prepared> {
   const name = file.name || (kind === 'image' ? 'photo.jpg' : kind === 'video' ? 'video' : 'file');
   const asIs: Prepared = { kind, blob: file, name, mime: file.type || 'application/octet-stream' };
+  if (kind === 'video') {
+    const preview = await videoPreview(file);
+    return preview ? { ...asIs, preview } : asIs;
+  }
   if (kind !== 'image' || typeof createImageBitmap !== 'function') return asIs;
   let bitmap: ImageBitmap;
   try {
