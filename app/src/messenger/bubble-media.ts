@@ -21,14 +21,16 @@ export function drawMedia(b: Bubble): TemplateResult | typeof nothing {
   if (!m) return nothing;
   const kind: MediaKind = b.kind === 'image' || b.kind === 'video' ? b.kind : 'file';
   const name = m.name || KIND_WORD[kind];
+  // Only this device's own messages may have their bytes here.
+  const cid = b.dir === 'out' ? b.cid : undefined;
   const open = (ev: Event) => {
     ev.stopPropagation();
-    openMedia(m, kind, b.cid);
+    openMedia(m, kind, cid);
   };
   if (kind === 'file') {
     return html`<button type="button" class="kt-b-file kt-b-media" aria-label=${`שמור את ${name}`} @click=${open}>📄 ${nameLine(name, m.size)}</button>`;
   }
-  const thumb = thumbOf(m, kind, b.cid);
+  const thumb = thumbOf(m, kind, cid);
   const label = kind === 'image' ? `פתח את התמונה ${name}` : `נגן את הווידאו ${name}`;
   const face =
     thumb?.st === 'ready'

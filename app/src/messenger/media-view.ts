@@ -24,8 +24,13 @@ import './media-view.css';
 
 /** Object URLs held at most (previews and small pictures). */
 export const URL_BUDGET = 200;
+/** Files of this device's own messages held in memory at most. */
+export const LOCAL_BUDGET = 30;
 
-export type Shown = { st: 'loading' } | { st: 'ready'; url: string } | { st: 'error'; text: string };
+export type Shown = { st: 'loading' } | { st: 'ready'; url: string } | { st: 'error'; text: string; at: number };
+
+/** A picture that could not be fetched is asked for again at a drawing this much later. */
+export const RETRY_AFTER_MS = 10_000;
 
 const shown = new Map<string, Shown>();
 /** Bytes of files this device sent or keeps waiting, by client id. */
@@ -42,6 +47,8 @@ export function setMediaRedraw(fn: () => void): void {
 /** The bytes of a file this device sends, known by its message's client id. */
 export function holdLocalBytes(cid: string, bytes: KeptBytes): void {
   local.set(cid, bytes);
+  // The oldest go; what is on the server is fetched from there again.
+  while (local.size > LOCAL_BUDGET) local.delete(local.keys().next().value as string);
 }
 
 async function localBytes(cid: string | undefined): Promise<KeptBytes | null> {
@@ -89,7 +96,7 @@ export function thumbOf(media: MessageMedia, kind: MediaKind, cid?: string): Sho
   if (kind !== 'image' && !media.preview && !(cid && local.get(cid)?.preview)) return null;
   const key = media.id ? `t:${media.id}` : `l:${cid}`;
   const have = shown.get(key);
-  if (have) return have;
+  if (have && !(have.st === 'error' && Date.now() - have.at > RETRY_AFTER_MS)) return have;
   keep(key, { st: 'loading' });
   void (async () => {
     const own = await localBytes(cid);
@@ -98,7 +105,7 @@ export function thumbOf(media: MessageMedia, kind: MediaKind, cid?: string): Sho
     return blob;
   })().then(
     (blob) => keep(key, { st: 'ready', url: URL.createObjectURL(blob) }),
-    (err) => keep(key, { st: 'error', text: fetchFailureText(err) }),
+    (err) => keep(key, { st: 'error', text: fetchFailureText(err), at: Date.now() }),
   ).finally(() => redraw());
   return shown.get(key)!;
 }
@@ -202,7 +209,7 @@ export function openMediaViewer(media: MessageMedia, kind: MediaKind, cid?: stri
     },
     (err) => {
       if (mine !== viewed || !viewing) return;
-      viewing.shown = { st: 'error', text: fetchFailureText(err) };
+      viewing.shown = { st: 'error', text: fetchFailureText(err), at: Date.now() };
       drawViewer();
     },
   );
