@@ -5,7 +5,7 @@
 // numbers used offline.
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { layFields, openProjectSync, type LocalRecord, type ProjectSync, type RefusedChange } from './project-sync';
+import { layFields, openProjectSync, type AcceptedChange, type LocalRecord, type ProjectSync, type RefusedChange } from './project-sync';
 import { formatRecordNumber, type NumberedKind } from './record-numbers';
 
 type Fields = Record<string, unknown>;
@@ -38,7 +38,9 @@ function fakeServer(o: { page?: number } = {}) {
   function apply(author: string, c: { change_id: string; kind: string; record_id: string; op: string; fields?: Fields }) {
     const key = `${c.kind}/${c.record_id}`;
     const seen = s.events.find((e) => e.author === author && e.change_id === c.change_id);
-    if (seen) return { change_id: c.change_id, ok: true, seq: seen.seq, record: view(s.records.get(`${seen.kind}/${seen.record_id}`)!) };
+    // What a creation of a variation order delivered, answered the same when it comes again.
+    const delivery = (e: { kind: string; fields: Fields }) => (e.kind === 'exc' && 'number' in e.fields ? { delivery: { what: 'exc-submitted', notified: 1, pushed: 0 } } : {});
+    if (seen) return { change_id: c.change_id, ok: true, seq: seen.seq, record: view(s.records.get(`${seen.kind}/${seen.record_id}`)!), ...delivery(seen) };
     const r = s.records.get(key);
     const refuse = (status: number, error: string) => ({ change_id: c.change_id, ok: false, status, error, record: r ? view(r) : null });
     if (s.roles.get(author) === 'viewer') return refuse(403, "only a manager or a foreman may change the site's records");
@@ -51,7 +53,7 @@ function fakeServer(o: { page?: number } = {}) {
     else next.removed = c.op === 'remove';
     next.seq = seq;
     s.records.set(key, next);
-    return { change_id: c.change_id, ok: true, seq, record: view(next) };
+    return { change_id: c.change_id, ok: true, seq, record: view(next), ...delivery({ kind: c.kind, fields: c.fields ?? {} }) };
   }
 
   const fetch = async (url: string | URL | Request, init: RequestInit = {}) => {
@@ -99,11 +101,13 @@ interface Phone {
   /** The working copy as the screens would hold it. */
   shown: Map<string, LocalRecord>;
   refusedSeen: RefusedChange[];
+  accepted: AcceptedChange[];
 }
 
 async function phone(server: ReturnType<typeof fakeServer>, token: string, idb = new IDBFactory()): Promise<Phone & { idb: IDBFactory }> {
   const shown = new Map<string, LocalRecord>();
   const refusedSeen: RefusedChange[] = [];
+  const accepted: AcceptedChange[] = [];
   const sync = await openProjectSync({
     projectId: 'p1',
     api: '/api',
@@ -112,8 +116,9 @@ async function phone(server: ReturnType<typeof fakeServer>, token: string, idb =
     indexedDB: idb,
     onRecord: (r) => shown.set(`${r.kind}/${r.id}`, r),
     onRefused: (r) => refusedSeen.push(r),
+    onAccepted: (a) => accepted.push(a),
   });
-  return { sync, shown, refusedSeen, idb };
+  return { sync, shown, refusedSeen, accepted, idb };
 }
 
 describe('the outbox', () => {
@@ -145,11 +150,18 @@ describe('the outbox', () => {
     const server = fakeServer();
     const a = await phone(server, 'tok-foreman');
     await a.sync.set('worklog', 'w1', { notes: 'יציקה' });
+    const exc = await a.sync.set('exc', 'EXC-VIC-2026-0001', { number: 'EXC-VIC-2026-0001', title: 'קיר' });
     server.loseAnswer.add('POST /changes');
     expect(await a.sync.flush()).toBe('offline');
+    expect(a.accepted).toEqual([]);
     expect(await a.sync.flush()).toBe('done');
-    expect(server.events).toHaveLength(1);
+    expect(server.events).toHaveLength(2);
     expect(await a.sync.pending()).toEqual([]);
+    // Told once each, only when the server's answer came, with what the change delivered.
+    expect(a.accepted).toEqual([
+      { change_id: expect.any(String), kind: 'worklog', record_id: 'w1' },
+      { change_id: exc, kind: 'exc', record_id: 'EXC-VIC-2026-0001', delivery: { what: 'exc-submitted', notified: 1, pushed: 0 } },
+    ]);
   });
 
   it('a refused change is marked with its reason and the record is put back to the server’s form', async () => {

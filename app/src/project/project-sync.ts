@@ -34,6 +34,14 @@ export interface RefusedChange {
   status: number;
 }
 
+/** A change of ours the server accepted, with what it delivered (the notices and mail it sent), when it says. */
+export interface AcceptedChange {
+  change_id: string;
+  kind: string;
+  record_id: string;
+  delivery?: unknown;
+}
+
 export interface SyncOptions {
   projectId: string;
   /** The API's base address, for example "/api". */
@@ -46,6 +54,8 @@ export interface SyncOptions {
   onRecord: (record: LocalRecord) => void;
   /** A change of ours was refused (its record has been put back). */
   onRefused?: (refused: RefusedChange) => void;
+  /** A change of ours was accepted (its record is shown in the server's form). */
+  onAccepted?: (accepted: AcceptedChange) => void;
   newId?: () => string;
   now?: () => number;
 }
@@ -75,7 +85,7 @@ interface ServerEvent {
   change_id: string | null;
 }
 
-type Result = { change_id: string; ok: true; seq: number; record: ServerRecord } | { change_id: string; ok: false; status: number; error: string; record: ServerRecord | null };
+type Result = { change_id: string; ok: true; seq: number; record: ServerRecord; delivery?: unknown } | { change_id: string; ok: false; status: number; error: string; record: ServerRecord | null };
 
 function randomId(): string {
   const bytes = new Uint8Array(12);
@@ -242,6 +252,7 @@ export async function openProjectSync(o: SyncOptions): Promise<ProjectSync> {
   async function settle(sent: OutboxEntry[], results: Result[]): Promise<void> {
     const byId = new Map(results.map((r) => [r.change_id, r]));
     const touched = new Map<string, [string, string]>();
+    const accepted: AcceptedChange[] = [];
     for (const e of sent) {
       const r = byId.get(e.change.change_id);
       if (!r) continue;
@@ -250,11 +261,13 @@ export async function openProjectSync(o: SyncOptions): Promise<ProjectSync> {
         if (!had || had.seq <= r.record.seq) await db.putRecords([toBase(r.record)]);
         await db.deleteEntry(e.n!);
         touched.set(recordKey(e.change.kind, e.change.record_id), [e.change.kind, e.change.record_id]);
+        accepted.push({ change_id: e.change.change_id, kind: e.change.kind, record_id: e.change.record_id, ...(r.delivery === undefined ? {} : { delivery: r.delivery }) });
       } else {
         await refuse(e, r.status, r.error, r.record);
       }
     }
     await show(touched.values());
+    for (const a of accepted) o.onAccepted?.(a);
   }
 
   async function snapshot(meta: SyncMeta): Promise<SyncMeta | SyncOutcome> {
