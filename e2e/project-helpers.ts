@@ -2,7 +2,8 @@
 // made by its manager with members in their roles, a phone of each member
 // signed in, and the project chosen in the site picker.
 import type { APIRequestContext, Browser } from '@playwright/test';
-import { expect, openApp, type Page } from './fixtures';
+import { expect, openApp, test as base, type Page } from './fixtures';
+import { smtpStandIn } from '../server/src/testing/smtp-stand-in';
 import { registerByApi, startSignedIn, type Session } from './accounts';
 import { openSheetPicker } from './sites-helpers';
 
@@ -49,3 +50,23 @@ export async function chooseProject(page: Page, projectId: string, reserve?: 'rf
   await expect(page.locator('#kltSitePicker .kt-sheet')).toBeHidden();
   await reserved;
 }
+
+export type Mails = Awaited<ReturnType<typeof smtpStandIn>>;
+
+/** Tests whose server has mail settings, with a local mail stand-in that keeps what it receives. */
+export const withMail = base.extend<object, { smtp: Mails }>({
+  smtp: [
+    async ({}, use) => {
+      const s = await smtpStandIn();
+      await use(s);
+      await s.close();
+    },
+    { scope: 'worker' },
+  ],
+  serverEnv: [
+    async ({ smtp }, use) => {
+      await use({ KELTRA_SMTP_HOST: '127.0.0.1', KELTRA_SMTP_PORT: String(smtp.port), KELTRA_SMTP_FROM: 'site@keltra.test' });
+    },
+    { scope: 'worker' },
+  ],
+});

@@ -5,30 +5,11 @@
 // never change; the supervisor approves one and returns another with a
 // reason, and the foreman's phone shows the new status and its history; a
 // foreman's approval is refused in Hebrew and put back.
-import { test as base, expect, type Page } from './fixtures';
-import { smtpStandIn, mimeParts } from '../server/src/testing/smtp-stand-in';
+import { expect, type Page } from './fixtures';
+import { mimeParts } from '../server/src/testing/smtp-stand-in';
 import { GUARD_MS, openHub } from './site-helpers';
 import { expectAccessible } from './axe';
-import { chooseProject, phoneOf, projectWith } from './project-helpers';
-
-type Mails = Awaited<ReturnType<typeof smtpStandIn>>;
-
-const test = base.extend<object, { smtp: Mails }>({
-  smtp: [
-    async ({}, use) => {
-      const s = await smtpStandIn();
-      await use(s);
-      await s.close();
-    },
-    { scope: 'worker' },
-  ],
-  serverEnv: [
-    async ({ smtp }, use) => {
-      await use({ KELTRA_SMTP_HOST: '127.0.0.1', KELTRA_SMTP_PORT: String(smtp.port), KELTRA_SMTP_FROM: 'site@keltra.test' });
-    },
-    { scope: 'worker' },
-  ],
-});
+import { chooseProject, phoneOf, projectWith, withMail as test } from './project-helpers';
 
 const EXC = '#modalExceptions';
 const PDF = { name: 'A-10-200_rev4.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF') };
