@@ -7,6 +7,7 @@ import { expect, type Page } from './fixtures';
 import { GUARD_MS, openHub } from './site-helpers';
 import { expectAccessible } from './axe';
 import { chooseProject, phoneOf, projectWith, withMail as test } from './project-helpers';
+import { shot } from './variations-helpers';
 
 const P = '#modalProc';
 
@@ -41,6 +42,7 @@ test.describe('purchase orders through the project', () => {
     // The quotes still come as before.
     await expect(p.locator('.proc-option')).toHaveCount(2);
     await expectAccessible(f.page, P);
+    await shot(f.page, 'project-po-requests');
     await p.locator('.proc-option').first().click();
     await p.locator('#procFwd').click();
     await expect(p.locator('.proc-done-title')).toHaveText(/^PO-00\d\d נשלח לאישור$/);
@@ -56,6 +58,7 @@ test.describe('purchase orders through the project', () => {
     await expect(mine.getByRole('heading', { name: 'ממתינות לאישורך (1)' })).toBeVisible({ timeout: 15_000 });
     await expect(mine.locator('.proc-approval')).toContainText(num);
     await expectAccessible(s.page, P);
+    await shot(s.page, 'project-po-approvals');
     await mine.getByRole('button', { name: '✓ אשר הזמנה' }).click();
     await expect(s.page.locator('#saveToast')).toHaveText(`✅ הזמנה ${num} אושרה`);
     await expect(mine.getByRole('heading', { name: 'ממתינות לאישורך (0)' })).toBeVisible();

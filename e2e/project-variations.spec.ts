@@ -9,7 +9,8 @@ import { expect, type Page } from './fixtures';
 import { mimeParts } from '../server/src/testing/smtp-stand-in';
 import { GUARD_MS, openHub } from './site-helpers';
 import { expectAccessible } from './axe';
-import { chooseProject, phoneOf, projectWith, withMail as test } from './project-helpers';
+import { auth, chooseProject, phoneOf, projectWith, withMail as test } from './project-helpers';
+import { png, shot } from './variations-helpers';
 
 const EXC = '#modalExceptions';
 const PDF = { name: 'A-10-200_rev4.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF') };
@@ -22,7 +23,7 @@ async function openRegister(page: Page): Promise<void> {
 }
 
 /** Through the drawing gate and the wizard's steps to the submission, with the draft's sample line. */
-async function submitVo(page: Page, description: string): Promise<void> {
+async function submitVo(page: Page, description: string, photo?: Buffer): Promise<void> {
   const e = page.locator(EXC);
   await e.getByRole('button', { name: '📐 הגש חריג חדש' }).click();
   await page.locator('#gateSheet').fill('A-10-200');
@@ -32,6 +33,13 @@ async function submitVo(page: Page, description: string): Promise<void> {
   await e.getByRole('button', { name: '✓ תקין — המשך לתיאור ותמחור →' }).click({ timeout: 6000 });
   await page.locator('#excDesc').fill(description);
   await page.locator('#excTitle').fill(description);
+  if (photo) {
+    await e.getByRole('button', { name: 'הבא ←' }).click();
+    const picker = page.waitForEvent('filechooser');
+    await e.getByRole('button', { name: 'הוסף תמונה' }).click();
+    await (await picker).setFiles({ name: 'wall.png', mimeType: 'image/png', buffer: photo });
+    await expect(e.getByText('3/5 תמונות')).toBeVisible();
+  }
   while (!(await e.locator('.exc-stepline').textContent())?.startsWith('שלב 6/6')) await e.getByRole('button', { name: 'הבא ←' }).click();
   await e.getByRole('button', { name: '📧 הגש לפיקוח' }).click();
   await expect(e.locator('.exc-doc-head')).toBeVisible();
@@ -57,7 +65,7 @@ test.describe('variation orders through the project', () => {
     await chooseProject(f.page, id, 'exc');
     await openRegister(f.page);
     await f.context.setOffline(true);
-    await submitVo(f.page, 'מחיצה נוספת בקומה 2');
+    await submitVo(f.page, 'מחיצה נוספת בקומה 2', png(64, 48));
     const number = await detailNumber(f.page);
     expect(number).toMatch(/^EXC-VIC-2026-\d{4}$/);
     await expect(f.page.locator(`${EXC} .exc-send-state`)).toHaveText('⏳ ממתין לחיבור · יישלח כשהחיבור יחזור');
@@ -78,7 +86,13 @@ test.describe('variation orders through the project', () => {
     await expect(detailNumberOf(f.page)).toHaveText(number);
     const mail = smtp.mails.find((x) => x.to.includes('supervision@keltra.app') && x.raw.includes(`${number}.html`));
     expect(mail, 'the document mailed to the supervision').toBeTruthy();
-    expect(mimeParts(mail!.raw).some((p) => p.body.toString('utf8').includes('מחיצה נוספת בקומה 2'))).toBe(true);
+    const parts = mimeParts(mail!.raw);
+    expect(parts.some((p) => p.body.toString('utf8').includes('מחיצה נוספת בקומה 2'))).toBe(true);
+    // The photo travelled through the project's photo store, and the mail carries it.
+    expect(parts.some((p) => p.headers.includes('image/jpeg'))).toBe(true);
+    const stored = await request.get(`/api/projects/${id}/records`, { headers: auth(mgr) });
+    const vo = ((await stored.json()) as { records: Array<{ kind: string; fields: { photos: string[] } }> }).records.find((r) => r.kind === 'exc')!;
+    expect(vo.fields.photos.filter((x) => !x.startsWith('#'))).toEqual([expect.stringMatching(/^[A-Za-z0-9_-]{16,64}$/)]);
 
     // The supervisor finds it waiting for approval and approves it.
     const s = await phoneOf(browser, baseURL, supervisor);
@@ -87,6 +101,7 @@ test.describe('variation orders through the project', () => {
     const waitingForMe = s.page.locator(`${EXC} .exc-approvals`);
     await expect(waitingForMe.getByRole('heading', { name: 'ממתינים לאישורך (1)' })).toBeVisible({ timeout: 15_000 });
     await expectAccessible(s.page, EXC);
+    await shot(s.page, 'project-vo-approvals');
     await waitingForMe.locator('.exc-rcard').filter({ hasText: number }).click();
     await s.page.locator(EXC).getByRole('button', { name: '✓ אושר' }).click();
     await expect(s.page.locator('#saveToast')).toHaveText('סטטוס עודכן: אושר');
@@ -103,6 +118,8 @@ test.describe('variation orders through the project', () => {
     await expect(rows.nth(1)).toContainText('נוצר');
     await expect(rows.nth(1)).toContainText('מנהל עבודה · ');
     await expectAccessible(f.page, EXC);
+    await rows.first().scrollIntoViewIfNeeded();
+    await shot(f.page, 'project-vo-history');
 
     // A foreman may not approve: told in Hebrew, and the record is put back.
     await f.page.locator(EXC).getByRole('button', { name: '⏳ בבדיקת היזם' }).click();
