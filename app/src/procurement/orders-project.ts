@@ -67,12 +67,12 @@ onProjectRefused((r) => {
 });
 
 onProjectAccepted((a) => {
-  if (a.kind !== 'po') return;
-  const w = awaiting.get(a.change_id);
+  if (a.change.kind !== 'po') return;
+  const w = awaiting.get(a.change.change_id);
   if (!w) return;
-  awaiting.delete(a.change_id);
-  const d = a.delivery as { notified?: unknown } | undefined;
-  const text = w.done(typeof d?.notified === 'number' ? d.notified : null);
+  awaiting.delete(a.change.change_id);
+  const d = a.delivery;
+  const text = w.done(d && !d.under_way ? d.notified : null);
   told.set(w.num, text);
   showSaveToast(text);
   tell();

@@ -27,7 +27,7 @@ export function onProjectRefused(fn: (r: RefusedChange) => void): void {
   refusedHooks.push(fn);
 }
 
-/** A change of this phone was accepted by the server, with what it delivered (`delivery`, when it says). */
+/** A change of this phone was accepted by the server, with what it delivered (`delivery`). */
 export function onProjectAccepted(fn: (a: AcceptedChange) => void): void {
   acceptedHooks.push(fn);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readDelivery, submittedText } from './exc-project';
+import { readDelivery } from '../project/project-sync';
+import { submittedText } from './exc-project';
 
 describe('what a submission tells, from the server’s answer', () => {
   const N = 'EXC-VIC-2026-0007';
@@ -15,6 +16,6 @@ describe('what a submission tells, from the server’s answer', () => {
       `📤 ${N} נשלח לפיקוח · ממתין לתשובה · מפקח אחד קיבל התראה · 📧 המסמך נשלח במייל ל-a@b.co (1 תמונות לא צורפו)`],
     ['a broken answer', 'nonsense', `📤 ${N} נשלח לפיקוח · ממתין לתשובה`],
   ])('%s', (_name, delivery, text) => {
-    expect(submittedText(N, readDelivery(delivery))).toBe(text);
+    expect(submittedText(N, readDelivery(delivery) ?? null)).toBe(text);
   });
 });

@@ -12,6 +12,7 @@ import { showSaveToast } from '../core/notices';
 import { hebrewError } from '../account/server-errors';
 import { RFI_SUPERVISOR_EMAIL } from '../settings';
 import { currentSync, onProjectAccepted, onProjectRecord, onProjectRefused, onProjectRound, syncingProject, syncNow } from '../project/project-live';
+import type { ChangeDelivery } from '../project/project-sync';
 import { keepProjectPhoto, projectPhotoUrl, isProjectPhotoId } from '../project/project-media';
 import { applyProjectExc, storeNumberedExc, type ExcDraft, type ExcRecord } from './records';
 
@@ -53,33 +54,8 @@ function tell(): void {
 
 // ---- What the server's answer says --------------------------------------------------
 
-export type MailSaid =
-  | { state: 'sent'; to: string; attachments?: number; photos_missing?: number }
-  | { state: 'off' }
-  | { state: 'no-address' }
-  | { state: 'failed'; error: string };
-
-export interface Delivery {
-  what: string;
-  notified: number;
-  pushed: number;
-  mail?: MailSaid;
-}
-
-/** The `delivery` of a change's answer in its expected shape, or null. */
-export function readDelivery(v: unknown): Delivery | null {
-  if (!v || typeof v !== 'object') return null;
-  const o = v as Record<string, unknown>;
-  const n = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
-  const out: Delivery = { what: typeof o.what === 'string' ? o.what : '', notified: n(o.notified), pushed: n(o.pushed) };
-  const m = o.mail as Record<string, unknown> | undefined;
-  if (m && typeof m === 'object') {
-    if (m.state === 'sent' && typeof m.to === 'string') out.mail = { state: 'sent', to: m.to, attachments: n(m.attachments), photos_missing: n(m.photos_missing) };
-    else if (m.state === 'off' || m.state === 'no-address') out.mail = { state: m.state };
-    else if (m.state === 'failed') out.mail = { state: 'failed', error: typeof m.error === 'string' ? m.error : '' };
-  }
-  return out;
-}
+export type Delivery = ChangeDelivery;
+type MailSaid = NonNullable<ChangeDelivery['mail']>;
 
 /** What the mail of a delivery did, in Hebrew; empty when the change mails nobody. */
 export function mailText(m: MailSaid | undefined): string {
@@ -102,6 +78,8 @@ const SUPERVISORS = { one: 'מפקח אחד', many: 'מפקחים' };
 export function submittedText(number: string, d: Delivery | null): string {
   const head = `📤 ${number} נשלח לפיקוח · ממתין לתשובה`;
   if (!d) return head;
+  // Another request of the same change is delivering it (an answer lost on the way): what it did is not known here.
+  if (d.under_way) return head;
   return [head, notifiedText(d, SUPERVISORS), mailText(d.mail)].filter(Boolean).join(' · ');
 }
 
@@ -122,11 +100,11 @@ onProjectRefused((r) => {
 });
 
 onProjectAccepted((a) => {
-  if (a.kind !== 'exc') return;
-  const w = awaiting.get(a.change_id);
+  if (a.change.kind !== 'exc') return;
+  const w = awaiting.get(a.change.change_id);
   if (!w) return;
-  awaiting.delete(a.change_id);
-  const text = w.done(readDelivery(a.delivery));
+  awaiting.delete(a.change.change_id);
+  const text = w.done(a.delivery ?? null);
   delivered.set(w.number, text);
   showSaveToast(text);
   tell();
