@@ -69,6 +69,8 @@ test.describe('variation orders through the project', () => {
     const number = await detailNumber(f.page);
     expect(number).toMatch(/^EXC-VIC-2026-\d{4}$/);
     await expect(f.page.locator(`${EXC} .exc-send-state`)).toHaveText('⏳ ממתין לחיבור · יישלח כשהחיבור יחזור');
+    // Not "sent" until the server has it.
+    await expect(f.page.locator(`${EXC} .exc-pill`)).toHaveText('⏳ ממתין לשליחה');
 
     const m = await phoneOf(browser, baseURL, mgr);
     await chooseProject(m.page, id);
@@ -81,6 +83,7 @@ test.describe('variation orders through the project', () => {
       `📤 ${number} נשלח לפיקוח · ממתין לתשובה · מפקח אחד קיבל התראה · 📧 המסמך נשלח במייל ל-supervision@keltra.app`,
       { timeout: 15_000 },
     );
+    await expect(f.page.locator(`${EXC} .exc-pill`)).toHaveText('📤 נשלח · ממתין לתשובה');
     await expect(card(m.page, number)).toHaveCount(1, { timeout: 15_000 });
     await expect(card(m.page, number)).toContainText('מחיצה');
     await expect(detailNumberOf(f.page)).toHaveText(number);

@@ -188,8 +188,11 @@ onProjectExcChanged(() => drawExc());
 
 // ---- Views -----------------------------------------------------------------------
 
+/** Until the server has a new record it is not "sent": its pill says that it waits. */
+const NOT_YET_SENT = { label: '⏳ ממתין לשליחה', color: '#92400e', bg: '#fef3c7' };
+
 function pill(r: ExcRecord): TemplateResult {
-  const st = statusOf(r);
+  const st = isWaiting(r.number) && statusOf(r) === EXC_STATUS.pending ? NOT_YET_SENT : statusOf(r);
   return html`<span class="exc-pill" style=${styleMap({ color: st.color, background: st.bg })}>${st.label}</span>`;
 }
 
@@ -214,7 +217,7 @@ function card(r: ExcRecord, pos: number, now: number): TemplateResult {
 }
 
 function waitingTag(r: ExcRecord): TemplateResult | typeof nothing {
-  return isWaiting(r.number) ? html`<span class="exc-wait-tag">⏳ ממתין לחיבור</span>` : nothing;
+  return isWaiting(r.number) && statusOf(r) !== EXC_STATUS.pending ? html`<span class="exc-wait-tag">⏳ ממתין לחיבור</span>` : nothing;
 }
 
 /** Submitted records waiting for an answer, for a member who approves. */
