@@ -9,6 +9,7 @@
 import { showSaveToast } from '../core/notices';
 import { hebrewError } from '../account/server-errors';
 import { KTAuth } from '../account/auth-session';
+import { forgetProjectRole } from '../project/project-role';
 import { currentSync, onProjectAccepted, onProjectRecord, onProjectRefused, onProjectRound, syncNow } from '../project/project-live';
 import { applyProjectOrder, storeNumberedOrder } from './orders-store';
 import type { ProcOrder } from './data';
@@ -60,6 +61,8 @@ onProjectRecord('po', (r) => {
 
 onProjectRefused((r) => {
   if (r.kind !== 'po') return;
+  // The role may have changed meanwhile: read again before offering what it may do.
+  if (r.status === 403) forgetProjectRole();
   awaiting.delete(r.change_id);
   told.delete(r.record_id);
   showSaveToast(`⚠️ ${r.record_id}: ${hebrewError(r.error, r.status)}`);

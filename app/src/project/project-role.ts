@@ -38,6 +38,11 @@ export function loadProjectRole(): Promise<ProjectRole | null> {
   return done;
 }
 
+/** Forgets the role (a refusal said it is not what was read): the next look asks the server again. */
+export function forgetProjectRole(): void {
+  known = null;
+}
+
 /** Who approves: moves variation orders through approval and approves purchase orders. */
 export function mayApprove(role: ProjectRole | null): boolean {
   return role === 'manager' || role === 'supervisor';

@@ -11,6 +11,7 @@
 import { showSaveToast } from '../core/notices';
 import { hebrewError } from '../account/server-errors';
 import { RFI_SUPERVISOR_EMAIL } from '../settings';
+import { forgetProjectRole } from '../project/project-role';
 import { currentSync, onProjectAccepted, onProjectRecord, onProjectRefused, onProjectRound, syncingProject, syncNow } from '../project/project-live';
 import type { ChangeDelivery } from '../project/project-sync';
 import { keepProjectPhoto, projectPhotoUrl, isProjectPhotoId } from '../project/project-media';
@@ -93,6 +94,8 @@ onProjectRecord('exc', (r) => {
 
 onProjectRefused((r) => {
   if (r.kind !== 'exc') return;
+  // The role may have changed meanwhile: read again before offering what it may do.
+  if (r.status === 403) forgetProjectRole();
   awaiting.delete(r.change_id);
   delivered.delete(r.record_id);
   showSaveToast(`⚠️ ${r.record_id}: ${hebrewError(r.error, r.status)}`);

@@ -12,7 +12,7 @@ import {
   changeProjectExc, deliveredText, excPhotoSrc, inProject, isWaiting, loadWaiting, onProjectExcChanged, submitProjectExc, WAITING,
 } from './exc-project';
 import { closeHistory, historyPanel, type HistoryEntry } from '../project/record-history';
-import { loadProjectRole, mayApprove, projectRole } from '../project/project-role';
+import { loadProjectRole, mayApprove, mayEdit, projectRole } from '../project/project-role';
 import { heDate, money, num } from './format';
 import { kltShareExc } from './share';
 import { printExcDocument } from './print';
@@ -220,6 +220,13 @@ function waitingTag(r: ExcRecord): TemplateResult | typeof nothing {
   return isWaiting(r.number) && statusOf(r) !== EXC_STATUS.pending ? html`<span class="exc-wait-tag">⏳ ממתין לחיבור</span>` : nothing;
 }
 
+/** Escalation is recorded by those who edit the site's records (in a project, the managers and foremen). */
+function mayEscalate(): boolean {
+  if (!inProject()) return true;
+  const role = projectRole();
+  return role === null || mayEdit(role);
+}
+
 /** Submitted records waiting for an answer, for a member who approves. */
 function forApproval(list: ExcRecord[], now: number): TemplateResult | typeof nothing {
   if (!inProject() || !mayApprove(projectRole())) return nothing;
@@ -273,7 +280,9 @@ export function detailView(r: ExcRecord, pos: number): TemplateResult {
         ${due
           ? r.escalatedAt
             ? html`<div class="exc-banner red">🚨 הוסלם ליזם · ${heDate(r.escalatedAt)}</div>`
-            : html`<button type="button" class="kt-btn kt-btn-danger kt-btn-wide" @click=${() => excEscalate(pos)}>🚨 הסלם ליזם — ${days} ימים ללא מענה</button>`
+            : !mayEscalate()
+              ? nothing
+              : html`<button type="button" class="kt-btn kt-btn-danger kt-btn-wide" @click=${() => excEscalate(pos)}>🚨 הסלם ליזם — ${days} ימים ללא מענה</button>`
           : nothing}
         <div class="exc-srow"><span class="exc-srow-l">כותרת</span><span class="exc-srow-v">${r.title}</span></div>
         <div class="exc-srow"><span class="exc-srow-l">מיקום</span><span class="exc-srow-v">${r.location}</span></div>
