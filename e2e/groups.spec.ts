@@ -37,6 +37,19 @@ async function menu(page: Page, item: RegExp): Promise<void> {
 const addContact = (request: APIRequestContext, owner: Session, name: string, phone: string) =>
   request.post('/api/contacts', { headers: { Authorization: `Bearer ${owner.token}` }, data: { name, phone } });
 
+/** A picture of `w` × `h` pixels as PNG, drawn by the page. */
+async function pngOf(page: Page, w: number, h: number): Promise<Buffer> {
+  const b64 = await page.evaluate(([w, h]) => {
+    const c = document.createElement('canvas');
+    [c.width, c.height] = [w!, h!];
+    const ctx = c.getContext('2d')!;
+    ctx.fillStyle = '#c78f4c';
+    ctx.fillRect(0, 0, w!, h!);
+    return c.toDataURL('image/png').split(',')[1]!;
+  }, [w, h]);
+  return Buffer.from(b64, 'base64');
+}
+
 /** A phone signed in as `who`, on the chat list. */
 async function phoneOf(browser: Browser, baseURL: string, who: Session): Promise<Page> {
   const page = await (await browser.newContext({ baseURL })).newPage();
@@ -89,6 +102,18 @@ test('a group of three made on one phone: texts reach everyone with the sender, 
   await expect(texts(c)).toHaveText(['בוקר טוב צוות, יציקה ב-10', 'מגיעה ב-9:30']);
   await expect(texts(a)).toHaveText(['בוקר טוב צוות, יציקה ב-10', 'מגיעה ב-9:30'], POLL);
   await expect(conv(a).locator('.kt-bubble[data-dir="in"] .kt-b-from')).toHaveText(['בתיה']);
+
+  // A site photo goes to the group through the server and shows on both other phones, under its sender.
+  await conv(a).getByRole('button', { name: 'צרף' }).click();
+  const chooser = a.waitForEvent('filechooser');
+  await conv(a).locator('.kt-attach-btn[data-kind="image"]').click();
+  await (await chooser).setFiles({ name: 'תקרה.png', mimeType: 'image/png', buffer: await pngOf(a, 800, 600) });
+  await expect(conv(a).locator('.kt-bubble[data-dir="out"]').last().locator('.kt-b-meta')).toHaveAttribute('data-state', 'sent', POLL);
+  for (const [p, sender] of [[b, 'אבי'], [c, 'אבי מנהל עבודה']] as const) {
+    const got = conv(p).locator('.kt-bubble[data-dir="in"]').last();
+    await expect(got.locator('img.kt-b-img')).toHaveAttribute('src', /^blob:/, POLL);
+    await expect(got.locator('.kt-b-from')).toHaveText(sender);
+  }
 
   // With the conversation closed, a new message counts as unread and leads the list.
   await closeChat(a);

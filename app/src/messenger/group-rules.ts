@@ -12,6 +12,11 @@ export function hasAccount(e: ContactEntry | undefined): boolean {
   return !!e && !e.isGroup && id !== '' && !id.startsWith('c:');
 }
 
+/** The server conversation of a live server group (the user still a member), else undefined. */
+export function liveGroupConv(e: ContactEntry | undefined): string | number | undefined {
+  return e?.isGroup && e._gid != null && !e._ended ? e._convId : undefined;
+}
+
 // What the messenger says of a server group the user is no longer in.
 export const GROUP_LEFT_TEXT = 'יצאת מהקבוצה';
 export const GROUP_REMOVED_TEXT = 'הוסרת מהקבוצה';

@@ -10,13 +10,14 @@ import { toastIt } from '../core/notices';
 import { call } from '../core/late';
 import { ktApi, ktApiIfChanged } from '../account/api';
 import { KTAuth } from '../account/auth-session';
-import { CONTACTS, type ContactEntry, type MessageEntry } from '../people/contacts';
+import { CONTACTS, type ContactEntry, type MessageEntry, type MessageMedia } from '../people/contacts';
 import { renderChats } from './chat-list';
 import { afterConversationOpened, currentConversation, redrawConversation } from './conversation';
 import { composerField, conversationBubbles, drawConversation, isConversationShowing } from './conv-state';
 import { afterContactsCleared, afterContactsLoad } from './server-contacts';
 import { clearOutbox, enqueue, flushOutbox, isDelivered, hasWaiting, loadOutbox, newClientId, pendingFor, setOutboxHooks } from './outbox';
 import { CLIENT_ID } from './client-id';
+import { liveGroupConv } from './group-rules';
 import { clearOffline, loadContacts, loadLastUp, loadList, loadMessages, saveContacts, saveLastUp, saveList, saveMessages, type KeptContact } from './offline-cache';
 import { isNetDown, lastUpAt, onNetChange, restoreLastUp } from '../account/net-state';
 
@@ -49,6 +50,8 @@ export interface ServerMessage {
   body?: unknown;
   created_at?: unknown;
   client_id?: unknown;
+  kind?: unknown;
+  media?: unknown;
 }
 
 export interface ServerConversation {
@@ -72,8 +75,26 @@ export function serverMessages(list: readonly ServerMessage[], myId: Id | undefi
     if (typeof m?.client_id === 'string' && CLIENT_ID.test(m.client_id)) entry.cid = m.client_id;
     if (mine) entry.st = 'sent';
     else if (typeof m?.sender_user_id === 'string' || typeof m?.sender_user_id === 'number') entry.from = String(m.sender_user_id);
+    const media = messageMedia(m?.media);
+    if (media) {
+      entry.kind = m?.kind === 'image' || m?.kind === 'video' ? m.kind : 'file';
+      entry.media = media;
+    }
     return entry;
   });
+}
+
+/** The file a server message carries, when it is well formed. */
+function messageMedia(v: unknown): MessageMedia | undefined {
+  const f = v as Record<string, unknown> | null | undefined;
+  if (!f || typeof f !== 'object' || typeof f.id !== 'string' || !f.id) return undefined;
+  return {
+    id: f.id,
+    name: typeof f.name === 'string' ? f.name : '',
+    size: typeof f.size === 'number' && f.size >= 0 ? f.size : 0,
+    mime: typeof f.mime === 'string' ? f.mime : 'application/octet-stream',
+    preview: f.preview === true,
+  };
 }
 
 /** The other member of a direct conversation of two, or null for any other conversation. */
@@ -84,7 +105,7 @@ export function otherMember(c: ServerConversation, myId: Id | undefined): Id | n
 }
 
 export function sameMessages(a: readonly MessageEntry[], b: readonly MessageEntry[]): boolean {
-  return a.length === b.length && a.every((m, i) => m.t === b[i]!.t && m.x === b[i]!.x && m.ts === b[i]!.ts && m.id === b[i]!.id && m.st === b[i]!.st && m.cid === b[i]!.cid);
+  return a.length === b.length && a.every((m, i) => m.t === b[i]!.t && m.x === b[i]!.x && m.ts === b[i]!.ts && m.id === b[i]!.id && m.st === b[i]!.st && m.cid === b[i]!.cid && m.media?.id === b[i]!.media?.id);
 }
 
 const idOf = (m: MessageEntry | undefined): number => (m?.id ? Number(m.id) || 0 : 0);
@@ -428,7 +449,7 @@ export function ktSendToServer(name: string, text: string, given?: string): Prom
     return Promise.resolve(false);
   }
   const entry = CONTACTS.get(name);
-  const group = entry?.isGroup && entry._gid != null && !entry._ended && entry._convId != null;
+  const group = liveGroupConv(entry) != null;
   if (!entry || (entry._cid == null && !group)) {
     toastIt('איש קשר מקומי — נשמר במכשיר');
     return Promise.resolve(false);
