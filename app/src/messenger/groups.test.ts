@@ -11,12 +11,15 @@ vi.mock('./conversation', () => ({
 vi.mock('./conv-tools-state', () => ({ applyMarks: () => {} }));
 
 import { ktLinkConversations } from './server-messages';
+import { ktContactsLoad } from './server-contacts';
 import { groupNameById, memberName } from './groups';
 import { hasAccount } from './group-rules';
 import { CONTACTS, initContacts } from '../people/contacts';
 import { stubStorage } from '../core/stub-storage.test-util';
 
 let answer: unknown = { conversations: [] };
+/** Answers by path other than the list. */
+let byPath: Record<string, unknown> = {};
 const group = (id: string, name: string, members: string[], extra: Record<string, unknown> = {}) => ({
   id, type: 'group', name, admin_id: 'me', member_ids: members, members: members.map((m) => ({ id: m, name: `חשבון ${m}` })), unread: 0, last_message: null, ...extra,
 });
@@ -32,7 +35,11 @@ beforeEach(() => {
   vi.stubGlobal('document', { getElementById: () => null, hidden: false });
   // Each answer a new ETag, so the list is always taken whole.
   let n = 0;
-  vi.stubGlobal('fetch', async () => new Response(JSON.stringify(answer), { status: 200, headers: { ETag: `"${++n}"` } }));
+  byPath = {};
+  vi.stubGlobal('fetch', async (url: string) => {
+    const path = new URL(url, 'http://x').pathname.replace(/^\/api/, '');
+    return new Response(JSON.stringify(byPath[path] ?? answer), { status: 200, headers: { ETag: `"${++n}"` } });
+  });
 });
 afterEach(() => vi.unstubAllGlobals());
 
@@ -74,6 +81,16 @@ describe('server groups in the registry', () => {
     CONTACTS.set('חדשה', { initials: '👥', color: '#000', sub: '', msgs: [], isGroup: true, _gid: 'g9', _convId: 'g9' });
     await list();
     expect(CONTACTS.get('חדשה')!._ended).toBeUndefined();
+  });
+
+  test('the latest messages of a group not opened are fetched after a contacts load, so it shows them without a network later', async () => {
+    // The poll timer is not needed here.
+    vi.stubGlobal('window', { setInterval: () => 1, clearInterval: () => {} });
+    byPath['/contacts'] = { contacts: [] };
+    byPath['/conversations/g1/messages'] = { messages: [{ id: 4, sender_user_id: 'b', body: 'בטון ב-7', created_at: '2026-12-23T06:00:00Z' }] };
+    answer = { conversations: [group('g1', 'שלד', ['me', 'b'], { last_message: { id: 4, sender_user_id: 'b', body: 'בטון ב-7' } })] };
+    await ktContactsLoad();
+    await vi.waitFor(() => expect(CONTACTS.get('שלד')?.msgs.map((m) => [m.x, m.from])).toEqual([['בטון ב-7', 'b']]));
   });
 
   test.each([

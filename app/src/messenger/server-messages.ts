@@ -345,7 +345,7 @@ async function keepLatest(): Promise<void> {
 async function keepLatestNow(): Promise<void> {
   const me = KTAuth.user()?.id;
   const stale = list.conversations
-    .filter((c) => c?.id != null && otherMember(c, me) !== null && c.last_message)
+    .filter((c) => c?.id != null && (otherMember(c, me) !== null || c.type === 'group') && c.last_message)
     .map((c) => ({ key: String(c.id), last: idOf(serverMessages([c.last_message!], me)[0]) }))
     .filter(({ key, last }) => {
       const known = polled.get(key);
@@ -368,7 +368,7 @@ async function keepLatestNow(): Promise<void> {
     void saveMessages(key, server);
     // The open conversation is the poll's to update; the others take them now.
     for (const [name, e] of CONTACTS) {
-      if (e?._server && same(e._convId, key) && name !== currentConversation() && showMessages(name, e, server)) shown = true;
+      if ((e?._server || e?._gid != null) && same(e._convId, key) && name !== currentConversation() && showMessages(name, e, server)) shown = true;
     }
   }
   if (shown) renderChats();
