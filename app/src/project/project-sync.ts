@@ -104,6 +104,8 @@ export interface ProjectSync {
   restore(kind: string, recordId: string): Promise<string | null>;
   /** The record as shown: the server's form with our changes not yet accepted. */
   get(kind: string, recordId: string): Promise<LocalRecord | null>;
+  /** Every record of a kind as shown (removed ones too), for an owner filling its store from the phone's copy. */
+  records(kind: string): Promise<LocalRecord[]>;
   /** Sends the outbox in order, then pulls what others changed. */
   sync(): Promise<SyncOutcome>;
   flush(): Promise<SyncOutcome>;
@@ -350,6 +352,18 @@ export async function openProjectSync(o: SyncOptions): Promise<ProjectSync> {
     remove: (kind, recordId) => record({ kind, record_id: recordId, op: 'remove' }),
     restore: (kind, recordId) => record({ kind, record_id: recordId, op: 'restore' }),
     get: (kind, recordId) => serial(() => local(kind, recordId)),
+    records: (kind) =>
+      serial(async () => {
+        const entries = await db.entries(o.projectId);
+        const ids = new Set((await db.recordsOf(o.projectId, kind)).map((r) => r.id));
+        for (const e of entries) if (e.state === 'pending' && e.change.kind === kind) ids.add(e.change.record_id);
+        const out: LocalRecord[] = [];
+        for (const id of ids) {
+          const r = await local(kind, id, entries);
+          if (r) out.push(r);
+        }
+        return out;
+      }),
     sync: () =>
       serial(async () => {
         const sent = await flushNow();

@@ -1,0 +1,73 @@
+// The site's other records through the project on the server: the foreman's
+// work log and contract reach the manager's phone, each with its history.
+import { test, expect, type Page } from './fixtures';
+import { GUARD_MS, openHub } from './site-helpers';
+import { expectAccessible } from './axe';
+import { chooseProject, phoneIn, projectWith, serverRecord } from './project-helpers';
+
+const WL = '#modalWorklog';
+const CT = '#modalContracts';
+
+async function openTool(page: Page, name: RegExp, ready: string): Promise<void> {
+  // Leaving a tool goes back to the hub, which then is open already.
+  if (!(await page.locator('#modalHub').isVisible())) await openHub(page);
+  else await page.waitForTimeout(GUARD_MS);
+  await page.locator('#modalHub').getByRole('button', { name }).click();
+  await expect(page.locator(ready)).toBeVisible();
+  await page.waitForTimeout(GUARD_MS);
+}
+
+async function closeTop(page: Page, screen: string): Promise<void> {
+  await page.keyboard.press('Escape');
+  await expect(page.locator(screen)).toBeHidden();
+}
+
+test.describe('the site records through the project', () => {
+  test("the foreman's work log and contract reach the manager, each with its history", async ({ browser, baseURL, request }) => {
+    test.setTimeout(90_000);
+    const { id, members } = await projectWith(request, 'מגדל הים', [['מנהלת', 'manager'], ['מנהל עבודה', 'foreman']]);
+    const [mgr, foreman] = members as [typeof members[0], typeof members[0]];
+    const f = await phoneIn(browser, baseURL, foreman);
+    const m = await phoneIn(browser, baseURL, mgr);
+    await chooseProject(f.page, id);
+    await chooseProject(m.page, id);
+
+    // The foreman writes the day's log and submits it.
+    await openTool(f.page, /יומן עבודה/, `${WL} .wl-table`);
+    await f.page.locator(`${WL} .wl-work`).first().fill('תעלות בקומה 2');
+    await f.page.locator(`${WL} .wl-notes`).fill('עיכוב במשלוח הגבס');
+    await f.page.locator(WL).getByRole('button', { name: /סיים יומן ושלח למנהלים/ }).click();
+    await expect(f.page.locator(WL)).toBeHidden();
+    const date = await f.page.evaluate(() => new Date().toISOString().slice(0, 10));
+    await expect.poll(() => serverRecord(request, mgr, id, 'worklog', date), { timeout: 15_000 }).toMatchObject({ notes: 'עיכוב במשלוח הגבס' });
+
+    // The foreman uploads the main contract.
+    await openTool(f.page, /חוזים/, `${CT} .ct-upload`);
+    const chooser = f.page.waitForEvent('filechooser');
+    await f.page.locator(CT).getByRole('button', { name: /העלה את החוזה הראשי/ }).click();
+    await (await chooser).setFiles({ name: 'חוזה-ראשי.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') });
+    await expect(f.page.locator(`${CT} .ct-card`)).toContainText('חוזה-ראשי.pdf');
+    await expect.poll(() => serverRecord(request, mgr, id, 'contract', 'main'), { timeout: 15_000 }).toMatchObject({ name: 'חוזה-ראשי.pdf' });
+
+    // On the manager's phone: the day's log, as the foreman wrote it, and its history.
+    await openTool(m.page, /יומן עבודה/, `${WL} .wl-table`);
+    await expect(m.page.locator(`${WL} .wl-notes`)).toHaveValue('עיכוב במשלוח הגבס', { timeout: 15_000 });
+    await expect(m.page.locator(`${WL} .wl-work`).first()).toHaveValue('תעלות בקומה 2');
+    await m.page.locator(WL).getByRole('button', { name: '🕓 היסטוריה' }).click();
+    const logRows = m.page.locator(`${WL} .rec-history-row`);
+    await expect(logRows).toHaveCount(1);
+    await expect(logRows.first()).toContainText('נוצר');
+    await expect(logRows.first()).toContainText('מנהל עבודה · ');
+    await expectAccessible(m.page, WL);
+    await closeTop(m.page, WL);
+
+    // And the contract, with its history.
+    await openTool(m.page, /חוזים/, `${CT} .ct-body`);
+    await expect(m.page.locator(`${CT} .ct-card`)).toContainText('חוזה-ראשי.pdf', { timeout: 15_000 });
+    await m.page.locator(CT).getByRole('button', { name: '🕓 היסטוריה' }).click();
+    const ctRows = m.page.locator(`${CT} .rec-history-row`);
+    await expect(ctRows).toHaveCount(1);
+    await expect(ctRows.first()).toContainText('מנהל עבודה · ');
+    await expectAccessible(m.page, CT);
+  });
+});
