@@ -190,11 +190,22 @@ function serverView(): TemplateResult | string {
   </section>`;
 }
 
+/**
+ * The sites by city as the picker lists them: a site kept in one of the
+ * account's projects is listed once, as that project's row above.
+ */
+function localGroups(): ReturnType<typeof sitesByCity> {
+  const listed = new Set(KTAuth.isLoggedIn() ? server.projects.map((p) => p.id) : []);
+  return sitesByCity()
+    .map((g) => ({ city: g.city, items: g.items.filter(({ site }) => !site.projectId || !listed.has(site.projectId)) }))
+    .filter((g) => g.items.length > 0);
+}
+
 function pickerView(): TemplateResult {
   return html`${sheetTitle(`🏗️ בחר אתר · ${KLT_SITES.length} אתרים`)}
     <button type="button" class="kt-btn kt-btn-primary" @click=${addSiteOpen}>➕ הוסף פרויקט</button>
     ${serverView()}
-    ${sitesByCity().map(
+    ${localGroups().map(
       (g) => html`<div class="st-city">${g.city ? `📍 ${g.city}` : '📍'}</div>
         ${g.items.map(({ site, index }) => {
           const cur = index === KLT_SITE_IDX;
