@@ -68,37 +68,56 @@ test.describe('the progress table through the project', () => {
     await expect(m.page.locator('#modalStatus .sw-grid')).toBeVisible();
   });
 
-  test("a viewer's change is refused: the cell is marked with the reason in Hebrew and shows the server's value again", async ({ browser, baseURL, request }) => {
-    test.setTimeout(60_000);
-    const { id, members } = await projectWith(request, 'מגדל הים', [['מנהלת', 'manager'], ['צופה', 'viewer']]);
-    const [mgr, viewer] = members as [typeof members[0], typeof members[0]];
-    const res = await request.post(`/api/projects/${id}/changes`, {
-      headers: auth(mgr),
-      data: { changes: [{ change_id: 'cell-change-1', kind: 'cell', record_id: 'f1.sprinkler-heads', op: 'set', fields: { floorId: 'f1', systemId: 'sprinkler-heads', floor: 1, status: 'done', note: 'נבדק' } }] },
+  const REFUSALS = [
+    { who: 'a viewer', role: 'viewer' as const, takenOut: false, reason: 'רק מנהל או מנהל עבודה רשאי לשנות את רשומות האתר' },
+    { who: 'a foreman taken out of the project', role: 'foreman' as const, takenOut: true, reason: 'הפרויקט לא נמצא, או שאינך חבר בו' },
+  ];
+  for (const r of REFUSALS) {
+    test(`the change of ${r.who} is refused: the cell is marked with the reason in Hebrew and shows the server's value again`, async ({ browser, baseURL, request }) => {
+      test.setTimeout(60_000);
+      const { id, members } = await projectWith(request, 'מגדל הים', [['מנהלת', 'manager'], ['חבר', r.role]]);
+      const [mgr, other] = members as [typeof members[0], typeof members[0]];
+      const res = await request.post(`/api/projects/${id}/changes`, {
+        headers: auth(mgr),
+        data: { changes: [{ change_id: 'cell-change-1', kind: 'cell', record_id: 'f1.sprinkler-heads', op: 'set', fields: { floorId: 'f1', systemId: 'sprinkler-heads', floor: 1, status: 'done', note: 'נבדק' } }] },
+      });
+      expect(((await res.json()) as { results: { ok: boolean }[] }).results[0]!.ok).toBe(true);
+
+      const v = await phoneIn(browser, baseURL, other);
+      await chooseProject(v.page, id);
+      await openGrid(v.page);
+      const c = cell(v.page, 'f1', 'sprinkler-heads');
+      await expect(c).toHaveClass(/sw-st-done/);
+      await expect(c).toContainText('נבדק');
+      if (r.takenOut) {
+        // Taken out while the phone is away: it hears of it when it sends the change made meanwhile.
+        await v.context.setOffline(true);
+        const gone = await request.delete(`/api/projects/${id}/members/${other.user.id}`, { headers: auth(mgr) });
+        expect(gone.status()).toBe(204);
+      }
+
+      await setCell(v.page, 'f1', 'sprinkler-heads', 'תקלה');
+      if (r.takenOut) {
+        await expect(c).toHaveClass(/sw-st-issue/);
+        await v.context.setOffline(false);
+      }
+      await expect(c).toHaveClass(/sw-refused/, { timeout: 15_000 });
+      await expect(c).toHaveClass(/sw-st-done/);
+      await expect(v.page.locator('#modalStatus .sw-quick-refused')).toHaveText(`⚠️ השינוי נדחה והוחזר לערך שבשרת: ${r.reason}`);
+      await expect(c.getByRole('button')).toHaveAccessibleName(`הסתיים נבדק · קומה 1 · התאמות מתזים · השינוי נדחה: ${r.reason}`);
+      // The kept table holds the server's value, not the refused one.
+      const stored = await v.page.evaluate(() => JSON.parse(localStorage.getItem('keltra_status_data_v1') ?? '{}').floors[0].cells['sprinkler-heads']);
+      expect(stored).toEqual({ status: 'done', note: 'נבדק' });
+      expect(await serverRecord(request, mgr, id, 'cell', 'f1.sprinkler-heads')).toMatchObject({ status: 'done' });
+      await expectAccessible(v.page, '#modalStatus .sw-quick');
+      if (r.takenOut) return;
+
+      // A cell the server never held goes back to what it showed before.
+      const seedCell = cell(v.page, 'f1', 'partition-a');
+      await expect(seedCell).toHaveClass(/sw-st-done/);
+      await setCell(v.page, 'f1', 'partition-a', 'ממתין');
+      await expect(seedCell).toHaveClass(/sw-refused/, { timeout: 15_000 });
+      await expect(seedCell).toHaveClass(/sw-st-done/);
     });
-    expect(((await res.json()) as { results: { ok: boolean }[] }).results[0]!.ok).toBe(true);
-
-    const v = await phoneIn(browser, baseURL, viewer);
-    await chooseProject(v.page, id);
-    await openGrid(v.page);
-    const c = cell(v.page, 'f1', 'sprinkler-heads');
-    await expect(c).toHaveClass(/sw-st-done/);
-    await expect(c).toContainText('נבדק');
-
-    await setCell(v.page, 'f1', 'sprinkler-heads', 'תקלה');
-    await expect(c).toHaveClass(/sw-refused/, { timeout: 15_000 });
-    await expect(c).toHaveClass(/sw-st-done/);
-    await expect(v.page.locator('#modalStatus .sw-quick-refused')).toHaveText(/השינוי נדחה.*רק מנהל או מנהל עבודה רשאי לשנות את רשומות האתר/);
-    await expect(c.getByRole('button')).toHaveAccessibleName(/הסתיים נבדק · קומה 1 · התאמות מתזים · השינוי נדחה: רק מנהל/);
-    // The kept table holds the server's value, not the refused one.
-    const stored = await v.page.evaluate(() => JSON.parse(localStorage.getItem('keltra_status_data_v1') ?? '{}').floors[0].cells['sprinkler-heads']);
-    expect(stored).toEqual({ status: 'done', note: 'נבדק' });
-    // A seed cell the server never held goes back to what it showed.
-    const seedCell = cell(v.page, 'f1', 'partition-a');
-    await expect(seedCell).toHaveClass(/sw-st-done/);
-    await setCell(v.page, 'f1', 'partition-a', 'ממתין');
-    await expect(seedCell).toHaveClass(/sw-refused/, { timeout: 15_000 });
-    await expect(seedCell).toHaveClass(/sw-st-done/);
-    await expectAccessible(v.page, '#modalStatus .sw-quick');
-  });
+  }
 });

@@ -201,6 +201,11 @@ export async function openProjectSync(o: SyncOptions): Promise<ProjectSync> {
       const pending = (await db.entries(o.projectId)).filter((e) => e.state === 'pending').slice(0, BATCH);
       if (!pending.length) return 'done';
       const res = await call('POST', '/changes', { changes: pending.map((e) => e.change) });
+      if (res === 'not-member') {
+        // No longer a member (removed from the project): none of these can be accepted, so each is put back with the reason.
+        for (const e of (await db.entries(o.projectId)).filter((x) => x.state === 'pending')) await refuse(e, 404, 'project not found');
+        return res;
+      }
       if (typeof res === 'string') return res;
       if (res.status !== 400 && res.status !== 413 && !res.ok) return 'failed';
       if (!res.ok) {
