@@ -24,10 +24,11 @@ export async function projectWith(request: APIRequestContext, name: string, peop
 }
 
 /** A phone of its own, signed in as the member. */
-export async function phoneIn(browser: Browser, baseURL: string | undefined, s: Session) {
+export async function phoneIn(browser: Browser, baseURL: string | undefined, s: Session, before?: (page: Page) => Promise<void>) {
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'he-IL' });
   const page = await context.newPage();
   await startSignedIn(page, s);
+  await before?.(page);
   await openApp(page, 'build');
   return { context, page };
 }

@@ -3,7 +3,9 @@
 import { test, expect, type Page } from './fixtures';
 import { GUARD_MS, openHub } from './site-helpers';
 import { expectAccessible } from './axe';
-import { chooseProject, phoneIn, projectWith, serverRecord } from './project-helpers';
+import { auth, chooseProject, phoneIn, projectWith, serverRecord } from './project-helpers';
+import { registerByApi } from './accounts';
+import { openSheetPicker, seedStore, SITES_KEY, TWO_SITES } from './sites-helpers';
 
 const WL = '#modalWorklog';
 const CT = '#modalContracts';
@@ -69,5 +71,48 @@ test.describe('the site records through the project', () => {
     await expect(ctRows).toHaveCount(1);
     await expect(ctRows.first()).toContainText('מנהל עבודה · ');
     await expectAccessible(m.page, CT);
+  });
+
+  test("the crews of the site a project is made from reach the foreman; a worker the foreman adds reaches the manager, with the crew's history", async ({ browser, baseURL, request }) => {
+    test.setTimeout(90_000);
+    const [mgr, foreman] = await Promise.all([registerByApi(request, 'מנהלת'), registerByApi(request, 'מנהל עבודה')]);
+    const m = await phoneIn(browser, baseURL, mgr, async (page) => seedStore(page, { [SITES_KEY]: JSON.stringify(TWO_SITES) }));
+    await openSheetPicker(m.page);
+    await m.page.getByRole('button', { name: /שמור את "מגדל הים" בשרת/ }).click();
+    await expect(m.page.locator('#kltSitePicker .st-project-pick')).toHaveAttribute('aria-current', 'true');
+    const projectId = await m.page.evaluate(() => JSON.parse(localStorage.getItem('keltra_current_project')!).project as string);
+    const crewIds = await m.page.evaluate(() => (window as unknown as { LT_CREWS: { boss: string }[] }).LT_CREWS.map((c) => c.boss));
+    expect(crewIds).toEqual(['אבו חסן', 'משה לוי', 'רמי']);
+    const rami = 'crew.' + Buffer.from('רמי').toString('hex');
+    await expect.poll(() => serverRecord(request, mgr, projectId, 'crew', rami), { timeout: 15_000 }).toMatchObject({ boss: 'רמי', t: 'אינסטלציה' });
+    const invited = await request.post(`/api/projects/${projectId}/members`, { headers: auth(mgr), data: { phone: foreman.phone, role: 'foreman' } });
+    expect(invited.status()).toBe(201);
+
+    const f = await phoneIn(browser, baseURL, foreman);
+    await chooseProject(f.page, projectId);
+    const crewsOf = (page: Page) => page.evaluate(() => (window as unknown as { LT_CREWS: { boss: string; w: unknown[] }[] }).LT_CREWS.map((c) => [c.boss, c.w.length]));
+    await expect.poll(() => crewsOf(f.page), { timeout: 15_000 }).toEqual([['אבו חסן', 3], ['משה לוי', 2], ['רמי', 1]]);
+
+    // The foreman adds a worker to רמי's crew from the worker's card.
+    await f.page.evaluate(() => (window as unknown as { ltIntro(): void }).ltIntro());
+    await f.page.locator('#kltLtIntro').getByRole('button', { name: '▶️ התחל מעקב חי' }).click();
+    await f.page.waitForTimeout(GUARD_MS);
+    await f.page.locator('#modalLiveTrack .lt-floor[data-floor="-2"] .lt-chip').click();
+    await f.page.locator('#kltWorkerCard').getByRole('button', { name: '➕ רשום עובד נוסף לרמי' }).click();
+    await expect.poll(() => crewsOf(m.page), { timeout: 15_000 }).toEqual([['אבו חסן', 3], ['משה לוי', 2], ['רמי', 2]]);
+
+    await m.page.evaluate(() => (window as unknown as { ltIntro(): void }).ltIntro());
+    await m.page.locator('#kltLtIntro').getByRole('button', { name: '▶️ התחל מעקב חי' }).click();
+    await m.page.waitForTimeout(GUARD_MS);
+    await m.page.locator('#modalLiveTrack .lt-floor[data-floor="-2"] .lt-chip').click();
+    const card = m.page.locator('#kltWorkerCard');
+    await card.getByRole('button', { name: '🕓 היסטוריה' }).click();
+    const rows = card.locator('.rec-history-row');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0)).toContainText('עודכן: עובדים');
+    await expect(rows.nth(0)).toContainText('מנהל עבודה · ');
+    await expect(rows.nth(1)).toContainText('נוצר');
+    await expect(rows.nth(1)).toContainText('מנהלת · ');
+    await expectAccessible(m.page, '#kltWorkerCard');
   });
 });

@@ -2,14 +2,13 @@
 // is a record of the project ("crew." and its head's name in hexadecimal),
 // holding its trade, badge and workers. Adding or taking out a worker here is
 // sent as a change of that crew; the crews of the project come into the
-// site as they change. A manager's or foreman's phone sends the crews its
-// site had before the project knew of them, once. A refusal of the server is
+// site as they change. The crews of a site a project is made from are sent
+// to it once. A refusal of the server is
 // told in Hebrew and the crew is put back to the server's form.
 import { showSaveToast } from '../core/notices';
 import { hebrewError } from '../account/server-errors';
 import { currentSync, onProjectRefused, onProjectRound, syncingProject } from '../project/project-live';
 import { followKind } from '../project/project-kinds';
-import type { ProjectSync } from '../project/project-sync';
 import { currentProject } from './server-projects';
 import { KLT_SITES, _saveSites, sitesChanged, type Crew, type Site } from './sites-state';
 
@@ -95,13 +94,20 @@ onProjectRefused((r) => {
   showSaveToast(`⚠️ הצוות לא נשמר בפרויקט: ${hebrewError(r.error, r.status)}`);
 });
 
-// The crews the site had before the project knew of them go to the project once, from a phone that may add them.
-let offered: ProjectSync | null = null;
+// The crews of a site go to the project made from it, once, when it first syncs
+// (nothing else is sent by itself: a restored list stays on the phone).
+let offer: string | null = null;
+
+/** The site's crews are to be sent to the project just made from it. */
+export function offerCrews(projectId: string): void {
+  offer = projectId;
+}
+
 onProjectRound((outcome) => {
   const sync = currentSync();
   const site = projectSite();
-  if (!sync || !site || outcome !== 'done' || sync === offered) return;
-  offered = sync;
+  if (!sync || !site || outcome !== 'done' || offer === null || offer !== syncingProject()) return;
+  offer = null;
   const role = currentProject()?.role;
   if (role !== 'manager' && role !== 'foreman') return;
   void (async () => {

@@ -11,6 +11,7 @@ import {
 import { KTAuth } from '../account/auth-session';
 import { serverErrorText } from '../account/server-errors';
 import * as server from './server-projects';
+import { offerCrews } from './crews-project';
 
 const PICKER = 'kltSitePicker';
 const ADD = 'kltAddSite';
@@ -110,6 +111,7 @@ export async function shareCurrentSite(): Promise<void> {
   redrawSheet(PICKER);
   try {
     const p = await server.createProject(site);
+    offerCrews(p.id);
     server.chooseProject(p);
     _saveSites();
     serverNote = `✓ הפרויקט "${p.name}" נשמר בשרת`;
