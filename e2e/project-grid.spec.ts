@@ -40,9 +40,9 @@ test.describe('the progress table through the project', () => {
 
     // The manager's changes reach the server first, the foreman's after them.
     await m.context.setOffline(false);
-    await expect.poll(() => serverRecord(request, mgr, id, 'cell', 'f2.drainage'), { timeout: 15_000 }).toMatchObject({ status: 'inprogress' });
+    await expect.poll(() => serverRecord(request, mgr, id, 'cell', 'f2:drainage'), { timeout: 15_000 }).toMatchObject({ status: 'inprogress' });
     await f.context.setOffline(false);
-    await expect.poll(() => serverRecord(request, mgr, id, 'cell', 'f3.cable-trays'), { timeout: 15_000 }).toMatchObject({ status: 'pending' });
+    await expect.poll(() => serverRecord(request, mgr, id, 'cell', 'f3:cable-trays'), { timeout: 15_000 }).toMatchObject({ status: 'pending' });
 
     for (const p of [m.page, f.page]) {
       await expect(cell(p, 'f1', 'sprinkler-heads')).toHaveClass(/sw-st-issue/, { timeout: 15_000 });
@@ -79,7 +79,7 @@ test.describe('the progress table through the project', () => {
       const [mgr, other] = members as [typeof members[0], typeof members[0]];
       const res = await request.post(`/api/projects/${id}/changes`, {
         headers: auth(mgr),
-        data: { changes: [{ change_id: 'cell-change-1', kind: 'cell', record_id: 'f1.sprinkler-heads', op: 'set', fields: { floorId: 'f1', systemId: 'sprinkler-heads', floor: 1, status: 'done', note: 'נבדק' } }] },
+        data: { changes: [{ change_id: 'cell-change-1', kind: 'cell', record_id: 'f1:sprinkler-heads', op: 'set', fields: { floorId: 'f1', systemId: 'sprinkler-heads', floor: 1, status: 'done', note: 'נבדק' } }] },
       });
       expect(((await res.json()) as { results: { ok: boolean }[] }).results[0]!.ok).toBe(true);
 
@@ -108,7 +108,7 @@ test.describe('the progress table through the project', () => {
       // The kept table holds the server's value, not the refused one.
       const stored = await v.page.evaluate(() => JSON.parse(localStorage.getItem('keltra_status_data_v1') ?? '{}').floors[0].cells['sprinkler-heads']);
       expect(stored).toEqual({ status: 'done', note: 'נבדק' });
-      expect(await serverRecord(request, mgr, id, 'cell', 'f1.sprinkler-heads')).toMatchObject({ status: 'done' });
+      expect(await serverRecord(request, mgr, id, 'cell', 'f1:sprinkler-heads')).toMatchObject({ status: 'done' });
       await expectAccessible(v.page, '#modalStatus .sw-quick');
       if (r.takenOut) return;
 

@@ -56,18 +56,18 @@ describe('a cell changed on this phone', () => {
     cellChanged(f1(), 'ac-drainage', { status: 'done', note: 'חסר שיפוע בחדר 3' }, { note: '' });
     await settle();
     expect(sent).toEqual([
-      ['cell', 'f1.ac-drainage', { floorId: 'f1', systemId: 'ac-drainage', floor: 1, status: 'done', note: 'חסר שיפוע בחדר 3' }],
-      ['cell', 'f1.ac-drainage', { note: '' }],
+      ['cell', 'f1:ac-drainage', { floorId: 'f1', systemId: 'ac-drainage', floor: 1, status: 'done', note: 'חסר שיפוע בחדר 3' }],
+      ['cell', 'f1:ac-drainage', { note: '' }],
     ]);
   });
 });
 
 describe("the project's records in the table", () => {
   it.each([
-    ['another phone changed a cell', rec('cell', 'f2.drainage', { floorId: 'f2', systemId: 'drainage', floor: 2, status: 'issue', note: 'דליפה' }), 'f2', 'drainage', { status: 'issue', note: 'דליפה' }],
-    ['a cell of a floor this phone never had makes its row', rec('cell', 'f9_1.drainage', { floorId: 'f9_1', systemId: 'drainage', floor: 9, status: 'done', note: '' }), 'f9_1', 'drainage', { status: 'done', note: '' }],
-    ['a removed cell is empty', rec('cell', 'f1.partition-a', { floorId: 'f1', systemId: 'partition-a', status: 'done' }, true), 'f1', 'partition-a', { status: 'none', note: '' }],
-    ['a status the table does not know reads as none', rec('cell', 'f1.partition-a', { floorId: 'f1', systemId: 'partition-a', status: 'bogus', note: 'x' }), 'f1', 'partition-a', { status: 'none', note: 'x' }],
+    ['another phone changed a cell', rec('cell', 'f2:drainage', { floorId: 'f2', systemId: 'drainage', floor: 2, status: 'issue', note: 'דליפה' }), 'f2', 'drainage', { status: 'issue', note: 'דליפה' }],
+    ['a cell of a floor this phone never had makes its row', rec('cell', 'f9_1:drainage', { floorId: 'f9_1', systemId: 'drainage', floor: 9, status: 'done', note: '' }), 'f9_1', 'drainage', { status: 'done', note: '' }],
+    ['a removed cell is empty', rec('cell', 'f1:partition-a', { floorId: 'f1', systemId: 'partition-a', status: 'done' }, true), 'f1', 'partition-a', { status: 'none', note: '' }],
+    ['a status the table does not know reads as none', rec('cell', 'f1:partition-a', { floorId: 'f1', systemId: 'partition-a', status: 'bogus', note: 'x' }), 'f1', 'partition-a', { status: 'none', note: 'x' }],
   ])('%s, and the table is kept so', async (_, r, floorId, systemId, cell) => {
     appliers.get('cell')!(r);
     expect(swState.floors.find((f) => f.id === floorId)?.cells[systemId]).toEqual(cell);
@@ -78,7 +78,7 @@ describe("the project's records in the table", () => {
 
   it('a cell of an unknown system changes nothing', () => {
     const before = JSON.stringify(swState.floors);
-    appliers.get('cell')!(rec('cell', 'f1.roof', { floorId: 'f1', systemId: 'roof', status: 'done' }));
+    appliers.get('cell')!(rec('cell', 'f1:roof', { floorId: 'f1', systemId: 'roof', status: 'done' }));
     expect(JSON.stringify(swState.floors)).toBe(before);
   });
 });
@@ -90,8 +90,8 @@ describe('a refused change', () => {
     cellChanged(f1(), 'partition-a', was, { status: 'issue' });
     await settle();
     // The engine shows the record as gone (neither the server nor the outbox holds it), then tells of the refusal.
-    appliers.get('cell')!(rec('cell', 'f1.partition-a', {}, true));
-    for (const fn of refusedHooks) fn({ change_id: 'c1', kind: 'cell', record_id: 'f1.partition-a', error: "only a manager or a foreman may change the site's records", status: 403 });
+    appliers.get('cell')!(rec('cell', 'f1:partition-a', {}, true));
+    for (const fn of refusedHooks) fn({ change_id: 'c1', kind: 'cell', record_id: 'f1:partition-a', error: "only a manager or a foreman may change the site's records", status: 403 });
     expect(f1().cells['partition-a']).toEqual(was);
     expect(cellRefusal('f1', 'partition-a')).toBe('רק מנהל או מנהל עבודה רשאי לשנות את רשומות האתר');
   });

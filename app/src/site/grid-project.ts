@@ -28,7 +28,7 @@ type FloorFields = Pick<FloorRow, 'floor' | 'startDate' | 'endDate' | 'notes'>;
 // ---- State -------------------------------------------------------------------------
 
 /** The record id of a cell: its floor row's id and its system's. */
-export const cellRecordId = (floorId: string, systemId: string): string => `${floorId}.${systemId}`;
+export const cellRecordId = (floorId: string, systemId: string): string => `${floorId}:${systemId}`;
 
 /** Cells and floors whose change the server refused, with the reason in Hebrew, by record id. */
 const refusedMarks = new Map<string, string>();
@@ -155,7 +155,7 @@ function applyCell(id: string, fields: Record<string, unknown>, removed: boolean
   } else {
     // Neither the server nor the outbox holds it (its first change was refused): back to what it showed before.
     const was = beforeCell.get(id);
-    const at = id.lastIndexOf('.');
+    const at = id.lastIndexOf(':');
     row = swState.floors.find((f) => f.id === id.slice(0, at));
     sys = id.slice(at + 1);
     next = was ?? { status: 'none', note: '' };
