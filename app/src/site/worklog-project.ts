@@ -8,11 +8,11 @@
 // put back to the server's form.
 import { showSaveToast } from '../core/notices';
 import { hebrewError } from '../account/server-errors';
-import { currentSync, onProjectRefused } from '../project/project-live';
+import { currentSync, onProjectRefused, syncNow } from '../project/project-live';
 import { followKind } from '../project/project-kinds';
 import { isOpen } from '../core/screens';
 import { swState, type LogRow, type WorkLog } from './state';
-import { renderSW } from './routing';
+import { onSWModalOpened, renderSW } from './routing';
 import { WORKLOG_ID } from './worklog-ids';
 
 export const WORKLOG_KIND = 'worklog';
@@ -117,4 +117,9 @@ onProjectRefused((r) => {
   refusals.set(r.record_id, reason);
   showSaveToast(`⚠️ היומן של ${r.record_id} לא נשמר בפרויקט: ${reason}`);
   if (isOpen(WORKLOG_ID) && swState.screen === 'worklog') renderSW();
+});
+
+// The log opens: the other members' changes are asked for at once.
+onSWModalOpened((screen) => {
+  if (screen === 'worklog' && currentSync()) void syncNow();
 });

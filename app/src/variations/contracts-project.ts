@@ -6,7 +6,9 @@
 // Hebrew and the store is put back to the server's form.
 import { showSaveToast } from '../core/notices';
 import { hebrewError } from '../account/server-errors';
-import { currentSync, onProjectRefused } from '../project/project-live';
+import { currentSync, onProjectRefused, syncNow } from '../project/project-live';
+import { onModalOpened } from '../core/screens';
+import { CONTRACTS_ID } from './variations-ids';
 import { followKind } from '../project/project-kinds';
 import { getContracts, saveContracts, type ContractRecord } from './contracts-store';
 
@@ -93,4 +95,9 @@ onProjectRefused((r) => {
   refusals.set(r.record_id, reason);
   showSaveToast(`⚠️ החוזה לא נשמר בפרויקט: ${reason}`);
   for (const fn of changed) fn();
+});
+
+// The contracts open: the other members' changes are asked for at once.
+onModalOpened((id) => {
+  if (id === CONTRACTS_ID && currentSync()) void syncNow();
 });
