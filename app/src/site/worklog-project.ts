@@ -14,6 +14,7 @@ import { isOpen } from '../core/screens';
 import { swState, type LogRow, type WorkLog } from './state';
 import { onSWModalOpened, renderSW } from './routing';
 import { WORKLOG_ID } from './worklog-ids';
+import { CONTACT_COLOR, CONTRACTORS, contractorById } from './worklog-data';
 
 export const WORKLOG_KIND = 'worklog';
 
@@ -41,7 +42,12 @@ function rowOf(v: unknown, i: number): LogRow | null {
   const o = v as Record<string, unknown>;
   const workers = typeof o.workers === 'number' && Number.isFinite(o.workers) ? Math.max(0, Math.floor(o.workers)) : 0;
   const floor = typeof o.floor === 'number' && Number.isFinite(o.floor) ? o.floor : 1;
-  return { id: str(o.id, `c${i}`), contractor: str(o.contractor, 'electrical'), workers, floor, work: str(o.work) };
+  const contractor = str(o.contractor, 'electrical');
+  // A contact picked as a contractor on another phone joins the trades here too, named as there.
+  if (contractor.startsWith('contact_') && !contractorById(contractor)) {
+    CONTRACTORS.push({ id: contractor, label: contractor.slice('contact_'.length).replace(/_/g, ' '), emoji: '👤', color: CONTACT_COLOR });
+  }
+  return { id: str(o.id, `c${i}`), contractor, workers, floor, work: str(o.work) };
 }
 
 /** A project's log in the phone's shape; null when it is not one. */
