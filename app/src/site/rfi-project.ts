@@ -6,8 +6,7 @@
 // server's form.
 import { showSaveToast } from '../core/notices';
 import { hebrewError } from '../account/server-errors';
-import { recordHistory, type HistoryEntry } from '../project/record-history';
-import { currentSync, onProjectRecord, onProjectRefused, onProjectRound, syncingProject } from '../project/project-live';
+import { currentSync, onProjectRecord, onProjectRefused, onProjectRound } from '../project/project-live';
 import { applyProjectRfi, projectFields, storeNumberedRfi } from './rfi-store';
 import type { RfiRecord } from './rfi-data';
 
@@ -64,13 +63,4 @@ export async function sendProjectRfi(draft: Omit<RfiRecord, 'number'>): Promise<
   const id = await sync.set('rfi', number, projectFields(record));
   if (!id) return { ok: false, reason: 'not-kept' };
   return { ok: true, record };
-}
-
-// ---- History ------------------------------------------------------------------------
-
-export type { HistoryEntry } from '../project/record-history';
-
-/** Every change of one of the project's RFIs, newest first; throws with the server's failure. */
-export function rfiHistory(number: string): Promise<HistoryEntry[]> {
-  return recordHistory('rfi', number);
 }

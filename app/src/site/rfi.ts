@@ -17,7 +17,7 @@ import {
 import { getNextRfiNumber, getSentRfis, storeRfi } from './rfi-store';
 import { RFI_ID } from './rfi-ids';
 import { inProject, onProjectRfisChanged, sendProjectRfi } from './rfi-project';
-import { closeHistory, historyPanel, showHistory } from '../project/record-history';
+import { hideHistory, historyPanel } from '../project/record-history';
 import './rfi.css';
 
 const HOME_LIMIT = 20;
@@ -67,7 +67,7 @@ export function renderRfiHome(): void {
 export function openSentRfi(idx: number): void {
   const record = getSentRfis()[idx];
   if (!record) return;
-  closeHistory();
+  hideHistory();
   view = { kind: 'doc', record };
   draw();
   document.getElementById(RFI_ID)?.querySelector('.kt-screen-body')?.scrollTo(0, 0);
@@ -335,14 +335,7 @@ const FIELD_NAMES: Record<string, string> = {
   status: 'סטטוס', answer: 'תשובה', answeredAt: 'מועד התשובה', sentTo: 'נמען', cc: 'העתקים', sentAt: 'מועד השליחה',
 };
 
-export function showRfiHistory(number: string): void {
-  showHistory({ kind: 'rfi', id: number, redraw: draw });
-}
-
-function historyView(number: string): TemplateResult | typeof nothing {
-  if (!inProject()) return nothing;
-  return historyPanel({ kind: 'rfi', id: number, names: FIELD_NAMES, redraw: draw, cls: 'rfi', section: 'rfi-doc-part' });
-}
+const historyView = (number: string) => historyPanel({ kind: 'rfi', id: number, names: FIELD_NAMES, redraw: draw });
 
 function docView(r: RfiRecord): TemplateResult {
   return html`<div class="kt-screen-body rfi-body">
