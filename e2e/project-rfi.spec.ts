@@ -71,6 +71,17 @@ test.describe('RFIs through the project', () => {
     await expect(card).toHaveCount(1);
     await expect(card.locator('.rfi-num')).toHaveText(/^RFI-VIC-2026-\d{4}$/);
     const number = (await card.locator('.rfi-num').textContent())!;
+    // Not "sent": it waits for the connection, and the register says so.
+    await expect(f.page.locator('#saveToast')).toHaveText(`⏳ ${number} ממתין לחיבור: יישלח כשהחיבור יחזור`);
+    await expect(card.locator('.rfi-card-waiting')).toHaveText('⏳ ממתין לשליחה');
+    const told: string[] = [];
+    await f.page.exposeFunction('__toldSent', (t: string) => void told.push(t));
+    await f.page.evaluate(() => {
+      const el = document.getElementById('saveToast')!;
+      new MutationObserver(() => {
+        if (el.textContent?.includes('נשלח')) (window as unknown as { __toldSent(t: string): void }).__toldSent(el.textContent);
+      }).observe(el, { childList: true, subtree: true, characterData: true });
+    });
 
     const m = await phoneIn(browser, baseURL, mgr);
     await chooseProject(m.page);
@@ -84,6 +95,10 @@ test.describe('RFIs through the project', () => {
     await expect(mCard).toContainText('תעלה בקומה 3 חוסמת');
     // The number stays what the foreman saw.
     await expect(card.locator('.rfi-num')).toHaveText(number);
+    // Once it went, the foreman is told so, once, with what its delivery did (this server has no mail settings).
+    await expect(card.locator('.rfi-card-waiting')).toHaveCount(0);
+    await expect(card.locator('.rfi-card-delivery')).toContainText('📧 לא נשלח מייל: לשרת אין הגדרות דואר');
+    await expect.poll(() => told).toEqual([`✓ ${number} נשלח · 🔔 אין בפרויקט מפקח לקבל הודעה · 📧 לא נשלח מייל: לשרת אין הגדרות דואר`]);
 
     // Its history: who made it and when.
     await mCard.click();

@@ -9,7 +9,7 @@ const strOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : nu
 const strList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 
 /** A stored entry in its expected shape; null for anything that is not a record. */
-function toRecord(v: unknown): RfiRecord | null {
+export function readRfi(v: unknown): RfiRecord | null {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
   const o = v as Record<string, unknown>;
   return {
@@ -23,7 +23,7 @@ const rfis = numberedList<RfiRecord>({
   listKey: RFI_STORAGE_KEY,
   counterKey: RFI_COUNTER_KEY,
   start: 0,
-  read: toRecord,
+  read: readRfi,
   label: rfiNumber,
   numberOf: (r) => rfiNumberValue(r.number),
 });
@@ -67,7 +67,7 @@ export function applyProjectRfi(number: string, fields: Record<string, unknown>,
     return writeJSON(RFI_STORAGE_KEY, list.filter((_, i) => i !== at));
   }
   const had = at >= 0 ? list[at]! : null;
-  const rec = toRecord({ ...(had ?? {}), ...fields, number, photos: had?.photos ?? [] });
+  const rec = readRfi({ ...(had ?? {}), ...fields, number, photos: had?.photos ?? [] });
   if (!rec) return false;
   if (had && JSON.stringify(had) === JSON.stringify(rec)) return true;
   const next = had ? list.map((r, i) => (i === at ? rec : r)) : [rec, ...list];

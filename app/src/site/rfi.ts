@@ -1,8 +1,9 @@
 // The RFI screen `modalRfi` ("בקשת מידע · RFI"): the register of sent
 // requests for information, the five-step wizard (topic, floor, description,
 // photos, proposed solution with the covering e-mail) and the document view
-// of one sent request. Sending numbers the request and keeps it on the
-// device; nothing leaves it.
+// of one sent request. On a phone alone, sending numbers the request and
+// keeps it on the device; in a project on the server it goes to the project,
+// and "נשלח" is told once the server accepted it.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { backToHub } from '../core/screens';
@@ -16,7 +17,10 @@ import {
 } from './rfi-data';
 import { getNextRfiNumber, getSentRfis, storeRfi } from './rfi-store';
 import { RFI_ID } from './rfi-ids';
-import { inProject, onProjectRfisChanged, rfiHistory, sendProjectRfi, type HistoryEntry } from './rfi-project';
+import {
+  dismissRefusedRfi, inProject, isRfiWaiting, onProjectRfisChanged, refusedRfis, rfiDelivery, rfiHistory, sendOrWait, sendProjectRfi,
+  type HistoryEntry, type RefusedRfi,
+} from './rfi-project';
 import { serverErrorText } from '../account/server-errors';
 import './rfi.css';
 
@@ -176,21 +180,31 @@ export function sendRfi(): void {
     cc: [...PROJECT_INFO.ccList],
   };
   if (!inProject()) {
-    sent(storeRfi(draft), NOT_KEPT);
+    const stored = storeRfi(draft);
+    sent(stored, stored ? `✓ ${stored.number} נשלח` : null);
     return;
   }
   sending = true;
   void sendProjectRfi(draft)
-    .then((r) => sent(r.ok ? r.record : null, !r.ok && r.reason === 'no-number' ? NO_NUMBER : NOT_KEPT))
+    .then((r) => {
+      if (!r.ok) {
+        showSaveToast(r.reason === 'no-number' ? NO_NUMBER : NOT_KEPT);
+        return;
+      }
+      // Kept on the phone and in the outbox: the register shows it as waiting until the server accepts it.
+      sent(r.record, null);
+      void sendOrWait(r.changeId, `⏳ ${r.record.number} ממתין לחיבור: יישלח כשהחיבור יחזור`);
+    })
     .finally(() => (sending = false));
 }
 
-function sent(stored: RfiRecord | null, failure: string): void {
+/** A kept request: the wizard starts again and the register shows it; `told` is the notice, if one is due now. */
+function sent(stored: RfiRecord | null, told: string | null, failure = NOT_KEPT): void {
   if (!stored) {
     showSaveToast(failure);
     return;
   }
-  showSaveToast(`✓ ${stored.number} נשלח`);
+  if (told) showSaveToast(told);
   rfiDraft = newRfiDraft();
   wizard.restart();
   renderRfiHome();
@@ -208,19 +222,44 @@ function thumb(src: string, label: string): TemplateResult | typeof nothing {
   return /^data:image\//.test(src) ? html`<img class="rfi-thumb-img" src=${src} alt=${label} />` : nothing;
 }
 
+/** What the project's server did with one of this phone's RFIs: waiting to go, or what its delivery did. */
+function sendState(number: string): TemplateResult | typeof nothing {
+  if (!inProject()) return nothing;
+  if (isRfiWaiting(number)) return html`<span class="rfi-card-waiting">⏳ ממתין לשליחה</span>`;
+  const lines = rfiDelivery(number);
+  return lines.length ? html`<span class="rfi-card-delivery">${lines.slice(1).map((l) => html`<span>${l}</span>`)}</span>` : nothing;
+}
+
 function card(r: RfiRecord, idx: number): TemplateResult {
   return html`<button type="button" class="rfi-card" @click=${() => openSentRfi(idx)}>
     <span class="rfi-card-head"><b class="rfi-num" dir="ltr">${r.number}</b><span class="rfi-date">${r.date}</span></span>
     <span class="rfi-card-what">${r.topic ?? ''} · ${r.floor ?? ''}</span>
     <span class="rfi-card-desc" dir="auto">${preview(r.description)}</span>
+    ${sendState(r.number)}
     <span class="rfi-card-link">פתח מסמך ←</span>
   </button>`;
 }
 
+/** An RFI the server refused to create: what it held and why, until it is taken off. */
+function refusedCard(x: RefusedRfi): TemplateResult {
+  const r = x.record;
+  return html`<div class="rfi-card rfi-card-refused">
+    <span class="rfi-card-head"><b class="rfi-num" dir="ltr">${r.number}</b><span class="rfi-date">${r.date}</span></span>
+    <span class="rfi-card-what">${r.topic ?? ''} · ${r.floor ?? ''}</span>
+    <span class="rfi-card-desc" dir="auto">${r.description}</span>
+    <span class="rfi-card-reason" role="note">⚠️ לא נשלח: ${x.reason}</span>
+    <button type="button" class="kt-btn rfi-refused-dismiss" @click=${() => void dismissRefusedRfi(x.changeId).then(draw)}>הסר מהרשימה</button>
+  </div>`;
+}
+
 function homeView(): TemplateResult {
   const list = getSentRfis();
+  const refused = inProject() ? refusedRfis() : [];
   return html`<div class="kt-screen-body rfi-body">
     <button type="button" class="rfi-new" @click=${openRfiWizard}>✉️ צור RFI חדש</button>
+    ${refused.length
+      ? html`<h2 class="rfi-heading">לא נשלחו (${refused.length})</h2><div class="rfi-list">${refused.map(refusedCard)}</div>`
+      : nothing}
     <h2 class="rfi-heading">RFI שנשלחו (${list.length})</h2>
     ${list.length
       ? html`<div class="rfi-list">${list.slice(0, HOME_LIMIT).map(card)}</div>`
