@@ -22,6 +22,7 @@ import {
   type HistoryEntry, type RefusedRfi,
 } from './rfi-project';
 import { serverErrorText } from '../account/server-errors';
+import { markNoticesRead, onNoticesChanged, unreadNotices } from '../project/notices';
 import './rfi.css';
 
 const HOME_LIMIT = 20;
@@ -58,10 +59,12 @@ function draw(): void {
   if (el) render(screen(), el);
 }
 
-// Others' RFIs come in while the register shows: its home draws again.
-onProjectRfisChanged(() => {
+// Others' RFIs come in while the register shows: its home draws again (so do the marks of new ones).
+const redrawHome = () => {
   if (view.kind === 'home' && document.getElementById(RFI_ID)?.isConnected) draw();
-});
+};
+onProjectRfisChanged(redrawHome);
+onNoticesChanged(redrawHome);
 
 export function renderRfiHome(): void {
   view = { kind: 'home' };
@@ -71,10 +74,20 @@ export function renderRfiHome(): void {
 export function openSentRfi(idx: number): void {
   const record = getSentRfis()[idx];
   if (!record) return;
+  if (inProject()) void markNoticesRead('rfi', record.number);
   history = null;
   view = { kind: 'doc', record };
   draw();
   document.getElementById(RFI_ID)?.querySelector('.kt-screen-body')?.scrollTo(0, 0);
+}
+
+/** Opens the document of the RFI of this number, when the register holds it (and the screen shows). */
+export function openRfiByNumber(number: string): boolean {
+  if (!document.getElementById(RFI_ID)?.isConnected) return false;
+  const idx = getSentRfis().findIndex((r) => r.number === number);
+  if (idx < 0) return false;
+  openSentRfi(idx);
+  return true;
 }
 
 export function renderRfiWizard(): void {
@@ -232,7 +245,7 @@ function sendState(number: string): TemplateResult | typeof nothing {
 
 function card(r: RfiRecord, idx: number): TemplateResult {
   return html`<button type="button" class="rfi-card" @click=${() => openSentRfi(idx)}>
-    <span class="rfi-card-head"><b class="rfi-num" dir="ltr">${r.number}</b><span class="rfi-date">${r.date}</span></span>
+    <span class="rfi-card-head"><b class="rfi-num" dir="ltr">${r.number}</b>${inProject() && unreadNotices('rfi', r.number) > 0 ? html`<span class="rfi-card-new">🆕 חדש</span>` : nothing}<span class="rfi-date">${r.date}</span></span>
     <span class="rfi-card-what">${r.topic ?? ''} · ${r.floor ?? ''}</span>
     <span class="rfi-card-desc" dir="auto">${preview(r.description)}</span>
     ${sendState(r.number)}
