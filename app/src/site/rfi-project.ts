@@ -15,6 +15,7 @@ import type { SyncOutcome } from '../project/project-sync';
 import { applyProjectRfi, projectFields, readRfi, storeNumberedRfi } from './rfi-store';
 import type { RfiRecord } from './rfi-data';
 import { answeredLines, sentLines } from './rfi-delivery';
+import { isProjectPhotoId, keepProjectPhoto } from '../project/project-media';
 
 /** Numbers kept in reserve for RFIs made offline. */
 const RESERVE_LOW = 3;
@@ -135,20 +136,55 @@ export function inProject(): boolean {
   return currentSync() !== null;
 }
 
-export type ProjectSend = { ok: true; record: RfiRecord; changeId: string } | { ok: false; reason: 'no-number' | 'not-kept' };
+export type ProjectSend = { ok: true; record: RfiRecord; changeId: string } | { ok: false; reason: 'no-number' | 'not-kept' } | { ok: false; reason: 'photo'; error: string };
 
-/** Numbers a new RFI from this phone's reserved block, keeps it here at once and puts it in the outbox. */
+/** Keeps each picture (a data URL) as a photo of the project; gives their ids, or the Hebrew reason one could not be kept. */
+async function keepPhotos(photos: readonly string[]): Promise<{ ok: true; ids: string[] } | { ok: false; error: string }> {
+  const project = syncingProject();
+  if (!project) return { ok: false, error: 'אין פרויקט פעיל' };
+  const ids: string[] = [];
+  for (const p of photos) {
+    if (isProjectPhotoId(p)) {
+      ids.push(p);
+      continue;
+    }
+    const kept = await keepProjectPhoto(project, p);
+    if (!kept.ok) return kept;
+    ids.push(kept.id);
+  }
+  return { ok: true, ids };
+}
+
+/** Numbers a new RFI from this phone's reserved block, keeps it here at once (its photos as the project's) and puts it in the outbox. */
 export async function sendProjectRfi(draft: Omit<RfiRecord, 'number'>): Promise<ProjectSend> {
   const sync = currentSync();
   if (!sync) return { ok: false, reason: 'no-number' };
+  // The photos first: a number once taken is never given again, so nothing is taken for an RFI that cannot be kept.
+  const photos = await keepPhotos(draft.photos);
+  if (!photos.ok) return { ok: false, reason: 'photo', error: photos.error };
   const number = await sync.takeNumber('rfi');
   if (!number) return { ok: false, reason: 'no-number' };
-  const record = storeNumberedRfi(number, draft);
+  const record = storeNumberedRfi(number, { ...draft, photos: photos.ids });
   if (!record) return { ok: false, reason: 'not-kept' };
   const changeId = await sync.set('rfi', number, projectFields(record));
   if (!changeId) return { ok: false, reason: 'not-kept' };
   waitingNumbers.add(number);
   return { ok: true, record, changeId };
+}
+
+export type AnswerSend = { ok: true; changeId: string } | { ok: false; error: string };
+
+/** A supervisor's answer to an RFI of the project: kept at once and put in the outbox (the server sets its status and time). */
+export async function answerProjectRfi(number: string, answer: string, photos: readonly string[], by: string): Promise<AnswerSend> {
+  const sync = currentSync();
+  if (!sync) return { ok: false, error: 'אין פרויקט פעיל' };
+  const text = answer.trim();
+  if (!text) return { ok: false, error: 'כתוב תשובה' };
+  const kept = await keepPhotos(photos);
+  if (!kept.ok) return kept;
+  const changeId = await sync.set('rfi', number, { answer: text, answeredBy: by, answerPhotos: kept.ids });
+  if (!changeId) return { ok: false, error: 'התשובה לא נשמרה: אין מספיק מקום במכשיר' };
+  return { ok: true, changeId };
 }
 
 /** Rounds tried at once before a change still not accepted is told to wait. */

@@ -18,10 +18,14 @@ import {
 import { getNextRfiNumber, getSentRfis, storeRfi } from './rfi-store';
 import { RFI_ID } from './rfi-ids';
 import {
-  dismissRefusedRfi, inProject, isRfiWaiting, onProjectRfisChanged, refusedRfis, rfiDelivery, rfiHistory, sendOrWait, sendProjectRfi,
+  answerProjectRfi, dismissRefusedRfi, inProject, isRfiWaiting, onProjectRfisChanged, refusedRfis, rfiDelivery, rfiHistory, sendOrWait, sendProjectRfi,
   type HistoryEntry, type RefusedRfi,
 } from './rfi-project';
 import { serverErrorText } from '../account/server-errors';
+import { KTAuth } from '../account/auth-session';
+import { syncingProject } from '../project/project-live';
+import { isProjectPhotoId, projectPhotoUrl } from '../project/project-media';
+import { projectRole } from '../project/project-role';
 import { markNoticesRead, onNoticesChanged, unreadNotices } from '../project/notices';
 import './rfi.css';
 
@@ -33,7 +37,10 @@ const NO_NUMBER = '⚠️ ה-RFI לא נשמר: אין מספר פנוי מהש�
 
 // ---- State -------------------------------------------------------------------------
 
-type View = { kind: 'home' } | { kind: 'wizard' } | { kind: 'doc'; record: RfiRecord };
+type View = { kind: 'home' } | { kind: 'wizard' } | { kind: 'doc'; number: string };
+
+/** A supervisor's answer being written on the document of one RFI. */
+let answering: { number: string; text: string; photos: string[]; sending: boolean } | null = null;
 
 let view: View = { kind: 'home' };
 
@@ -61,7 +68,7 @@ function draw(): void {
 
 // Others' RFIs come in while the register shows: its home draws again (so do the marks of new ones).
 const redrawHome = () => {
-  if (view.kind === 'home' && document.getElementById(RFI_ID)?.isConnected) draw();
+  if (view.kind !== 'wizard' && document.getElementById(RFI_ID)?.isConnected) draw();
 };
 onProjectRfisChanged(redrawHome);
 onNoticesChanged(redrawHome);
@@ -76,7 +83,9 @@ export function openSentRfi(idx: number): void {
   if (!record) return;
   if (inProject()) void markNoticesRead('rfi', record.number);
   history = null;
-  view = { kind: 'doc', record };
+  if (answering?.number !== record.number) answering = null;
+  for (const [k, v] of photoUrls) if (v === null) photoUrls.delete(k);
+  view = { kind: 'doc', number: record.number };
   draw();
   document.getElementById(RFI_ID)?.querySelector('.kt-screen-body')?.scrollTo(0, 0);
 }
@@ -201,7 +210,7 @@ export function sendRfi(): void {
   void sendProjectRfi(draft)
     .then((r) => {
       if (!r.ok) {
-        showSaveToast(r.reason === 'no-number' ? NO_NUMBER : NOT_KEPT);
+        showSaveToast(r.reason === 'no-number' ? NO_NUMBER : r.reason === 'photo' ? `⚠️ ה-RFI לא נשמר: ${r.error.replace(/^⚠️\s*/, '')}` : NOT_KEPT);
         return;
       }
       // Kept on the phone and in the outbox: the register shows it as waiting until the server accepts it.
@@ -230,9 +239,27 @@ function preview(text: string): string {
   return chars.length > PREVIEW_CHARS ? `${chars.slice(0, PREVIEW_CHARS).join('')}...` : text;
 }
 
-/** A kept picture; anything but an image data URL is not shown. */
+/** Addresses of the project's photos, by project and id: null when the photo cannot be had now. */
+const photoUrls = new Map<string, string | null>();
+
+/** A kept picture: an image data URL, or a photo of the project (from the phone's copy or the server); anything else is not shown. */
 function thumb(src: string, label: string): TemplateResult | typeof nothing {
-  return /^data:image\//.test(src) ? html`<img class="rfi-thumb-img" src=${src} alt=${label} />` : nothing;
+  if (/^data:image\//.test(src)) return html`<img class="rfi-thumb-img" src=${src} alt=${label} />`;
+  const project = syncingProject();
+  if (!project || !isProjectPhotoId(src)) return nothing;
+  const key = `${project}/${src}`;
+  if (!photoUrls.has(key)) {
+    photoUrls.set(key, null);
+    void projectPhotoUrl(project, src).then((url) => {
+      photoUrls.set(key, url);
+      if (url) draw();
+    });
+    return html`<span class="rfi-photo-none" role="img" aria-label=${label}>…</span>`;
+  }
+  const url = photoUrls.get(key);
+  return url
+    ? html`<img class="rfi-thumb-img" src=${url} alt=${label} />`
+    : html`<span class="rfi-photo-none" role="img" aria-label=${`${label}: אינה זמינה כעת`}>📷</span>`;
 }
 
 /** What the project's server did with one of this phone's RFIs: waiting to go, or what its delivery did. */
@@ -387,6 +414,7 @@ let history: { number: string; entries: HistoryEntry[] | null; error: string } |
 const FIELD_NAMES: Record<string, string> = {
   topic: 'נושא', floor: 'קומה', date: 'תאריך', description: 'תיאור', solution: 'הצעת פתרון',
   status: 'סטטוס', answer: 'תשובה', answeredAt: 'מועד התשובה', sentTo: 'נמען', cc: 'העתקים', sentAt: 'מועד השליחה',
+  answeredBy: 'עונה', answerPhotos: 'תמונות התשובה', photos: 'תמונות',
 };
 
 export function showRfiHistory(number: string): void {
@@ -406,6 +434,7 @@ function historyLine(e: HistoryEntry, oldest: boolean): string {
   if (e.op === 'remove') return 'הוסר';
   if (e.op === 'restore') return 'שוחזר';
   if (oldest) return 'נוצר';
+  if (typeof e.fields.answer === 'string' && e.fields.answer) return `נענה: ${e.fields.answer}`;
   const names = Object.keys(e.fields).map((k) => FIELD_NAMES[k] ?? k);
   return names.length ? `עודכן: ${names.join(', ')}` : 'עודכן';
 }
@@ -428,7 +457,94 @@ function historyView(number: string): TemplateResult | typeof nothing {
   </section>`;
 }
 
+// ---- Answering (a supervisor, in a project) ----------------------------------------
+
+const ANSWER_MAX_PHOTOS = RFI_MAX_PHOTOS;
+
+function canAnswer(r: RfiRecord): boolean {
+  const role = projectRole();
+  return inProject() && (role === 'supervisor' || role === 'manager') && !r.answer;
+}
+
+export function startRfiAnswer(number: string): void {
+  answering = { number, text: '', photos: [], sending: false };
+  draw();
+}
+
+function addAnswerPhoto(): void {
+  takePhoto({
+    photos: () => answering?.photos ?? null,
+    max: ANSWER_MAX_PHOTOS,
+    unreadable: NOT_A_PHOTO,
+    kept: draw,
+  });
+}
+
+export function sendRfiAnswer(): void {
+  const a = answering;
+  if (!a || a.sending) return;
+  if (!a.text.trim()) {
+    showSaveToast('⚠️ כתוב תשובה לפני השליחה');
+    return;
+  }
+  a.sending = true;
+  draw();
+  const by = String(KTAuth.user()?.name ?? '');
+  void answerProjectRfi(a.number, a.text, a.photos, by).then((r) => {
+    a.sending = false;
+    if (!r.ok) {
+      // The answer stays written, to be sent again.
+      showSaveToast(`⚠️ ${r.error}`);
+      draw();
+      return;
+    }
+    if (answering === a) answering = null;
+    draw();
+    void sendOrWait(r.changeId, `⏳ התשובה ל-${a.number} ממתינה לחיבור: תישלח כשהחיבור יחזור`);
+  });
+}
+
+function answerForm(a: NonNullable<typeof answering>): TemplateResult {
+  return html`<section class="rfi-doc-part rfi-answer-form" aria-labelledby="rfiAnswerTitle">
+    <h3 class="kt-label" id="rfiAnswerTitle">✍️ תשובת המפקח</h3>
+    <textarea class="kt-input rfi-text" rows="5" dir="auto" aria-labelledby="rfiAnswerTitle" placeholder="התשובה לבקשת המידע..."
+      .value=${live(a.text)} @input=${(e: Event) => (a.text = (e.target as HTMLTextAreaElement).value)}></textarea>
+    ${photoStep({
+      cls: 'rfi', photos: a.photos, max: ANSWER_MAX_PHOTOS, tile: (p, i) => thumb(p, `תמונה ${i + 1}`),
+      remove: (i) => {
+        a.photos.splice(i, 1);
+        draw();
+      },
+      add: addAnswerPhoto, countNote: a.photos.length === 0 ? ' · אופציונלי' : '',
+    })}
+    <div class="rfi-answer-actions">
+      <button type="button" class="kt-btn rfi-answer-cancel" @click=${() => ((answering = null), draw())}>ביטול</button>
+      <button type="button" class="kt-btn kt-btn-primary rfi-answer-send" ?disabled=${a.sending} @click=${sendRfiAnswer}>📨 שלח תשובה</button>
+    </div>
+  </section>`;
+}
+
+function answerView(r: RfiRecord): TemplateResult | typeof nothing {
+  if (!r.answer) return nothing;
+  const photos = r.answerPhotos ?? [];
+  return html`<div class="rfi-doc-part rfi-answer">
+    <div class="kt-label">תשובת המפקח</div>
+    <p class="rfi-doc-text" dir="auto">${r.answer}</p>
+    <div class="rfi-answer-by">${r.answeredBy || 'מפקח'}${r.answeredAt ? ` · ${new Date(r.answeredAt).toLocaleString('he-IL')}` : ''}</div>
+    ${photos.length
+      ? html`<div class="rfi-photos">${photos.map((p, i) => html`<div class="rfi-photo">${thumb(p, `תמונת תשובה ${i + 1}`)}</div>`)}</div>`
+      : nothing}
+  </div>`;
+}
+
+function statusView(r: RfiRecord): TemplateResult {
+  if (inProject() && isRfiWaiting(r.number)) return html`<b class="rfi-pending">⏳ ממתין לשליחה</b>`;
+  if (r.status === 'answered') return html`<b class="rfi-answered">✅ נענה</b>`;
+  return html`<b class="rfi-pending">ממתין לתשובת מפקח</b>`;
+}
+
 function docView(r: RfiRecord): TemplateResult {
+  const a = answering?.number === r.number ? answering : null;
   return html`<div class="kt-screen-body rfi-body">
     <button type="button" class="rfi-back-list" @click=${renderRfiHome}>👈 חזרה לרשימה</button>
     <article class="rfi-doc">
@@ -436,7 +552,7 @@ function docView(r: RfiRecord): TemplateResult {
       <div class="rfi-kv"><span>נושא</span><b>${r.topic ?? ''}</b></div>
       <div class="rfi-kv"><span>קומה</span><b>${r.floor ?? ''}</b></div>
       <div class="rfi-kv"><span>תאריך</span><b>${r.date}</b></div>
-      <div class="rfi-kv"><span>סטטוס</span><b class="rfi-pending">ממתין לתשובת מפקח</b></div>
+      <div class="rfi-kv rfi-status"><span>סטטוס</span>${statusView(r)}</div>
       <div class="rfi-doc-part"><div class="kt-label">תיאור הבעיה</div><p class="rfi-doc-text" dir="auto">${r.description || '—'}</p></div>
       ${r.solution
         ? html`<div class="rfi-doc-part"><div class="kt-label">הצעת פתרון</div><p class="rfi-doc-text" dir="auto">${r.solution}</p></div>`
@@ -445,16 +561,26 @@ function docView(r: RfiRecord): TemplateResult {
         ? html`<div class="rfi-doc-part"><div class="kt-label">תמונות (${r.photos.length})</div>
             <div class="rfi-photos">${r.photos.map((p, i) => html`<div class="rfi-photo">${thumb(p, `תמונה ${i + 1}`)}</div>`)}</div></div>`
         : nothing}
+      ${answerView(r)}
     </article>
+    ${a ? answerForm(a) : canAnswer(r) ? html`<button type="button" class="kt-btn kt-btn-wide kt-btn-primary rfi-answer-open" @click=${() => startRfiAnswer(r.number)}>✍️ ענה על ה-RFI</button>` : nothing}
     ${historyView(r.number)}
-    <button type="button" class="kt-btn kt-btn-wide rfi-remind" @click=${() => showSaveToast('📧 נשלחה תזכורת למפקח')}>📧 שלח תזכורת למפקח</button>
+    ${r.answer ? nothing : html`<button type="button" class="kt-btn kt-btn-wide rfi-remind" @click=${() => showSaveToast('📧 נשלחה תזכורת למפקח')}>📧 שלח תזכורת למפקח</button>`}
   </div>`;
 }
 
 function screen(): TemplateResult {
   const v = view;
   return html`${siteTitleBar({ title: 'בקשת מידע · RFI', onBack: closeRfiWizard })}
-    ${v.kind === 'home' ? homeView() : v.kind === 'wizard' ? wizardView() : docView(v.record)}`;
+    ${v.kind === 'home' ? homeView() : v.kind === 'wizard' ? wizardView() : docOf(v.number)}`;
+}
+
+/** The document of the RFI of this number as the register now holds it; the register's home when it is gone. */
+function docOf(number: string): TemplateResult {
+  const r = getSentRfis().find((x) => x.number === number);
+  if (r) return docView(r);
+  view = { kind: 'home' };
+  return homeView();
 }
 
 export const RFI_HOST = {
