@@ -2,49 +2,10 @@
 // foreman numbers a new RFI from the block the server reserved while online,
 // also offline; once back online the manager's register shows it. A viewer
 // holds no numbers and is told so; an outsider reads nothing of the project.
-import { test, expect, openApp, type Page } from './fixtures';
-import { registerByApi, startSignedIn, type Session } from './accounts';
-import { GUARD_MS, openHub } from './site-helpers';
-import { openSheetPicker } from './sites-helpers';
+import { test, expect } from './fixtures';
+import { registerByApi, type Session } from './accounts';
 import { expectAccessible } from './axe';
-
-const RFI = '#modalRfi';
-
-async function phoneIn(browser: import('@playwright/test').Browser, baseURL: string | undefined, s: Session) {
-  const context = await browser.newContext({ baseURL });
-  const page = await context.newPage();
-  await startSignedIn(page, s);
-  await openApp(page, 'build');
-  return { context, page };
-}
-
-/** Chooses the account's one project in the site picker. */
-async function chooseProject(page: Page): Promise<void> {
-  await openSheetPicker(page);
-  await page.locator('#kltSitePicker .st-project-pick').click();
-  await expect(page.locator('#kltSitePicker .kt-sheet')).toBeHidden();
-}
-
-async function openRegister(page: Page): Promise<void> {
-  await openHub(page);
-  await page.locator('#modalHub').getByRole('button', { name: /RFI/ }).click();
-  await expect(page.locator(`${RFI} .rfi-new`)).toBeVisible();
-  await page.waitForTimeout(GUARD_MS);
-}
-
-async function writeRfi(page: Page, description: string): Promise<void> {
-  const r = page.locator(RFI);
-  await r.getByRole('button', { name: '✉️ צור RFI חדש' }).click();
-  await r.getByRole('button', { name: 'חשמל' }).click();
-  await r.getByRole('button', { name: 'הבא ←' }).click();
-  await r.getByRole('button', { name: 'קומה 3' }).click();
-  await r.getByRole('button', { name: 'הבא ←' }).click();
-  await r.locator('textarea').fill(description);
-  await r.getByRole('button', { name: 'הבא ←' }).click();
-  await r.getByRole('button', { name: 'הבא ←' }).click();
-  await r.locator('textarea').fill('הצעה');
-  await r.getByRole('button', { name: /שלח/ }).last().click();
-}
+import { RFI, chooseProject, openRegister, phoneIn, watchNotices, writeRfi } from './project-helpers';
 
 test.describe('RFIs through the project', () => {
   test('the foreman writes an RFI offline; back online, the manager sees it; a viewer is told there is no number; an outsider gets 404', async ({ browser, baseURL, request }) => {
@@ -74,14 +35,7 @@ test.describe('RFIs through the project', () => {
     // Not "sent": it waits for the connection, and the register says so.
     await expect(f.page.locator('#saveToast')).toHaveText(`⏳ ${number} ממתין לחיבור: יישלח כשהחיבור יחזור`);
     await expect(card.locator('.rfi-card-waiting')).toHaveText('⏳ ממתין לשליחה');
-    const told: string[] = [];
-    await f.page.exposeFunction('__toldSent', (t: string) => void told.push(t));
-    await f.page.evaluate(() => {
-      const el = document.getElementById('saveToast')!;
-      new MutationObserver(() => {
-        if (el.textContent?.includes('נשלח')) (window as unknown as { __toldSent(t: string): void }).__toldSent(el.textContent);
-      }).observe(el, { childList: true, subtree: true, characterData: true });
-    });
+    const told = await watchNotices(f.page);
 
     const m = await phoneIn(browser, baseURL, mgr);
     await chooseProject(m.page);
@@ -98,7 +52,7 @@ test.describe('RFIs through the project', () => {
     // Once it went, the foreman is told so, once, with what its delivery did (this server has no mail settings).
     await expect(card.locator('.rfi-card-waiting')).toHaveCount(0);
     await expect(card.locator('.rfi-card-delivery')).toContainText('📧 לא נשלח מייל: לשרת אין הגדרות דואר');
-    await expect.poll(() => told).toEqual([`✓ ${number} נשלח · 🔔 אין בפרויקט מפקח לקבל הודעה · 📧 לא נשלח מייל: לשרת אין הגדרות דואר`]);
+    await expect.poll(() => told.filter((t) => t.includes('נשלח'))).toEqual([`✓ ${number} נשלח · 🔔 אין בפרויקט מפקח לקבל הודעה · 📧 לא נשלח מייל: לשרת אין הגדרות דואר`]);
 
     // Its history: who made it and when.
     await mCard.click();
