@@ -138,6 +138,38 @@ test.describe('RFIs delivered and answered', () => {
     await s.context.close();
   });
 
+  test('an RFI refused by the server is told with its reason and stays listed with what it held, until taken off', async ({ browser, request, baseURL }) => {
+    test.setTimeout(90_000);
+    const { projectId, mgr, foreman } = await project(request);
+    const f = await phoneIn(browser, baseURL!, foreman);
+    const reserved = f.page.waitForResponse((r) => r.url().endsWith(`/api/projects/${projectId}/numbers`) && r.status() === 201, { timeout: 15_000 });
+    await chooseProject(f.page);
+    await reserved;
+    await f.context.setOffline(true);
+    await openRegister(f.page);
+    await writeRfi(f.page, 'נכתב לפני שהתפקיד השתנה');
+    const number = (await f.page.locator(`${RFI} .rfi-card .rfi-num`).first().textContent())!;
+    // Meanwhile the manager makes the foreman a viewer.
+    const demoted = await request.patch(`/api/projects/${projectId}/members/${foreman.user.id}`, { headers: auth(mgr), data: { role: 'viewer' } });
+    expect(demoted.status(), await demoted.text()).toBe(200);
+    const told = await watchNotices(f.page);
+    await f.context.setOffline(false);
+    await expect.poll(() => told, { timeout: 15_000 }).toContain(`⚠️ ${number} לא נשלח: רק מנהל או מנהל עבודה רשאי לשנות את רשומות האתר`);
+    const refused = f.page.locator(`${RFI} .rfi-card-refused`);
+    await expect(refused).toHaveCount(1);
+    await expect(refused).toContainText('נכתב לפני שהתפקיד השתנה');
+    await expect(refused.locator('.rfi-card-reason')).toHaveText('⚠️ לא נשלח: רק מנהל או מנהל עבודה רשאי לשנות את רשומות האתר');
+    expect(told.some((t) => t.startsWith(`✓ ${number}`))).toBe(false);
+    await expectAccessible(f.page, RFI);
+    // Still there after a restart, until taken off.
+    await f.page.reload();
+    await openRegister(f.page);
+    await expect(refused).toHaveCount(1, { timeout: 15_000 });
+    await refused.getByRole('button', { name: 'הסר מהרשימה' }).click();
+    await expect(refused).toHaveCount(0);
+    await f.context.close();
+  });
+
   test('a push of a new RFI shows while the application is closed, and a tap opens that RFI', async ({ browser, request, baseURL }) => {
     test.setTimeout(90_000);
     const { projectId, mgr, supervisor } = await project(request);
