@@ -3,7 +3,7 @@
 // nine daily tiles and the three register rows. Every figure on it is a fixed
 // text of the screen; the hub holds no data of the tools.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { closeAllModals, isOpen } from '../core/screens';
+import { closeAllModals } from '../core/screens';
 import { call } from '../core/late';
 import { openScreen, screenElement } from '../core/screen-registry';
 import { showSaveToast } from '../core/notices';
@@ -137,7 +137,7 @@ export function renderHub(): void {
   render(hubView(), screenElement(HUB_ID));
 }
 
-/** Draws the hub again when it shows (a badge changed). */
+/** Draws the hub again, once it has been drawn (a badge changed). */
 export function redrawHub(): void {
-  if (isOpen(HUB_ID)) renderHub();
+  if (document.getElementById(HUB_ID)?.hasChildNodes()) renderHub();
 }

@@ -11,15 +11,25 @@ import { RFI_ID } from './rfi-ids';
 
 type RfiModule = typeof import('./rfi');
 
+/** The unread count the badge shows: null on a phone alone (the demonstration's own badge). */
+const unread = (): number | null => (syncingProject() ? unreadNotices('rfi') : null);
+
 onHubBadge('RFI', () => {
-  if (!syncingProject()) return undefined;
-  const n = unreadNotices('rfi');
+  const n = unread();
+  if (n === null) return undefined;
   return n > 0 ? { text: String(n), tone: 'orange', label: `${n} עדכוני RFI שלא נקראו` } : null;
 });
 
-onNoticesChanged(redrawHub);
-// The demonstration's badge gives way as soon as a project syncs.
-onProjectRound(redrawHub);
+// The hub is drawn again only when its badge changes (the demonstration's gives way as soon as a project syncs).
+let shown: number | null = null;
+function badgeChanged(): void {
+  const n = unread();
+  if (n === shown) return;
+  shown = n;
+  redrawHub();
+}
+onNoticesChanged(badgeChanged);
+onProjectRound(badgeChanged);
 
 /** What an address or a worker's message asks to open: an RFI of a project. */
 export function rfiTarget(v: unknown): { projectId: string; number: string } | null {

@@ -25,7 +25,7 @@ import { serverErrorText } from '../account/server-errors';
 import { KTAuth } from '../account/auth-session';
 import { syncingProject } from '../project/project-live';
 import { isProjectPhotoId, projectPhotoUrl } from '../project/project-media';
-import { projectRole } from '../project/project-role';
+import { onProjectRoleKnown, projectRole } from '../project/project-role';
 import { markNoticesRead, onNoticesChanged, unreadNotices } from '../project/notices';
 import './rfi.css';
 
@@ -72,6 +72,7 @@ const redrawHome = () => {
 };
 onProjectRfisChanged(redrawHome);
 onNoticesChanged(redrawHome);
+onProjectRoleKnown(redrawHome);
 
 export function renderRfiHome(): void {
   view = { kind: 'home' };
