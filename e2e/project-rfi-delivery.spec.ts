@@ -6,47 +6,18 @@
 // status and the history. A push of a project's record shows while the
 // application is closed, and a tap opens that RFI.
 import type { CDPSession, Page } from '@playwright/test';
-import { test as base, expect, startServer } from './fixtures';
-import { registerByApi, type Session } from './accounts';
+import { expect } from './fixtures';
 import { expectAccessible } from './axe';
 import { openHub } from './site-helpers';
-import { RFI, addPhoto, chooseProject, openRegister, phoneIn, smallPhoto, watchNotices, writeRfi } from './project-helpers';
-import { mimeParts, smtpStandIn } from '../server/src/testing/smtp-stand-in';
+import { RFI, addPhoto, auth, chooseProject, openRegister, phoneOf, projectWith, smallPhoto, watchNotices, withMail as test, writeRfi } from './project-helpers';
+import { mimeParts } from '../server/src/testing/smtp-stand-in';
 
 const TO = 'supervision@keltra.app';
 
-/** This file's server mails through the local SMTP stand-in. */
-const test = base.extend<object, { smtp: Awaited<ReturnType<typeof smtpStandIn>> }>({
-  smtp: [
-    async ({}, use) => {
-      const smtp = await smtpStandIn();
-      await use(smtp);
-      await smtp.close();
-    },
-    { scope: 'worker' },
-  ],
-  server: [
-    async ({ smtp }, use) => {
-      const s = await startServer({ KELTRA_SMTP_HOST: '127.0.0.1', KELTRA_SMTP_PORT: String(smtp.port), KELTRA_SMTP_FROM: 'site@keltra.test' });
-      await use(s);
-      await s.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
-
-const auth = (s: Session) => ({ authorization: `Bearer ${s.token}` });
-
 /** A project of a manager with a foreman and a supervisor. */
 async function project(request: import('@playwright/test').APIRequestContext) {
-  const [mgr, foreman, supervisor] = await Promise.all(['מנהלת', 'מנהל עבודה', 'מפקחת'].map((n) => registerByApi(request, n)));
-  const made = await request.post('/api/projects', { headers: auth(mgr), data: { name: 'מגדל הים', city: 'חיפה' } });
-  const projectId = ((await made.json()) as { project: { id: string } }).project.id;
-  for (const [s, role] of [[foreman, 'foreman'], [supervisor, 'supervisor']] as const) {
-    const res = await request.post(`/api/projects/${projectId}/members`, { headers: auth(mgr), data: { phone: s.phone, role } });
-    expect(res.status(), await res.text()).toBe(201);
-  }
-  return { projectId, mgr, foreman, supervisor };
+  const { id, mgr, members } = await projectWith(request, 'מנהלת', [['מנהל עבודה', 'foreman'], ['מפקחת', 'supervisor']]);
+  return { projectId: id, mgr, foreman: members[0]!, supervisor: members[1]! };
 }
 
 const rfiTile = (page: Page) => page.locator('#modalHub .hub-tile').filter({ hasText: 'RFI' });
@@ -56,12 +27,10 @@ test.describe('RFIs delivered and answered', () => {
     test.setTimeout(120_000);
     const { projectId, foreman, supervisor } = await project(request);
 
-    const f = await phoneIn(browser, baseURL!, foreman);
-    const reserved = f.page.waitForResponse((r) => r.url().endsWith(`/api/projects/${projectId}/numbers`) && r.status() === 201, { timeout: 15_000 });
-    await chooseProject(f.page);
-    await reserved;
-    const s = await phoneIn(browser, baseURL!, supervisor);
-    await chooseProject(s.page);
+    const f = await phoneOf(browser, baseURL!, foreman);
+    await chooseProject(f.page, projectId, 'rfi');
+    const s = await phoneOf(browser, baseURL!, supervisor);
+    await chooseProject(s.page, projectId);
     await openHub(s.page);
     // No unread notice in the project: the demonstration's badge is gone.
     await expect(rfiTile(s.page).locator('.hub-badge')).toHaveCount(0, { timeout: 15_000 });
@@ -141,10 +110,8 @@ test.describe('RFIs delivered and answered', () => {
   test('an RFI refused by the server is told with its reason and stays listed with what it held, until taken off', async ({ browser, request, baseURL }) => {
     test.setTimeout(90_000);
     const { projectId, mgr, foreman } = await project(request);
-    const f = await phoneIn(browser, baseURL!, foreman);
-    const reserved = f.page.waitForResponse((r) => r.url().endsWith(`/api/projects/${projectId}/numbers`) && r.status() === 201, { timeout: 15_000 });
-    await chooseProject(f.page);
-    await reserved;
+    const f = await phoneOf(browser, baseURL!, foreman);
+    await chooseProject(f.page, projectId, 'rfi');
     await f.context.setOffline(true);
     await openRegister(f.page);
     await writeRfi(f.page, 'נכתב לפני שהתפקיד השתנה');
@@ -182,9 +149,9 @@ test.describe('RFIs delivered and answered', () => {
     });
     expect(made.status()).toBe(200);
 
-    const s = await phoneIn(browser, baseURL!, supervisor);
+    const s = await phoneOf(browser, baseURL!, supervisor);
     await s.context.grantPermissions(['notifications']);
-    await chooseProject(s.page);
+    await chooseProject(s.page, projectId);
     const cdp = await s.context.newCDPSession(s.page);
     const registration = await registrationId(cdp, s.page);
     const worker = s.context.serviceWorkers()[0] ?? (await s.context.waitForEvent('serviceworker'));

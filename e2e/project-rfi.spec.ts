@@ -5,7 +5,7 @@
 import { test, expect } from './fixtures';
 import { registerByApi, type Session } from './accounts';
 import { expectAccessible } from './axe';
-import { RFI, chooseProject, openRegister, phoneIn, watchNotices, writeRfi } from './project-helpers';
+import { RFI, chooseProject, openRegister, phoneOf, watchNotices, writeRfi } from './project-helpers';
 
 test.describe('RFIs through the project', () => {
   test('the foreman writes an RFI offline; back online, the manager sees it; a viewer is told there is no number; an outsider gets 404', async ({ browser, baseURL, request }) => {
@@ -20,10 +20,8 @@ test.describe('RFIs through the project', () => {
       expect(res.status(), await res.text()).toBe(201);
     }
 
-    const f = await phoneIn(browser, baseURL, foreman);
-    const reserved = f.page.waitForResponse((r) => r.url().endsWith(`/api/projects/${projectId}/numbers`) && r.status() === 201, { timeout: 15_000 });
-    await chooseProject(f.page);
-    await reserved;
+    const f = await phoneOf(browser, baseURL, foreman);
+    await chooseProject(f.page, projectId, 'rfi');
 
     await f.context.setOffline(true);
     await openRegister(f.page);
@@ -37,8 +35,8 @@ test.describe('RFIs through the project', () => {
     await expect(card.locator('.rfi-card-waiting')).toHaveText('⏳ ממתין לשליחה');
     const told = await watchNotices(f.page);
 
-    const m = await phoneIn(browser, baseURL, mgr);
-    await chooseProject(m.page);
+    const m = await phoneOf(browser, baseURL, mgr);
+    await chooseProject(m.page, projectId);
     await openRegister(m.page);
     await expect(m.page.locator(`${RFI} .rfi-card`)).toHaveCount(0);
 
@@ -78,8 +76,8 @@ test.describe('RFIs through the project', () => {
     await expect(rows.nth(1)).toContainText('נוצר');
     await m.page.locator(RFI).getByRole('button', { name: '👈 חזרה לרשימה' }).click();
 
-    const v = await phoneIn(browser, baseURL, viewer);
-    await chooseProject(v.page);
+    const v = await phoneOf(browser, baseURL, viewer);
+    await chooseProject(v.page, projectId);
     await openRegister(v.page);
     await expect(v.page.locator(`${RFI} .rfi-card`)).toHaveCount(1, { timeout: 15_000 });
     await writeRfi(v.page, 'ניסיון');

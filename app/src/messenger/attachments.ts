@@ -1,6 +1,7 @@
 // Attachments of the conversation screen: the attach sheet with its three
-// pickers, the check of a video's length, and the media bubbles. Media are
-// only shown (from local object URLs), never stored or sent.
+// pickers, the check of a video's length, and the media bubbles. For a server
+// contact the file is sent through the server (media-send.ts); otherwise it
+// is only shown (from a local object URL), never stored or sent.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { call } from '../core/late';
 import { layerClosed, layerOpened } from '../core/layers';
@@ -15,13 +16,10 @@ export const MAX_VIDEO_SECONDS = 30;
 export const ACK_DELAY_MS = 900;
 export const ACK_TEXT = '👍 קיבלתי את הקובץ';
 export const VIDEO_TOO_LONG = '⚠️ ניתן לשלוח וידאו עד 30 שניות';
-/** The server carries texts only: a file for a server contact is refused, not shown as sent. */
-export const SERVER_NO_FILES = '⚠️ השרת מעביר כרגע הודעות טקסט בלבד — הקובץ לא נשלח';
-
-/** A conversation whose messages go through the server (a server contact with no open peer link). */
+/** A conversation whose files go through the server (a server contact: the peer link carries no files). */
 function throughServer(name: string | null): boolean {
   const entry = name === null ? undefined : CONTACTS.get(name);
-  return !!entry && (entry._server === true || entry._cid != null) && !call('peerIsOpen');
+  return !!entry && (entry._server === true || entry._cid != null);
 }
 
 /** PDF, Word, Excel (old and new formats), plain text, CSV, ZIP, DWG, DXF, RAR. */
@@ -128,18 +126,18 @@ export function readVideoSeconds(url: string, timeoutMs = 8000): Promise<number 
 export function onConvFile(file: File | null | undefined, kind: AttachKind): void {
   if (!file) return;
   const name = currentConversation();
-  if (throughServer(name)) {
-    hideConvAttach();
-    drawConversation();
-    _chatToast(SERVER_NO_FILES);
-    return;
-  }
+  const server = throughServer(name);
   const url = URL.createObjectURL(file);
   const size = sizeText(file.size);
   hideConvAttach();
   drawConversation();
 
   const add = () => {
+    if (server) {
+      URL.revokeObjectURL(url);
+      if (name !== null) void call('ktSendFileToServer', name, file, kind);
+      return;
+    }
     if (!isConversationShowing(name)) {
       URL.revokeObjectURL(url);
       return;

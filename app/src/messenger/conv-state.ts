@@ -2,7 +2,7 @@
 // message menu, attachments, emoji, assistant): which conversation is open,
 // the bubbles shown in its column, the reply in preparation, and drawing.
 import { isOpen } from '../core/screens';
-import type { Delivery } from '../people/contacts';
+import type { Delivery, MediaKind, MessageMedia } from '../people/contacts';
 
 export const CONV_SCREEN = 'modalChatConv';
 
@@ -39,6 +39,8 @@ export interface Bubble {
   cid?: string;
   /** The server's id of the message. */
   msgId?: string;
+  /** The file of a picture, video or file message sent through the server. */
+  media?: MessageMedia;
 }
 
 /** What a bubble is drawn from: a message entry of the registry. */
@@ -49,6 +51,8 @@ export interface BubbleSource {
   id?: string;
   st?: Delivery;
   cid?: string;
+  kind?: MediaKind;
+  media?: MessageMedia;
 }
 
 // ---- state ----
@@ -160,10 +164,13 @@ export function setTextBubbles(msgs: ReadonlyArray<BubbleSource>): void {
   bubbles = msgs.map((m, i) => {
     const dir: BubbleDir = m.t === 'out' ? 'out' : 'in';
     const text = String(m.x ?? '');
-    const same = (b: Bubble | undefined): b is Bubble => !!b && b.kind === 'text' && !b.quote && b.dir === dir && b.text === text;
+    const kind: BubbleKind = m.media ? (m.kind ?? 'file') : 'text';
+    const same = (b: Bubble | undefined): b is Bubble =>
+      !!b && b.kind === kind && !b.quote && b.dir === dir && b.text === text && (kind === 'text' || (!!b.media && !!b.cid && b.cid === m.cid) || b.media?.id === m.media?.id);
     const byId = m.id ? byMsgId.get(m.id) : undefined;
     const prev = same(byId) ? byId : !m.id || !old[i]?.msgId ? old[i] : undefined;
-    const b = same(prev) ? prev : _makeBubble(dir, text);
+    const b = same(prev) ? prev : { ..._makeBubble(dir, text), kind };
+    if (m.media) b.media = m.media;
     b.ts = m.ts;
     b.state = m.st;
     b.cid = m.cid;

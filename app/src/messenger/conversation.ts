@@ -39,6 +39,8 @@ import { addMsgMenuOption, closeMsgMenu, setBaseMenuOptions, showMsgMenu } from 
 import { closeForward, forwardMsg } from './forward';
 import { CONV_EMOJIS, emojiPanel, hideConvEmoji, insertEmoji, isEmojiShown, toggleConvEmoji } from './emoji';
 import { attachSheet, hideConvAttach, isAttachShown, mediaContent, onConvFile, pickConvFile, toggleConvAttach } from './attachments';
+import { drawMedia } from './bubble-media';
+import { setMediaRedraw } from './media-view';
 import { _axoReply } from './assistant';
 import { newClientId } from './client-id';
 import './conversation.css';
@@ -270,7 +272,7 @@ function bubbleView(b: Bubble): TemplateResult {
     ${b.quote
       ? html`<div class="kt-quote"><div class="kt-quote-who">↩ ${b.quote.who}</div><div class="kt-quote-text" dir="auto">${b.quote.text}</div></div>`
       : nothing}
-    ${isText ? html`<div class="kt-b-text" dir="auto">${b.text}</div>` : mediaContent(b)}
+    ${isText ? html`<div class="kt-b-text" dir="auto">${b.text}</div>` : b.media ? drawMedia(b) : mediaContent(b)}
     ${bubbleParts.map((p) => p(b))}
   </div>`;
 }
@@ -335,6 +337,7 @@ function drawConversation(): void {
 // ---- wiring ----
 
 setConversationDrawer(drawConversation);
+setMediaRedraw(drawConversation);
 setBaseMenuOptions([
   { icon: '↩', label: 'מענה', act: startReply },
   { icon: '↪', label: 'שתף', act: forwardMsg },

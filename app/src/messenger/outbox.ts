@@ -7,10 +7,11 @@ import { toastIt } from '../core/notices';
 import { ApiError, ktApi, isNetworkFailure } from '../account/api';
 import { sendFailureText } from '../account/server-errors';
 import { KTAuth } from '../account/auth-session';
-import { CONTACTS, type Delivery, type MessageEntry } from '../people/contacts';
+import { CONTACTS, type Delivery, type MediaKind, type MessageEntry } from '../people/contacts';
 import { dbGet, dbPut } from '../account/device-db';
 import { CLIENT_ID, newClientId } from './client-id';
 import { conversationBubbles, drawConversation, currentConversation } from './conv-state';
+import { BYTES_LOST_TEXT, dropBytes, readBytes, uploadFailureText, uploadMedia, uploadPreview } from './media-upload';
 
 // ---- State -----------------------------------------------------------------
 
@@ -26,6 +27,19 @@ export interface OutItem {
   text: string;
   ts: number;
   st: Exclude<Delivery, 'sent'>;
+  /** A picture, video or file: its bytes wait on the device under the client id. */
+  file?: OutFile;
+}
+
+export interface OutFile {
+  kind: MediaKind;
+  name: string;
+  mime: string;
+  size: number;
+  /** Whether a preview waits beside it. */
+  preview: boolean;
+  /** The server's id once uploaded (a lost post then sends only the message). */
+  mediaId?: string;
 }
 
 export interface OutboxHooks {
@@ -45,17 +59,36 @@ const tried = new Set<string>();
 
 export { newClientId };
 
+function isFile(f: unknown): f is OutFile {
+  const o = f as OutFile;
+  return (
+    !!o && typeof o === 'object' && (o.kind === 'image' || o.kind === 'video' || o.kind === 'file') && typeof o.name === 'string' &&
+    typeof o.mime === 'string' && typeof o.size === 'number' && typeof o.preview === 'boolean' && (o.mediaId === undefined || typeof o.mediaId === 'string')
+  );
+}
+
 function isItem(v: unknown): v is OutItem {
   const o = v as OutItem;
   return (
     !!o && typeof o === 'object' && typeof o.cid === 'string' && CLIENT_ID.test(o.cid) && typeof o.name === 'string' &&
-    typeof o.text === 'string' && typeof o.ts === 'number' && (o.st === 'wait' || o.st === 'fail') && (typeof o.peer === 'string' || typeof o.peer === 'number')
+    typeof o.text === 'string' && typeof o.ts === 'number' && (o.st === 'wait' || o.st === 'fail') && (typeof o.peer === 'string' || typeof o.peer === 'number') &&
+    (o.file === undefined || isFile(o.file))
   );
+}
+
+/** An outbox item as its message entry (a file's media has no server id until it is uploaded). */
+function entryOf(i: OutItem): MessageEntry {
+  const m: MessageEntry = { t: 'out', x: i.text, ts: i.ts, cid: i.cid, st: i.st };
+  if (i.file) {
+    m.kind = i.file.kind;
+    m.media = { id: i.file.mediaId ?? '', name: i.file.name, size: i.file.size, mime: i.file.mime, preview: i.file.preview };
+  }
+  return m;
 }
 
 /** The outbox items of a conversation as message entries, in order. */
 export function pendingFor(name: string): MessageEntry[] {
-  return items.filter((i) => i.name === name).map((i) => ({ t: 'out', x: i.text, ts: i.ts, cid: i.cid, st: i.st }));
+  return items.filter((i) => i.name === name).map(entryOf);
 }
 
 /** Whether the message with this client id has left the outbox for the server. */
@@ -119,6 +152,7 @@ export function markMessage(name: string, cid: string, patch: Partial<MessageEnt
   if (!b) return;
   if (patch.st) b.state = patch.st;
   if (patch.id) b.msgId = patch.id;
+  if (patch.media) b.media = patch.media;
   drawConversation();
 }
 
@@ -169,11 +203,31 @@ async function deliver(item: OutItem): Promise<Outcome> {
     entry = CONTACTS.get(item.name);
     if (entry) entry._convId = convId;
   }
+  if (item.file && !item.file.mediaId) {
+    const bytes = await readBytes(item.cid);
+    if (!bytes) {
+      fail(item, `שגיאת שליחה (${BYTES_LOST_TEXT})`);
+      return 'failed';
+    }
+    try {
+      const media = await uploadMedia(convId, bytes.file, item.file.name, item.cid);
+      if (bytes.preview && !media.preview) media.preview = await uploadPreview(media.id, bytes.preview);
+      item.file = { ...item.file, mediaId: media.id, kind: media.kind, name: media.name || item.file.name, mime: media.mime, size: media.size, preview: !!media.preview };
+      persist();
+    } catch (err) {
+      if (isNetworkFailure(err)) return down();
+      fail(item, `הקובץ לא נשלח (${uploadFailureText(err)})`);
+      return 'failed';
+    }
+  }
   let message: { id?: unknown } | undefined;
   try {
+    const body = item.file
+      ? { body: item.text, kind: item.file.kind, client_id: item.cid, media_id: item.file.mediaId }
+      : { body: item.text, kind: 'text', client_id: item.cid };
     const answer = await ktApi<{ message?: { id?: unknown } }>(`/conversations/${encodeURIComponent(String(convId))}/messages`, {
       method: 'POST',
-      body: { body: item.text, kind: 'text', client_id: item.cid },
+      body,
     });
     message = answer.message;
   } catch (err) {
@@ -183,7 +237,8 @@ async function deliver(item: OutItem): Promise<Outcome> {
   }
   items = items.filter((x) => x !== item);
   persist();
-  markMessage(item.name, item.cid, { st: 'sent', ...(message?.id != null ? { id: String(message.id) } : {}) });
+  if (item.file) void dropBytes(item.cid);
+  markMessage(item.name, item.cid, { st: 'sent', ...(message?.id != null ? { id: String(message.id) } : {}), ...(item.file ? { media: entryOf(item).media! } : {}) });
   toastIt('✓ נשלח');
   await hooks.delivered(item, convId, created);
   return 'sent';

@@ -44,6 +44,22 @@ describe('server messages', () => {
     expect(serverMessages([{ sender_user_id: 7, body: 'x' }], '7')[0]!.t).toBe('out');
   });
 
+  test('a message with a file carries its kind and the file; a malformed file is left out', () => {
+    const file = { id: 'f'.repeat(24), kind: 'image', mime: 'image/jpeg', size: 2048, name: 'סדק.jpg', preview: true };
+    const [photo, broken, doc] = serverMessages(
+      [
+        { id: 1, sender_user_id: 'other', kind: 'image', body: '', media: file },
+        { id: 2, sender_user_id: 'other', kind: 'image', body: '', media: { id: 7 } },
+        { id: 3, sender_user_id: 'other', kind: 'file', body: '', media: { ...file, kind: 'file', mime: 'application/pdf', preview: false, size: -1 } },
+      ],
+      'me',
+    );
+    expect(photo).toMatchObject({ kind: 'image', media: { id: file.id, name: 'סדק.jpg', size: 2048, mime: 'image/jpeg', preview: true } });
+    expect(broken!.media).toBeUndefined();
+    expect(broken!.kind).toBeUndefined();
+    expect(doc).toMatchObject({ kind: 'file', media: { size: 0, preview: false } });
+  });
+
   test.each([
     [{ type: 'direct', member_ids: ['me', 'b'] }, 'b'],
     [{ type: 'direct', member_ids: ['a', 'me'] }, 'a'],

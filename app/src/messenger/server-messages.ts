@@ -10,7 +10,7 @@ import { toastIt } from '../core/notices';
 import { call } from '../core/late';
 import { ktApi, ktApiIfChanged } from '../account/api';
 import { KTAuth } from '../account/auth-session';
-import { CONTACTS, type ContactEntry, type MessageEntry } from '../people/contacts';
+import { CONTACTS, type ContactEntry, type MessageEntry, type MessageMedia } from '../people/contacts';
 import { renderChats } from './chat-list';
 import { afterConversationOpened, currentConversation, redrawConversation } from './conversation';
 import { composerField, conversationBubbles, drawConversation, isConversationShowing } from './conv-state';
@@ -49,6 +49,8 @@ export interface ServerMessage {
   body?: unknown;
   created_at?: unknown;
   client_id?: unknown;
+  kind?: unknown;
+  media?: unknown;
 }
 
 export interface ServerConversation {
@@ -71,8 +73,26 @@ export function serverMessages(list: readonly ServerMessage[], myId: Id | undefi
     if (typeof m?.id === 'string' || typeof m?.id === 'number') entry.id = String(m.id);
     if (typeof m?.client_id === 'string' && CLIENT_ID.test(m.client_id)) entry.cid = m.client_id;
     if (mine) entry.st = 'sent';
+    const media = messageMedia(m?.media);
+    if (media) {
+      entry.kind = m?.kind === 'image' || m?.kind === 'video' ? m.kind : 'file';
+      entry.media = media;
+    }
     return entry;
   });
+}
+
+/** The file a server message carries, when it is well formed. */
+function messageMedia(v: unknown): MessageMedia | undefined {
+  const f = v as Record<string, unknown> | null | undefined;
+  if (!f || typeof f !== 'object' || typeof f.id !== 'string' || !f.id) return undefined;
+  return {
+    id: f.id,
+    name: typeof f.name === 'string' ? f.name : '',
+    size: typeof f.size === 'number' && f.size >= 0 ? f.size : 0,
+    mime: typeof f.mime === 'string' ? f.mime : 'application/octet-stream',
+    preview: f.preview === true,
+  };
 }
 
 /** The other member of a direct conversation of two, or null for any other conversation. */
@@ -83,7 +103,7 @@ export function otherMember(c: ServerConversation, myId: Id | undefined): Id | n
 }
 
 export function sameMessages(a: readonly MessageEntry[], b: readonly MessageEntry[]): boolean {
-  return a.length === b.length && a.every((m, i) => m.t === b[i]!.t && m.x === b[i]!.x && m.ts === b[i]!.ts && m.id === b[i]!.id && m.st === b[i]!.st && m.cid === b[i]!.cid);
+  return a.length === b.length && a.every((m, i) => m.t === b[i]!.t && m.x === b[i]!.x && m.ts === b[i]!.ts && m.id === b[i]!.id && m.st === b[i]!.st && m.cid === b[i]!.cid && m.media?.id === b[i]!.media?.id);
 }
 
 const idOf = (m: MessageEntry | undefined): number => (m?.id ? Number(m.id) || 0 : 0);

@@ -1,44 +1,54 @@
-// The signed-in member's role in the current project, as the server gives it,
-// read once when the project starts syncing (and again after a round if the
-// project changed): what the screens offer (answering an RFI, approving)
-// follows it, while the server still decides every change.
+// This account's role in the current project, as the server says it: read
+// once per project and kept in memory, so that a screen offers only what the
+// role may do (a supervisor's approvals, a foreman's edits). The server
+// decides in the end; a refusal is told as any other.
 import { ktRequest } from '../account/api';
-import { onProjectRound, syncingProject } from './project-live';
+import { syncingProject } from './project-live';
 
 export type ProjectRole = 'manager' | 'foreman' | 'supervisor' | 'viewer';
-const ROLES: readonly string[] = ['manager', 'foreman', 'supervisor', 'viewer'];
+const ROLES: readonly ProjectRole[] = ['manager', 'foreman', 'supervisor', 'viewer'];
 
-let known: { projectId: string; role: ProjectRole } | null = null;
-let asking: string | null = null;
-const changed: Array<() => void> = [];
+let known: { project: string; role: ProjectRole } | null = null;
+let asking: { project: string; done: Promise<ProjectRole | null> } | null = null;
 
-/** The member's role in the project that syncs now; null while not known. */
+/** The role in the project that syncs now, when known; null otherwise (not asked yet, or no project). */
 export function projectRole(): ProjectRole | null {
-  return known && known.projectId === syncingProject() ? known.role : null;
+  const p = syncingProject();
+  return p && known?.project === p ? known.role : null;
 }
 
-export function onProjectRoleKnown(fn: () => void): void {
-  changed.push(fn);
+/** Asks the server for the role in the current project (once per project); null when it cannot be had. */
+export function loadProjectRole(): Promise<ProjectRole | null> {
+  const p = syncingProject();
+  if (!p) return Promise.resolve(null);
+  if (known?.project === p) return Promise.resolve(known.role);
+  if (asking?.project === p) return asking.done;
+  const done = ktRequest<{ project?: { role?: unknown } }>(`/projects/${encodeURIComponent(p)}`, { auth: true }).then(
+    (a) => {
+      const role = a.project?.role;
+      if (typeof role !== 'string' || !(ROLES as readonly string[]).includes(role)) return null;
+      known = { project: p, role: role as ProjectRole };
+      return known.role;
+    },
+    () => null,
+  ).finally(() => {
+    if (asking?.project === p) asking = null;
+  });
+  asking = { project: p, done };
+  return done;
 }
 
-async function ask(projectId: string): Promise<void> {
-  asking = projectId;
-  try {
-    const a = await ktRequest<{ project?: { role?: unknown } }>(`/projects/${encodeURIComponent(projectId)}`, { auth: true });
-    const role = a.project?.role;
-    if (typeof role === 'string' && ROLES.includes(role) && syncingProject() === projectId) {
-      const was = known?.role;
-      known = { projectId, role: role as ProjectRole };
-      if (was !== role) for (const fn of changed) fn();
-    }
-  } catch {
-    /* asked again after the next round */
-  } finally {
-    asking = null;
-  }
+/** Forgets the role (a refusal said it is not what was read): the next look asks the server again. */
+export function forgetProjectRole(): void {
+  known = null;
 }
 
-onProjectRound((outcome) => {
-  const id = syncingProject();
-  if (outcome === 'done' && id && known?.projectId !== id && asking !== id) void ask(id);
-});
+/** Who approves: moves variation orders through approval and approves purchase orders. */
+export function mayApprove(role: ProjectRole | null): boolean {
+  return role === 'manager' || role === 'supervisor';
+}
+
+/** Who creates and edits the site's records. */
+export function mayEdit(role: ProjectRole | null): boolean {
+  return role === 'manager' || role === 'foreman';
+}

@@ -9,13 +9,14 @@
 // reason, so nothing it held is lost.
 import { showSaveToast } from '../core/notices';
 import { hebrewError } from '../account/server-errors';
-import { ktRequest } from '../account/api';
+import { recordHistory, type HistoryEntry } from '../project/record-history';
 import { currentSync, onProjectAccepted, onProjectRecord, onProjectRefused, onProjectRound, syncNow, syncingProject } from '../project/project-live';
 import type { SyncOutcome } from '../project/project-sync';
 import { applyProjectRfi, projectFields, readRfi, storeNumberedRfi } from './rfi-store';
 import type { RfiRecord } from './rfi-data';
 import { answeredLines, sentLines } from './rfi-delivery';
 import { isProjectPhotoId, keepProjectPhoto } from '../project/project-media';
+import { forgetProjectRole } from '../project/project-role';
 
 /** Numbers kept in reserve for RFIs made offline. */
 const RESERVE_LOW = 3;
@@ -101,6 +102,8 @@ onProjectRecord('rfi', (r) => {
 onProjectRefused((r) => {
   if (r.kind !== 'rfi') return;
   const creation = !!r.fields && 'number' in r.fields;
+  // A refusal of the role: the role is read again before anything more is offered.
+  if (r.status === 403) forgetProjectRole();
   showSaveToast(`⚠️ ${r.record_id} ${creation ? 'לא נשלח' : 'לא עודכן'}: ${hebrewError(r.error, r.status)}`);
   void refreshOutbox();
 });
@@ -215,29 +218,9 @@ export async function sendOrWait(changeId: string, waitText: string): Promise<vo
 
 // ---- History ------------------------------------------------------------------------
 
-export interface HistoryEntry {
-  op: string;
-  fields: Record<string, unknown>;
-  author: string;
-  at: string;
-}
+export type { HistoryEntry } from '../project/record-history';
 
 /** Every change of one of the project's RFIs, newest first; throws with the server's failure. */
-export async function rfiHistory(number: string): Promise<HistoryEntry[]> {
-  const project = syncingProject();
-  if (!project) return [];
-  const a = await ktRequest<{ history?: unknown[] }>(
-    `/projects/${encodeURIComponent(project)}/records/rfi/${encodeURIComponent(number)}/history`,
-    { auth: true },
-  );
-  return (a.history ?? []).flatMap((v) => {
-    if (!v || typeof v !== 'object') return [];
-    const e = v as { op?: unknown; fields?: unknown; author?: { name?: unknown }; at?: unknown };
-    return [{
-      op: typeof e.op === 'string' ? e.op : '',
-      fields: e.fields && typeof e.fields === 'object' ? (e.fields as Record<string, unknown>) : {},
-      author: typeof e.author?.name === 'string' ? e.author.name : '',
-      at: typeof e.at === 'string' ? e.at : '',
-    }];
-  });
+export function rfiHistory(number: string): Promise<HistoryEntry[]> {
+  return recordHistory('rfi', number);
 }

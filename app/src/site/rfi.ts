@@ -18,14 +18,14 @@ import {
 import { getNextRfiNumber, getSentRfis, storeRfi } from './rfi-store';
 import { RFI_ID } from './rfi-ids';
 import {
-  answerProjectRfi, dismissRefusedRfi, inProject, isRfiWaiting, onProjectRfisChanged, refusedRfis, rfiDelivery, rfiHistory, sendOrWait, sendProjectRfi,
-  type HistoryEntry, type RefusedRfi,
+  answerProjectRfi, dismissRefusedRfi, inProject, isRfiWaiting, onProjectRfisChanged, refusedRfis, rfiDelivery, sendOrWait, sendProjectRfi,
+  type RefusedRfi,
 } from './rfi-project';
-import { serverErrorText } from '../account/server-errors';
+import { closeHistory, historyPanel, showHistory, type HistoryEntry } from '../project/record-history';
 import { KTAuth } from '../account/auth-session';
 import { syncingProject } from '../project/project-live';
 import { isProjectPhotoId, projectPhotoUrl } from '../project/project-media';
-import { onProjectRoleKnown, projectRole } from '../project/project-role';
+import { loadProjectRole, mayApprove, projectRole } from '../project/project-role';
 import { markNoticesRead, onNoticesChanged, unreadNotices } from '../project/notices';
 import './rfi.css';
 
@@ -72,7 +72,6 @@ const redrawHome = () => {
 };
 onProjectRfisChanged(redrawHome);
 onNoticesChanged(redrawHome);
-onProjectRoleKnown(redrawHome);
 
 export function renderRfiHome(): void {
   view = { kind: 'home' };
@@ -83,7 +82,7 @@ export function openSentRfi(idx: number): void {
   const record = getSentRfis()[idx];
   if (!record) return;
   if (inProject()) void markNoticesRead('rfi', record.number);
-  history = null;
+  closeHistory();
   if (answering?.number !== record.number) answering = null;
   for (const [k, v] of photoUrls) if (v === null) photoUrls.delete(k);
   view = { kind: 'doc', number: record.number };
@@ -410,8 +409,6 @@ function wizardView(): TemplateResult {
 
 // ---- History of a project's RFI ----------------------------------------------------
 
-let history: { number: string; entries: HistoryEntry[] | null; error: string } | null = null;
-
 const FIELD_NAMES: Record<string, string> = {
   topic: 'נושא', floor: 'קומה', date: 'תאריך', description: 'תיאור', solution: 'הצעת פתרון',
   status: 'סטטוס', answer: 'תשובה', answeredAt: 'מועד התשובה', sentTo: 'נמען', cc: 'העתקים', sentAt: 'מועד השליחה',
@@ -419,43 +416,17 @@ const FIELD_NAMES: Record<string, string> = {
 };
 
 export function showRfiHistory(number: string): void {
-  history = { number, entries: null, error: '' };
-  draw();
-  rfiHistory(number).then(
-    (entries) => {
-      if (history?.number === number) history = { number, entries, error: '' };
-    },
-    (err: unknown) => {
-      if (history?.number === number) history = { number, entries: null, error: serverErrorText(err) };
-    },
-  ).finally(draw);
+  showHistory({ kind: 'rfi', id: number, redraw: draw });
 }
 
-function historyLine(e: HistoryEntry, oldest: boolean): string {
-  if (e.op === 'remove') return 'הוסר';
-  if (e.op === 'restore') return 'שוחזר';
-  if (oldest) return 'נוצר';
-  if (typeof e.fields.answer === 'string' && e.fields.answer) return `נענה: ${e.fields.answer}`;
-  const names = Object.keys(e.fields).map((k) => FIELD_NAMES[k] ?? k);
-  return names.length ? `עודכן: ${names.join(', ')}` : 'עודכן';
+/** An answer reads as itself in the history. */
+function describeChange(e: HistoryEntry): string | null {
+  return typeof e.fields.answer === 'string' && e.fields.answer ? `נענה: ${e.fields.answer}` : null;
 }
 
 function historyView(number: string): TemplateResult | typeof nothing {
   if (!inProject()) return nothing;
-  const h = history?.number === number ? history : null;
-  if (!h) return html`<button type="button" class="kt-btn kt-btn-wide rfi-history-open" @click=${() => showRfiHistory(number)}>🕓 היסטוריה</button>`;
-  const list = h.entries;
-  return html`<section class="rfi-doc-part rfi-history" aria-label="היסטוריה">
-    <div class="kt-label">🕓 היסטוריה</div>
-    ${h.error
-      ? html`<div role="alert">${h.error}</div>`
-      : !list
-        ? html`<div role="status">טוען…</div>`
-        : html`<ol class="rfi-history-list">${list.map(
-            (e, i) => html`<li class="rfi-history-row"><b>${historyLine(e, i === list.length - 1)}</b>
-              <span>${e.author || 'חבר בפרויקט'} · ${e.at ? new Date(e.at).toLocaleString('he-IL') : ''}</span></li>`,
-          )}</ol>`}
-  </section>`;
+  return historyPanel({ kind: 'rfi', id: number, names: FIELD_NAMES, redraw: draw, cls: 'rfi', section: 'rfi-doc-part', describe: describeChange });
 }
 
 // ---- Answering (a supervisor, in a project) ----------------------------------------
@@ -463,8 +434,11 @@ function historyView(number: string): TemplateResult | typeof nothing {
 const ANSWER_MAX_PHOTOS = RFI_MAX_PHOTOS;
 
 function canAnswer(r: RfiRecord): boolean {
+  if (!inProject() || r.answer) return false;
   const role = projectRole();
-  return inProject() && (role === 'supervisor' || role === 'manager') && !r.answer;
+  // Not read yet: asked once, and the document is drawn again when it is known.
+  if (role === null) void loadProjectRole().then((known) => known && redrawHome());
+  return mayApprove(role);
 }
 
 export function startRfiAnswer(number: string): void {
