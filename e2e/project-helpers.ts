@@ -1,7 +1,7 @@
 // Page helpers of the browser tests of a project on the server: a project
 // made by its manager with members in their roles, a phone of each member
-// signed in, the project chosen in the site picker, and the RFI register
-// with its wizard.
+// signed in, the project chosen in the site picker as a person does, the
+// server's form of a record, and the RFI register with its wizard.
 import type { APIRequestContext, Browser } from '@playwright/test';
 import { expect, openApp, test as base, type Page } from './fixtures';
 import { smtpStandIn } from '../server/src/testing/smtp-stand-in';
@@ -30,17 +30,23 @@ export async function projectWith(request: APIRequestContext, manager: string, m
   return { id, mgr, members: out };
 }
 
-/** A phone of its own (a browser context) signed in as the member, in build mode. */
-export async function phoneOf(browser: Browser, baseURL: string | undefined, s: Session) {
+/** A phone of its own (a browser context) signed in as the member, in build mode; `before` runs before the application opens. */
+export async function phoneOf(browser: Browser, baseURL: string | undefined, s: Session, before?: (page: Page) => Promise<void>) {
   const context = await browser.newContext({ baseURL });
   const page = await context.newPage();
   await startSignedIn(page, s);
+  await before?.(page);
   await openApp(page, 'build');
   return { context, page };
 }
 
-/** Chooses the account's one project in the site picker; resolves once a block of `kind` numbers is reserved, when asked. */
+/**
+ * Chooses the account's one project in the site picker on a phone new to it;
+ * resolves once its sync has started (the records pulled) and, when asked, a
+ * block of `reserve` numbers is reserved.
+ */
 export async function chooseProject(page: Page, projectId: string, reserve?: 'rfi' | 'exc' | 'po'): Promise<void> {
+  const pulled = page.waitForResponse((r) => r.url().includes(`/api/projects/${projectId}/records`), { timeout: 20_000 });
   const reserved = reserve
     ? page.waitForResponse(
         (r) => r.url().endsWith(`/api/projects/${projectId}/numbers`) && r.status() === 201 && r.request().postDataJSON()?.kind === reserve,
@@ -50,7 +56,15 @@ export async function chooseProject(page: Page, projectId: string, reserve?: 'rf
   await openSheetPicker(page);
   await page.locator('#kltSitePicker .st-project-pick').click();
   await expect(page.locator('#kltSitePicker .kt-sheet')).toBeHidden();
+  await pulled;
   await reserved;
+}
+
+/** The server's form of a record, as a member reads it; null when it holds none. */
+export async function serverRecord(request: APIRequestContext, s: Session, projectId: string, kind: string, id: string): Promise<Record<string, unknown> | null> {
+  const res = await request.get(`/api/projects/${projectId}/records?after=0&limit=1000`, { headers: auth(s) });
+  const list = ((await res.json()) as { records: Array<{ kind: string; id: string; fields: Record<string, unknown> }> }).records;
+  return list.find((r) => r.kind === kind && r.id === id)?.fields ?? null;
 }
 
 export type Mails = Awaited<ReturnType<typeof smtpStandIn>>;

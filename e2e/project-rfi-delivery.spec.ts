@@ -95,7 +95,7 @@ test.describe('RFIs delivered and answered', () => {
     await expect(fr.locator('.rfi-status')).toContainText('✅ נענה');
     await expect(fr.getByRole('button', { name: '✍️ ענה על ה-RFI' })).toHaveCount(0);
     await fr.getByRole('button', { name: '🕓 היסטוריה' }).click();
-    const rows = fr.locator('.rfi-history-row');
+    const rows = fr.locator('.rec-history-row');
     await expect(rows).toHaveCount(2);
     await expect(rows.nth(0)).toContainText('נענה: להזיז את התעלה 30 ס"מ מזרחה');
     await expect(rows.nth(0)).toContainText('מפקחת · ');

@@ -114,7 +114,7 @@ test.describe('variation orders through the project', () => {
     // The foreman's phone pulls the new status; its history has both changes, newest first.
     await expect(f.page.locator(`${EXC} .exc-pill`).first()).toHaveText('אושר', { timeout: 15_000 });
     await f.page.locator(EXC).getByRole('button', { name: '🕓 היסטוריה' }).click();
-    const rows = f.page.locator(`${EXC} .exc-history-row`);
+    const rows = f.page.locator(`${EXC} .rec-history-row`);
     await expect(rows).toHaveCount(2);
     await expect(rows.nth(0)).toContainText('סטטוס: אושר');
     await expect(rows.nth(0)).toContainText('מפקחת · ');
@@ -163,7 +163,7 @@ test.describe('variation orders through the project', () => {
     await card(f.page, nf).click();
     await expect(f.page.locator(`${EXC} .exc-banner.amber`)).toContainText('הוחזר מהמפקח: אין הפניה למקור', { timeout: 15_000 });
     await f.page.locator(EXC).getByRole('button', { name: '🕓 היסטוריה' }).click();
-    await expect(f.page.locator(`${EXC} .exc-history-row`).first()).toContainText('סטטוס: ↩️ הוחזר לתיקון — אין הפניה למקור');
+    await expect(f.page.locator(`${EXC} .rec-history-row`).first()).toContainText('סטטוס: ↩️ הוחזר לתיקון — אין הפניה למקור');
     // Numbers stay as first shown.
     expect(await detailNumber(f.page)).toBe(nf);
   });

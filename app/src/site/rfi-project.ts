@@ -9,7 +9,6 @@
 // reason, so nothing it held is lost.
 import { showSaveToast } from '../core/notices';
 import { hebrewError } from '../account/server-errors';
-import { recordHistory, type HistoryEntry } from '../project/record-history';
 import { currentSync, onProjectAccepted, onProjectRecord, onProjectRefused, onProjectRound, syncNow, syncingProject } from '../project/project-live';
 import type { SyncOutcome } from '../project/project-sync';
 import { applyProjectRfi, projectFields, readRfi, storeNumberedRfi } from './rfi-store';
@@ -214,13 +213,4 @@ export async function sendOrWait(changeId: string, waitText: string): Promise<vo
     forget();
     tell();
   }
-}
-
-// ---- History ------------------------------------------------------------------------
-
-export type { HistoryEntry } from '../project/record-history';
-
-/** Every change of one of the project's RFIs, newest first; throws with the server's failure. */
-export function rfiHistory(number: string): Promise<HistoryEntry[]> {
-  return recordHistory('rfi', number);
 }

@@ -21,7 +21,7 @@ import {
   answerProjectRfi, dismissRefusedRfi, inProject, isRfiWaiting, onProjectRfisChanged, refusedRfis, rfiDelivery, sendOrWait, sendProjectRfi,
   type RefusedRfi,
 } from './rfi-project';
-import { closeHistory, historyPanel, showHistory, type HistoryEntry } from '../project/record-history';
+import { hideHistory, historyPanel, type HistoryEntry } from '../project/record-history';
 import { KTAuth } from '../account/auth-session';
 import { syncingProject } from '../project/project-live';
 import { isProjectPhotoId, projectPhotoUrl } from '../project/project-media';
@@ -82,7 +82,7 @@ export function openSentRfi(idx: number): void {
   const record = getSentRfis()[idx];
   if (!record) return;
   if (inProject()) void markNoticesRead('rfi', record.number);
-  closeHistory();
+  hideHistory();
   if (answering?.number !== record.number) answering = null;
   for (const [k, v] of photoUrls) if (v === null) photoUrls.delete(k);
   view = { kind: 'doc', number: record.number };
@@ -415,19 +415,12 @@ const FIELD_NAMES: Record<string, string> = {
   answeredBy: 'עונה', answerPhotos: 'תמונות התשובה', photos: 'תמונות',
 };
 
-export function showRfiHistory(number: string): void {
-  showHistory({ kind: 'rfi', id: number, redraw: draw });
-}
-
 /** An answer reads as itself in the history. */
 function describeChange(e: HistoryEntry): string | null {
   return typeof e.fields.answer === 'string' && e.fields.answer ? `נענה: ${e.fields.answer}` : null;
 }
 
-function historyView(number: string): TemplateResult | typeof nothing {
-  if (!inProject()) return nothing;
-  return historyPanel({ kind: 'rfi', id: number, names: FIELD_NAMES, redraw: draw, cls: 'rfi', section: 'rfi-doc-part', describe: describeChange });
-}
+const historyView = (number: string) => historyPanel({ kind: 'rfi', id: number, names: FIELD_NAMES, redraw: draw, describe: describeChange });
 
 // ---- Answering (a supervisor, in a project) ----------------------------------------
 

@@ -11,7 +11,7 @@ import {
 import {
   changeProjectExc, deliveredText, excPhotoSrc, inProject, isWaiting, loadWaiting, onProjectExcChanged, submitProjectExc, WAITING,
 } from './exc-project';
-import { closeHistory, historyPanel, type HistoryEntry } from '../project/record-history';
+import { hideHistory, historyPanel, type HistoryEntry } from '../project/record-history';
 import { loadProjectRole, mayApprove, mayEdit, projectRole } from '../project/project-role';
 import { heDate, money, num } from './format';
 import { kltShareExc } from './share';
@@ -174,7 +174,7 @@ export function openSentExc(pos: number): void {
 function openExcByNumber(number: string): void {
   const first = findExc(number).record;
   if (!first) return;
-  closeHistory();
+  hideHistory();
   let last = first;
   showExcView(() => {
     const { record, pos } = findExc(number);
@@ -299,7 +299,7 @@ export function detailView(r: ExcRecord, pos: number): TemplateResult {
       </div>
     </article>
     ${axoCheckPanel(r)}
-    ${inProject() ? historyPanel({ kind: 'exc', id: r.number, names: FIELD_NAMES, redraw: drawExc, cls: 'exc', describe: describeChange }) : nothing}
+    ${inProject() ? historyPanel({ kind: 'exc', id: r.number, names: FIELD_NAMES, redraw: drawExc, describe: describeChange }) : nothing}
     <h2 class="exc-h">עדכון סטטוס</h2>
     <div class="exc-status-btns">
       ${STATUS_BUTTONS.map(
