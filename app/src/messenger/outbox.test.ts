@@ -55,7 +55,7 @@ describe('the outbox', () => {
     outbox.enqueue(item('aaaaaaaa2', 'שנייה'));
     await outbox.flushOutbox();
     expect(sent).toEqual([]);
-    expect(outbox.pendingFor('בני').map((m) => [m.x, m.st])).toEqual([['ראשונה', 'wait'], ['שנייה', 'wait']]);
+    expect(outbox.pendingFor('בני').map((m) => [m.text, m.delivery])).toEqual([['ראשונה', 'wait'], ['שנייה', 'wait']]);
     expect(toasts).toEqual(['📡 אין חיבור — ההודעה תישלח כשהחיבור יחזור']);
     await outbox.flushOutbox();
     expect(sent.map((s) => [s.body, s.client_id])).toEqual([['ראשונה', 'aaaaaaaa1'], ['שנייה', 'aaaaaaaa2']]);
@@ -71,7 +71,7 @@ describe('the outbox', () => {
     await outbox.flushOutbox();
     expect(toasts).toContainEqual(expect.stringMatching(/^שגיאת שליחה \(.+ · 500\)$/));
     expect(sent.map((s) => s.body)).toEqual(['עוברת']);
-    expect(outbox.pendingFor('בני').map((m) => [m.x, m.st])).toEqual([['נדחית', 'fail']]);
+    expect(outbox.pendingFor('בני').map((m) => [m.text, m.delivery])).toEqual([['נדחית', 'fail']]);
     outbox.retryMessage('bbbbbbbb1');
     await outbox.flushOutbox();
     expect(sent.map((s) => s.body)).toEqual(['עוברת', 'נדחית']);

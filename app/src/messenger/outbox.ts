@@ -7,10 +7,10 @@ import { toastIt } from '../core/notices';
 import { ApiError, ktApi, isNetworkFailure } from '../account/api';
 import { sendFailureText } from '../account/server-errors';
 import { KTAuth } from '../account/auth-session';
-import { CONTACTS, type Delivery, type MessageEntry } from '../people/contacts';
+import { CONTACTS, type Delivery } from '../people/contacts';
 import { dbGet, dbPut } from '../account/device-db';
 import { CLIENT_ID, newClientId } from './client-id';
-import { conversationBubbles, drawConversation, currentConversation } from './conv-state';
+import { attachServerId, findMessage, setDelivery, type StoredMessage, type StoredQuote } from './message-store';
 
 // ---- State -----------------------------------------------------------------
 
@@ -26,6 +26,8 @@ export interface OutItem {
   text: string;
   ts: number;
   st: Exclude<Delivery, 'sent'>;
+  /** The quote of a reply, and what it answers (a server id, or the client id of a message not yet on the server). */
+  quote?: StoredQuote;
 }
 
 export interface OutboxHooks {
@@ -45,17 +47,24 @@ const tried = new Set<string>();
 
 export { newClientId };
 
+function isQuote(v: unknown): boolean {
+  const q = v as StoredQuote;
+  return v === undefined || (!!q && typeof q === 'object' && typeof q.text === 'string' && typeof q.mine === 'boolean');
+}
+
 function isItem(v: unknown): v is OutItem {
   const o = v as OutItem;
   return (
     !!o && typeof o === 'object' && typeof o.cid === 'string' && CLIENT_ID.test(o.cid) && typeof o.name === 'string' &&
-    typeof o.text === 'string' && typeof o.ts === 'number' && (o.st === 'wait' || o.st === 'fail') && (typeof o.peer === 'string' || typeof o.peer === 'number')
+    typeof o.text === 'string' && typeof o.ts === 'number' && (o.st === 'wait' || o.st === 'fail') && (typeof o.peer === 'string' || typeof o.peer === 'number') && isQuote(o.quote)
   );
 }
 
-/** The outbox items of a conversation as message entries, in order. */
-export function pendingFor(name: string): MessageEntry[] {
-  return items.filter((i) => i.name === name).map((i) => ({ t: 'out', x: i.text, ts: i.ts, cid: i.cid, st: i.st }));
+/** The outbox items of a conversation as message-store entries, in order. */
+export function pendingFor(name: string): StoredMessage[] {
+  return items
+    .filter((i) => i.name === name)
+    .map((i) => ({ cid: i.cid, dir: 'out', kind: 'text', text: i.text, ts: i.ts, delivery: i.st, ...(i.quote ? { quote: i.quote } : {}) }));
 }
 
 /** Whether the message with this client id has left the outbox for the server. */
@@ -109,17 +118,32 @@ export function clearOutbox(): void {
   tried.clear();
 }
 
-/** Shows a message's new delivery on its entry and, when on screen, its bubble. */
-export function markMessage(name: string, cid: string, patch: Partial<MessageEntry>): void {
-  const entry = CONTACTS.get(name);
-  const m = entry?.msgs?.find((x) => x.cid === cid);
-  if (m) Object.assign(m, patch);
-  if (currentConversation() !== name) return;
-  const b = conversationBubbles().find((x) => x.cid === cid);
-  if (!b) return;
-  if (patch.st) b.state = patch.st;
-  if (patch.id) b.msgId = patch.id;
-  drawConversation();
+/** A message's new delivery (and server id) in the message store. */
+export function markMessage(name: string, cid: string, patch: { st?: Delivery; id?: string }): void {
+  if (patch.id) attachServerId(name, cid, patch.id);
+  if (patch.st) setDelivery(name, cid, patch.st);
+}
+
+/** How long a reply waits for the message it answers to reach the server before it goes without the link to it. */
+export const REPLY_WAIT_MS = 120_000;
+
+/**
+ * The server id of the message a reply answers: given, or found in the store
+ * by client id once that message reached the server. Null while it waits;
+ * undefined when the reply goes without it.
+ */
+function replyTarget(item: OutItem): string | null | undefined {
+  const q = item.quote;
+  if (!q) return undefined;
+  if (q.serverId) return q.serverId;
+  if (!q.cid) return undefined;
+  const answered = findMessage(item.name, q.cid);
+  if (answered?.serverId) {
+    q.serverId = answered.serverId;
+    persist();
+    return q.serverId;
+  }
+  return Date.now() - item.ts < REPLY_WAIT_MS ? null : undefined;
 }
 
 /** Sends a refused message again, after everything waiting. */
@@ -141,7 +165,7 @@ function fail(item: OutItem, text: string): void {
   toastIt(text);
 }
 
-type Outcome = 'sent' | 'failed' | 'down';
+type Outcome = 'sent' | 'failed' | 'down' | 'held';
 
 async function deliver(item: OutItem): Promise<Outcome> {
   const fresh = !tried.has(item.cid);
@@ -169,11 +193,14 @@ async function deliver(item: OutItem): Promise<Outcome> {
     entry = CONTACTS.get(item.name);
     if (entry) entry._convId = convId;
   }
+  const replyTo = replyTarget(item);
+  // The answered message is not on the server yet: this one waits behind it.
+  if (replyTo === null) return 'held';
   let message: { id?: unknown } | undefined;
   try {
     const answer = await ktApi<{ message?: { id?: unknown } }>(`/conversations/${encodeURIComponent(String(convId))}/messages`, {
       method: 'POST',
-      body: { body: item.text, kind: 'text', client_id: item.cid },
+      body: { body: item.text, kind: 'text', client_id: item.cid, ...(replyTo ? { reply_to: replyTo } : {}) },
     });
     message = answer.message;
   } catch (err) {
@@ -193,7 +220,8 @@ async function flushOnce(): Promise<boolean> {
   for (const item of [...items]) {
     if (item.st !== 'wait' || !items.includes(item)) continue;
     if (!KTAuth.isLoggedIn() || String(KTAuth.user()?.id ?? '') !== item.uid) return false;
-    if ((await deliver(item)) === 'down') return false;
+    const outcome = await deliver(item);
+    if (outcome === 'down' || outcome === 'held') return false;
   }
   return true;
 }

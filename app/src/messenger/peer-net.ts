@@ -4,10 +4,9 @@
 // identity is "kltnet" + the own number (admitted by the server only for the
 // account holding it) or a random code.
 import { KTAuth } from '../account/auth-session';
-import { CONTACTS, type MessageEntry } from '../people/contacts';
 import { isBlocked as blocked } from '../people/marks';
-import { _addBubble, currentConversation, isConversationShowing, scrollColumnToEnd } from './conv-state';
-import { renderChats } from './chat-list';
+import { currentConversation } from './conv-state';
+import { addIfAbsent, localKey } from './message-store';
 import { _chatToast } from '../core/notices';
 import { readText } from '../core/store';
 import { loadPeer, peerOptions, signalCredential } from '../account/signal';
@@ -248,19 +247,8 @@ function receiveChat(x: string, at: number, cid: string | undefined): void {
   const name = currentConversation();
   if (name === null) return;
   if (blocked(name)) return;
-  const entry = CONTACTS.get(name);
-  if (entry) {
-    // The server's copy (same client id) may have come first: the message is shown once.
-    if (cid && entry.msgs?.some((m) => m.t === 'in' && m.cid === cid)) return;
-    const msg: MessageEntry = { t: 'in', x, ts: at };
-    if (cid) msg.cid = cid;
-    (entry.msgs ??= []).push(msg);
-    renderChats();
-  }
-  if (isConversationShowing(name)) {
-    _addBubble('in', x);
-    scrollColumnToEnd();
-  }
+  // Known by its client id: the server's copy (which may come first, or later) is the same entry.
+  addIfAbsent(name, { cid: cid ?? localKey(), dir: 'in', kind: 'text', text: x, ts: at });
 }
 
 function attempt(number: string): void {

@@ -15,6 +15,12 @@ export interface MessageEntry {
   st?: Delivery;
   /** The id this device chose for a message it sends through the server. */
   cid?: string;
+  /** A picture, video or file message (a text message has none). */
+  k?: 'image' | 'video' | 'file';
+  /** The message a reply answers: its text, whether it is one's own, its server id or client id. */
+  q?: { text: string; mine: boolean; kind?: 'text' | 'image' | 'video' | 'file'; serverId?: string; cid?: string };
+  /** The file a media message carries, as the server describes it. */
+  m?: unknown;
 }
 
 export interface ContactEntry {
