@@ -207,7 +207,8 @@ function route(name: string, cid: string): void {
   const entry = CONTACTS.get(name);
   const onServer = entry?._cid != null && KTAuth.isLoggedIn();
   // A link that dropped a moment ago still counts as open: only a send it took counts.
-  if (get('peerSendChat')?.(text, cid)) {
+  const quote = msg.quote ? { x: msg.quote.text, mine: msg.quote.mine } : undefined;
+  if (get('peerSendChat')?.(text, cid, quote)) {
     // The server keeps it too, under the same id, so that both phones keep one history.
     if (onServer) void call('ktSendToServer', name, text, cid);
     return;

@@ -22,6 +22,7 @@ async function restart(): Promise<Outbox> {
 interface Sent {
   body: string;
   client_id: string;
+  reply_to?: string;
 }
 
 /** The server: answers posts in order, or fails the way `plan` says for each. */
@@ -101,6 +102,30 @@ describe('the outbox', () => {
     await restart();
     await outbox.loadOutbox();
     expect(outbox.outboxItems().map((i) => i.text)).toEqual(['נשמרה']);
+  });
+
+  test('a reply carries the server id of what it answers; one to a message not on the server yet waits behind it, then goes with it', async () => {
+    const sent = server();
+    const store = await import('./message-store');
+    store.upsert('בני', { cid: 'eeeeeeee0', dir: 'in', kind: 'text', text: 'מגיעים?', ts: 1 });
+    const reply = { ...item('eeeeeeee1', 'כן'), ts: Date.now(), quote: { text: 'מגיעים?', mine: false, cid: 'eeeeeeee0' } };
+    await outbox.enqueue(reply);
+    await outbox.enqueue({ ...item('eeeeeeee2', 'ישנה'), quote: { text: 'ישנה', mine: true, serverId: '7' } });
+    await outbox.flushOutbox();
+    // Held, and what follows it waits too: the order written is kept.
+    expect(sent).toEqual([]);
+    expect(outbox.hasWaiting()).toBe(true);
+    // The poll brought the answered message's copy.
+    store.applyServer('בני', [{ cid: 'eeeeeeee0', serverId: '5', dir: 'in', kind: 'text', text: 'מגיעים?', ts: 2 }]);
+    await outbox.flushOutbox();
+    expect(sent.map((m) => [m.body, m.reply_to])).toEqual([['כן', '5'], ['ישנה', '7']]);
+  });
+
+  test('a reply whose answered message never reaches the server goes without the link to it after a while', async () => {
+    const sent = server();
+    await outbox.enqueue({ ...item('ffffffff1', 'כן'), ts: Date.now() - outbox.REPLY_WAIT_MS - 1, quote: { text: 'אבד', mine: false, cid: 'ffffffff0' } });
+    await outbox.flushOutbox();
+    expect(sent.map((m) => [m.body, m.reply_to])).toEqual([['כן', undefined]]);
   });
 
   test('client ids are random, 32 characters of the server’s alphabet', () => {

@@ -33,6 +33,8 @@ export interface OutItem {
 export interface OutboxHooks {
   /** A message reached the server; `created` when its conversation was made for it. */
   delivered(item: OutItem, convId: string | number, created: boolean): void | Promise<void>;
+  /** A reply waits for the message it answers to reach the server: its conversation should be polled. */
+  held?(item: OutItem, convId: string | number): void;
 }
 
 const KEY = 'outbox';
@@ -195,7 +197,10 @@ async function deliver(item: OutItem): Promise<Outcome> {
   }
   const replyTo = replyTarget(item);
   // The answered message is not on the server yet: this one waits behind it.
-  if (replyTo === null) return 'held';
+  if (replyTo === null) {
+    hooks.held?.(item, convId);
+    return 'held';
+  }
   let message: { id?: unknown } | undefined;
   try {
     const answer = await ktApi<{ message?: { id?: unknown } }>(`/conversations/${encodeURIComponent(String(convId))}/messages`, {

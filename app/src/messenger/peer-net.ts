@@ -12,7 +12,7 @@ import { readText } from '../core/store';
 import { loadPeer, peerOptions, signalCredential } from '../account/signal';
 import { dropRegistration, keepRegistered } from '../account/registration';
 import { normPhone } from '../people/phone';
-import { readNetMessage, type NetMessage } from './peer-net-messages';
+import { readNetMessage, type NetMessage, type NetQuote } from './peer-net-messages';
 
 export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const CONNECT_WINDOW_MS = 20_000;
@@ -219,7 +219,7 @@ function receive(raw: unknown): void {
   const m = readNetMessage(raw);
   if (!m) return;
   const now = Date.now();
-  if (m.t === 'chat') receiveChat(m.x, now, m.cid);
+  if (m.t === 'chat') receiveChat(m.x, now, m.cid, m.q);
   else if (m.t === 'presence') {
     for (const fn of presenceSteps) {
       try {
@@ -243,12 +243,13 @@ function receive(raw: unknown): void {
   }
 }
 
-function receiveChat(x: string, at: number, cid: string | undefined): void {
+function receiveChat(x: string, at: number, cid: string | undefined, q: NetQuote | undefined): void {
   const name = currentConversation();
   if (name === null) return;
   if (blocked(name)) return;
-  // Known by its client id: the server's copy (which may come first, or later) is the same entry.
-  addIfAbsent(name, { cid: cid ?? localKey(), dir: 'in', kind: 'text', text: x, ts: at });
+  // Known by its client id: the server's copy (which may come first, or later) is the same entry,
+  // and its quote takes the place of this one (one's own message is the sender's other's).
+  addIfAbsent(name, { cid: cid ?? localKey(), dir: 'in', kind: 'text', text: x, ts: at, ...(q ? { quote: { text: q.x, mine: !q.mine } } : {}) });
 }
 
 function attempt(number: string): void {
@@ -310,11 +311,11 @@ export const KLTNet = {
       attempt(number);
     });
   },
-  /** Sends a chat text (with its client id, when it has one) over the link; false when the link cannot carry it. */
-  sendChat(text: string, cid?: string): boolean {
+  /** Sends a chat text (with its client id, and the quote of a reply) over the link; false when the link cannot carry it. */
+  sendChat(text: string, cid?: string, q?: NetQuote): boolean {
     if (!linkUsable() || !conn) return false;
     try {
-      conn.send(cid ? { t: 'chat', x: String(text), cid } : { t: 'chat', x: String(text) });
+      conn.send({ t: 'chat', x: String(text), ...(cid ? { cid } : {}), ...(q ? { q: { x: q.x, mine: q.mine } } : {}) });
       return true;
     } catch {
       return false;

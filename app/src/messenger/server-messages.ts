@@ -441,6 +441,10 @@ setOutboxHooks({
     if (created) ktStartPolling(item.name);
     else await ktPollMessages(convId);
   },
+  held(item) {
+    // The answered message's copy comes with a poll of its conversation.
+    if (currentConversation() === item.name && pollName !== item.name) ktStartPolling(item.name);
+  },
 });
 
 // ---- Kept on the device --------------------------------------------------------
