@@ -224,6 +224,21 @@ export function versionOf(name: string): number {
   return c.version;
 }
 
+/**
+ * Makes the registry entry of a conversation show the store's messages again
+ * when it was replaced (a contacts load puts new entries) or written by others.
+ */
+export function syncRegistry(name: string): void {
+  const c = convs.get(name);
+  const entry = CONTACTS.get(name);
+  if (!entry) return;
+  if (c) {
+    if (adopt(name, c)) c.version++;
+  } else if (entry.msgs?.length) {
+    conv(name);
+  }
+}
+
 /** The entry with this client id (of either direction unless given). */
 export function findMessage(name: string, cid: string, dir?: MessageDir): StoredMessage | undefined {
   const c = conv(name);
