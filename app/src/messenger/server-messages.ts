@@ -378,11 +378,11 @@ function resumeOpenConversation(): void {
 // ---- Sending ---------------------------------------------------------------
 
 /**
- * Stores a sent text on the server, through the outbox; the bubble and the
- * local entry are already there, found by the client id given to them (or,
- * without one, as the latest of this text not sent yet). Resolves to whether
- * the server has it now (false while it waits for the network or after a
- * refusal).
+ * Stores a sent message on the server, through the outbox: the message
+ * store's entry of the client id given (a text given without one, or with
+ * one the store does not know, is a new message of its own). Resolves to
+ * whether the server has it now (false while it waits for the network or
+ * after a refusal).
  */
 export function ktSendToServer(name: string, text: string, given?: string): Promise<boolean> {
   if (!KTAuth.isLoggedIn()) {
