@@ -44,7 +44,7 @@ export async function run(): Promise<BenchRow[]> {
       const col = document.querySelector('#modalChatConv [data-msg-column]')!;
       new MutationObserver(() => {
         const at = performance.timeOrigin + performance.now();
-        const texts = [...col.querySelectorAll('.kt-b-text')].map((el) => Number(el.textContent));
+        const texts = Array.from(col.querySelectorAll('.kt-b-text')).map((el) => Number(el.textContent));
         while (w.__lat.length < texts.length) w.__lat.push(at - texts[w.__lat.length]!);
       }).observe(col, { childList: true, subtree: true });
     });
