@@ -190,7 +190,7 @@ test.describe('sending and polling', () => {
     await startSignedIn(page, me);
     await page.route('**/api/conversations/*/messages', (route) =>
       route.request().method() === 'GET'
-        ? route.fulfill({ json: { messages: [{ id: 1000, sender_user_id: other.user.id, created_at: new Date().toISOString() }, { id: 1001, sender_user_id: me.user.id, body: 'שלי' }] } })
+        ? route.fulfill({ json: { messages: [{ id: 9_000_000_000, sender_user_id: other.user.id, created_at: new Date().toISOString() }, { id: 9_000_000_001, sender_user_id: me.user.id, body: 'שלי' }] } })
         : route.continue(),
     );
     await openApp(page, 'chat');
