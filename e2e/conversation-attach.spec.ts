@@ -52,7 +52,7 @@ test.describe('attachments', () => {
     await page.clock.runFor(20);
     await expect(bubbles(page).last()).toHaveText('👍 קיבלתי את הקובץ');
     await expect(bubbles(page).last()).toHaveAttribute('data-dir', 'in');
-    expect((await messagesOf(page, 'משה כהן'))!.map((m) => [m.t, m.x, (m as { k?: string }).k])).toEqual([
+    expect((await messagesOf(page, 'משה כהן'))!.map((m) => [m.t, m.x, (m as { kind?: string }).kind])).toEqual([
       ['in', 'שלח לי את התוכנית', undefined],
       ['out', '', 'file'],
       ['in', '👍 קיבלתי את הקובץ', undefined],

@@ -1,6 +1,8 @@
 // Attachments of the conversation screen: the attach sheet with its three
-// pickers, the check of a video's length, and the picked file's message,
-// kept with its bytes in the message store (drawn by bubble-media).
+// pickers, the check of a video's length, and the picked file's message. For
+// a server contact the file is sent through the server (media-send.ts);
+// otherwise its message is kept with its bytes in the message store, on this
+// device only (drawn by bubble-media).
 import { html, type TemplateResult } from 'lit-html';
 import { call } from '../core/late';
 import { layerClosed, layerOpened } from '../core/layers';
@@ -16,13 +18,10 @@ export const MAX_VIDEO_SECONDS = 30;
 export const ACK_DELAY_MS = 900;
 export const ACK_TEXT = '👍 קיבלתי את הקובץ';
 export const VIDEO_TOO_LONG = '⚠️ ניתן לשלוח וידאו עד 30 שניות';
-/** The server carries texts only: a file for a server contact is refused, not shown as sent. */
-export const SERVER_NO_FILES = '⚠️ השרת מעביר כרגע הודעות טקסט בלבד — הקובץ לא נשלח';
-
-/** A conversation whose messages go through the server (a server contact with no open peer link). */
+/** A conversation whose files go through the server (a server contact: the peer link carries no files). */
 function throughServer(name: string | null): boolean {
   const entry = name === null ? undefined : CONTACTS.get(name);
-  return !!entry && (entry._server === true || entry._cid != null) && !call('peerIsOpen');
+  return !!entry && (entry._server === true || entry._cid != null);
 }
 
 /** PDF, Word, Excel (old and new formats), plain text, CSV, ZIP, DWG, DXF, RAR. */
@@ -129,16 +128,15 @@ export function readVideoSeconds(url: string, timeoutMs = 8000): Promise<number 
 export function onConvFile(file: File | null | undefined, kind: AttachKind): void {
   if (!file) return;
   const name = currentConversation();
-  if (throughServer(name)) {
-    hideConvAttach();
-    drawConversation();
-    _chatToast(SERVER_NO_FILES);
-    return;
-  }
+  const server = throughServer(name);
   hideConvAttach();
   drawConversation();
 
   const add = () => {
+    if (server) {
+      if (name !== null) void call('ktSendFileToServer', name, file, kind);
+      return;
+    }
     if (name === null || !isConversationShowing(name)) return;
     const media: LocalMedia = { local: true, blob: file, name: file.name, size: file.size };
     upsert(name, { cid: localKey(), dir: 'out', kind, text: '', media, ts: Date.now() });

@@ -38,6 +38,7 @@ import { addMsgMenuOption, closeMsgMenu, setBaseMenuOptions, showMsgMenu } from 
 import { closeForward, forwardMsg } from './forward';
 import { CONV_EMOJIS, emojiPanel, hideConvEmoji, insertEmoji, isEmojiShown, toggleConvEmoji } from './emoji';
 import { attachSheet, hideConvAttach, isAttachShown, onConvFile, pickConvFile, toggleConvAttach } from './attachments';
+import { setMediaRedraw } from './media-view';
 import { _axoReply } from './assistant';
 import { newClientId } from './client-id';
 import './conversation.css';
@@ -359,6 +360,7 @@ function drawConversation(): void {
 // ---- wiring ----
 
 setConversationDrawer(drawConversation);
+setMediaRedraw(drawConversation);
 setBaseMenuOptions([
   { icon: '↩', label: 'מענה', act: startReply },
   { icon: '↪', label: 'שתף', act: forwardMsg },

@@ -160,7 +160,7 @@ describe('the message store', () => {
     road.poll({ ...copy('13', 'in', ''), kind: 'image', media });
     road.poll({ ...copy('13', 'in', ''), kind: 'image' });
     expect(messagesOf(C).at(-1)).toMatchObject({ kind: 'image', media });
-    expect(CONTACTS.get(C)!.msgs.at(-1)).toMatchObject({ k: 'image', m: media });
+    expect(CONTACTS.get(C)!.msgs.at(-1)).toMatchObject({ kind: 'image', media });
   });
 
   test('messages written into the registry by others are taken in once, by their ids; a replaced entry gets the store\'s back', () => {

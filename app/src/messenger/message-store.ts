@@ -5,7 +5,7 @@
 // updates entries by id here; the registry's `msgs`, the bubbles of the column
 // and the chat-list row are drawn from it. Nothing a poll brings removes an
 // entry, and a message is one entry whichever roads brought it.
-import { CONTACTS, type Delivery, type MessageEntry } from '../people/contacts';
+import { CONTACTS, type Delivery, type MessageEntry, type MessageMedia } from '../people/contacts';
 import { CLIENT_ID, newClientId } from './client-id';
 
 // ---- State -----------------------------------------------------------------
@@ -123,9 +123,11 @@ export function fromRegistry(m: MessageEntry): StoredMessage {
   if (id) out.serverId = id;
   if (typeof m.ts === 'number') out.ts = m.ts;
   if (m.st) out.delivery = m.st;
-  if (m.k === 'image' || m.k === 'video' || m.k === 'file') out.kind = m.k;
+  if (m.media && typeof m.media === 'object') {
+    out.kind = m.kind === 'image' || m.kind === 'video' ? m.kind : 'file';
+    out.media = m.media;
+  }
   if (m.q && typeof m.q === 'object' && typeof m.q.text === 'string') out.quote = { ...m.q, mine: m.q.mine === true };
-  if (m.m !== undefined && m.m !== null) out.media = m.m;
   return out;
 }
 
@@ -136,14 +138,29 @@ export function toRegistry(m: StoredMessage): MessageEntry {
   if (m.serverId) out.id = m.serverId;
   if (m.delivery) out.st = m.delivery;
   if (CLIENT_ID.test(m.cid)) out.cid = m.cid;
-  if (m.kind !== 'text') out.k = m.kind;
+  if (m.kind !== 'text') {
+    out.kind = m.kind;
+    out.media = registryMedia(m.media);
+  }
   if (m.quote) out.q = { ...m.quote };
-  // A file picked on this phone lives with this run only; a server's descriptor is kept.
-  if (m.media !== undefined && !isLocal(m.media)) out.m = m.media;
   return out;
 }
 
-const isLocal = (v: unknown): boolean => !!v && typeof v === 'object' && (v as { local?: unknown }).local === true;
+/**
+ * A message's file as the registry keeps it: the server's description, or
+ * for a file picked on this phone for this run only, its name and size.
+ */
+function registryMedia(v: unknown): MessageMedia {
+  const f = (v && typeof v === 'object' ? v : {}) as { id?: unknown; name?: unknown; size?: unknown; mime?: unknown; preview?: unknown; local?: unknown; blob?: { type?: unknown } };
+  const out: MessageMedia = {
+    id: typeof f.id === 'string' && f.local !== true ? f.id : '',
+    name: typeof f.name === 'string' ? f.name : '',
+    size: typeof f.size === 'number' ? f.size : 0,
+    mime: typeof f.mime === 'string' ? f.mime : typeof f.blob?.type === 'string' ? f.blob.type : '',
+  };
+  if (f.preview === true) out.preview = true;
+  return out;
+}
 
 /** Takes in what others wrote into the registry entry's `msgs` since the store last wrote it. */
 function adopt(name: string, c: Conv): boolean {

@@ -7,10 +7,11 @@ import { toastIt } from '../core/notices';
 import { ApiError, ktApi, isNetworkFailure } from '../account/api';
 import { sendFailureText } from '../account/server-errors';
 import { KTAuth } from '../account/auth-session';
-import { CONTACTS, type Delivery } from '../people/contacts';
+import { CONTACTS, type Delivery, type MediaKind, type MessageMedia } from '../people/contacts';
 import { dbGet, dbPut } from '../account/device-db';
 import { CLIENT_ID, newClientId } from './client-id';
-import { attachServerId, findMessage, setDelivery, type StoredMessage, type StoredQuote } from './message-store';
+import { attachServerId, findMessage, setDelivery, update, type StoredMessage, type StoredQuote } from './message-store';
+import { BYTES_LOST_TEXT, dropBytes, readBytes, uploadFailureText, uploadMedia, uploadPreview } from './media-upload';
 
 // ---- State -----------------------------------------------------------------
 
@@ -28,6 +29,19 @@ export interface OutItem {
   st: Exclude<Delivery, 'sent'>;
   /** The quote of a reply, and what it answers (a server id, or the client id of a message not yet on the server). */
   quote?: StoredQuote;
+  /** A picture, video or file: its bytes wait on the device under the client id. */
+  file?: OutFile;
+}
+
+export interface OutFile {
+  kind: MediaKind;
+  name: string;
+  mime: string;
+  size: number;
+  /** Whether a preview waits beside it. */
+  preview: boolean;
+  /** The server's id once uploaded (a lost post then sends only the message). */
+  mediaId?: string;
 }
 
 export interface OutboxHooks {
@@ -54,19 +68,42 @@ function isQuote(v: unknown): boolean {
   return v === undefined || (!!q && typeof q === 'object' && typeof q.text === 'string' && typeof q.mine === 'boolean');
 }
 
+function isFile(f: unknown): f is OutFile {
+  const o = f as OutFile;
+  return (
+    !!o && typeof o === 'object' && (o.kind === 'image' || o.kind === 'video' || o.kind === 'file') && typeof o.name === 'string' &&
+    typeof o.mime === 'string' && typeof o.size === 'number' && typeof o.preview === 'boolean' && (o.mediaId === undefined || typeof o.mediaId === 'string')
+  );
+}
+
 function isItem(v: unknown): v is OutItem {
   const o = v as OutItem;
   return (
     !!o && typeof o === 'object' && typeof o.cid === 'string' && CLIENT_ID.test(o.cid) && typeof o.name === 'string' &&
-    typeof o.text === 'string' && typeof o.ts === 'number' && (o.st === 'wait' || o.st === 'fail') && (typeof o.peer === 'string' || typeof o.peer === 'number') && isQuote(o.quote)
+    typeof o.text === 'string' && typeof o.ts === 'number' && (o.st === 'wait' || o.st === 'fail') && (typeof o.peer === 'string' || typeof o.peer === 'number') &&
+    isQuote(o.quote) && (o.file === undefined || isFile(o.file))
   );
+}
+
+/** The file of an item as a message carries it (its id is empty until it is uploaded). */
+function mediaOf(f: OutFile): MessageMedia {
+  return { id: f.mediaId ?? '', name: f.name, size: f.size, mime: f.mime, preview: f.preview };
+}
+
+/** An outbox item as its message-store entry. */
+function entryOf(i: OutItem): StoredMessage {
+  const m: StoredMessage = { cid: i.cid, dir: 'out', kind: 'text', text: i.text, ts: i.ts, delivery: i.st };
+  if (i.quote) m.quote = i.quote;
+  if (i.file) {
+    m.kind = i.file.kind;
+    m.media = mediaOf(i.file);
+  }
+  return m;
 }
 
 /** The outbox items of a conversation as message-store entries, in order. */
 export function pendingFor(name: string): StoredMessage[] {
-  return items
-    .filter((i) => i.name === name)
-    .map((i) => ({ cid: i.cid, dir: 'out', kind: 'text', text: i.text, ts: i.ts, delivery: i.st, ...(i.quote ? { quote: i.quote } : {}) }));
+  return items.filter((i) => i.name === name).map(entryOf);
 }
 
 /** Whether the message with this client id has left the outbox for the server. */
@@ -120,9 +157,10 @@ export function clearOutbox(): void {
   tried.clear();
 }
 
-/** A message's new delivery (and server id) in the message store. */
-export function markMessage(name: string, cid: string, patch: { st?: Delivery; id?: string }): void {
+/** A message's new delivery (and server id, and its file as the server has it) in the message store. */
+export function markMessage(name: string, cid: string, patch: { st?: Delivery; id?: string; media?: MessageMedia; kind?: MediaKind }): void {
   if (patch.id) attachServerId(name, cid, patch.id);
+  if (patch.media) update(name, cid, { media: patch.media, ...(patch.kind ? { kind: patch.kind } : {}) }, 'out');
   if (patch.st) setDelivery(name, cid, patch.st);
 }
 
@@ -201,11 +239,32 @@ async function deliver(item: OutItem): Promise<Outcome> {
     hooks.held?.(item, convId);
     return 'held';
   }
+  if (item.file && !item.file.mediaId) {
+    const bytes = await readBytes(item.cid);
+    if (!bytes) {
+      fail(item, `שגיאת שליחה (${BYTES_LOST_TEXT})`);
+      return 'failed';
+    }
+    try {
+      const media = await uploadMedia(convId, bytes.file, item.file.name, item.cid);
+      if (bytes.preview && !media.preview) media.preview = await uploadPreview(media.id, bytes.preview);
+      item.file = { ...item.file, mediaId: media.id, kind: media.kind, name: media.name || item.file.name, mime: media.mime, size: media.size, preview: !!media.preview };
+      persist();
+    } catch (err) {
+      if (isNetworkFailure(err)) return down();
+      fail(item, `הקובץ לא נשלח (${uploadFailureText(err)})`);
+      return 'failed';
+    }
+  }
   let message: { id?: unknown } | undefined;
   try {
+    const body = {
+      ...(item.file ? { body: item.text, kind: item.file.kind, client_id: item.cid, media_id: item.file.mediaId } : { body: item.text, kind: 'text', client_id: item.cid }),
+      ...(replyTo ? { reply_to: replyTo } : {}),
+    };
     const answer = await ktApi<{ message?: { id?: unknown } }>(`/conversations/${encodeURIComponent(String(convId))}/messages`, {
       method: 'POST',
-      body: { body: item.text, kind: 'text', client_id: item.cid, ...(replyTo ? { reply_to: replyTo } : {}) },
+      body,
     });
     message = answer.message;
   } catch (err) {
@@ -215,7 +274,8 @@ async function deliver(item: OutItem): Promise<Outcome> {
   }
   items = items.filter((x) => x !== item);
   persist();
-  markMessage(item.name, item.cid, { st: 'sent', ...(message?.id != null ? { id: String(message.id) } : {}) });
+  if (item.file) void dropBytes(item.cid);
+  markMessage(item.name, item.cid, { st: 'sent', ...(message?.id != null ? { id: String(message.id) } : {}), ...(item.file ? { media: mediaOf(item.file), kind: item.file.kind } : {}) });
   toastIt('✓ נשלח');
   await hooks.delivered(item, convId, created);
   return 'sent';

@@ -46,6 +46,22 @@ describe('server messages', () => {
     expect(serverMessages([{ sender_user_id: 7, body: 'x' }], '7')[0]!.t).toBe('out');
   });
 
+  test('a message with a file carries its kind and the file; a malformed file is left out', () => {
+    const file = { id: 'f'.repeat(24), kind: 'image', mime: 'image/jpeg', size: 2048, name: 'סדק.jpg', preview: true };
+    const [photo, broken, doc] = serverMessages(
+      [
+        { id: 1, sender_user_id: 'other', kind: 'image', body: '', media: file },
+        { id: 2, sender_user_id: 'other', kind: 'image', body: '', media: { id: 7 } },
+        { id: 3, sender_user_id: 'other', kind: 'file', body: '', media: { ...file, kind: 'file', mime: 'application/pdf', preview: false, size: -1 } },
+      ],
+      'me',
+    );
+    expect(photo).toMatchObject({ kind: 'image', media: { id: file.id, name: 'סדק.jpg', size: 2048, mime: 'image/jpeg', preview: true } });
+    expect(broken!.media).toBeUndefined();
+    expect(broken!.kind).toBeUndefined();
+    expect(doc).toMatchObject({ kind: 'file', media: { size: 0, preview: false } });
+  });
+
   test.each([
     [{ type: 'direct', member_ids: ['me', 'b'] }, 'b'],
     [{ type: 'direct', member_ids: ['a', 'me'] }, 'a'],
@@ -81,16 +97,16 @@ describe('server messages', () => {
     expect(conv.redraws).toBe(1);
   });
 
-  test('a reply comes with the quote of the server\'s copy; a file message with its kind and file', () => {
-    const [reply, file] = serverMessages(
+  test('a reply comes with the quote of the server\'s copy', () => {
+    const [reply, other] = serverMessages(
       [
         { id: 9, sender_user_id: 'b', kind: 'text', body: 'כן', reply_to: '8', quote: { id: '8', sender_user_id: 'me', kind: 'text', text: 'מגיעים?' } } as never,
-        { id: 10, sender_user_id: 'b', kind: 'image', body: '', media: { id: 'm1', name: 'a.jpg', size: 3, mime: 'image/jpeg' } },
+        { id: 10, sender_user_id: 'b', body: 'ועוד', quote: { text: 5 } } as never,
       ],
       'me',
     );
     expect(reply!.q).toEqual({ text: 'מגיעים?', mine: true, kind: 'text', serverId: '8' });
-    expect([file!.k, file!.m]).toEqual(['image', { id: 'm1', name: 'a.jpg', size: 3, mime: 'image/jpeg' }]);
+    expect(other!.q).toBeUndefined();
   });
 
   test('the server names each message by its client id when it has a well-formed one', () => {

@@ -10,7 +10,7 @@ import { toastIt } from '../core/notices';
 import { call } from '../core/late';
 import { ktApi, ktApiIfChanged } from '../account/api';
 import { KTAuth } from '../account/auth-session';
-import { CONTACTS, type ContactEntry, type MessageEntry } from '../people/contacts';
+import { CONTACTS, type ContactEntry, type MessageEntry, type MessageMedia } from '../people/contacts';
 import { renderChats } from './chat-list';
 import { afterConversationOpened, currentConversation, redrawConversation } from './conversation';
 import { composerField, drawConversation, isConversationShowing } from './conv-state';
@@ -55,8 +55,8 @@ export interface ServerMessage {
   media?: unknown;
 }
 
-const MEDIA_KINDS = new Set(['image', 'video', 'file']);
 type Kind = 'text' | 'image' | 'video' | 'file';
+const KINDS = new Set<unknown>(['text', 'image', 'video', 'file']);
 
 export interface ServerConversation {
   id?: unknown;
@@ -78,16 +78,32 @@ export function serverMessages(list: readonly ServerMessage[], myId: Id | undefi
     if (typeof m?.id === 'string' || typeof m?.id === 'number') entry.id = String(m.id);
     if (typeof m?.client_id === 'string' && CLIENT_ID.test(m.client_id)) entry.cid = m.client_id;
     if (mine) entry.st = 'sent';
-    if (typeof m?.kind === 'string' && MEDIA_KINDS.has(m.kind)) entry.k = m.kind as Exclude<Kind, 'text'>;
-    if (m?.media && typeof m.media === 'object') entry.m = m.media;
+    const media = messageMedia(m?.media);
+    if (media) {
+      entry.kind = m?.kind === 'image' || m?.kind === 'video' ? m.kind : 'file';
+      entry.media = media;
+    }
     const q = m?.quote as { id?: unknown; sender_user_id?: unknown; kind?: unknown; text?: unknown } | undefined;
     if (q && typeof q === 'object' && typeof q.text === 'string') {
       entry.q = { text: q.text, mine: same(q.sender_user_id, myId) };
-      if (typeof q.kind === 'string' && (q.kind === 'text' || MEDIA_KINDS.has(q.kind))) entry.q.kind = q.kind as Kind;
+      if (KINDS.has(q.kind)) entry.q.kind = q.kind as Kind;
       if (typeof q.id === 'string' || typeof q.id === 'number') entry.q.serverId = String(q.id);
     }
     return entry;
   });
+}
+
+/** The file a server message carries, when it is well formed. */
+function messageMedia(v: unknown): MessageMedia | undefined {
+  const f = v as Record<string, unknown> | null | undefined;
+  if (!f || typeof f !== 'object' || typeof f.id !== 'string' || !f.id) return undefined;
+  return {
+    id: f.id,
+    name: typeof f.name === 'string' ? f.name : '',
+    size: typeof f.size === 'number' && f.size >= 0 ? f.size : 0,
+    mime: typeof f.mime === 'string' ? f.mime : 'application/octet-stream',
+    preview: f.preview === true,
+  };
 }
 
 /** The other member of a direct conversation of two, or null for any other conversation. */
