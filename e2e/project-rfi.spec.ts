@@ -88,7 +88,7 @@ test.describe('RFIs through the project', () => {
     // Its history: who made it and when.
     await mCard.click();
     await m.page.locator(RFI).getByRole('button', { name: '🕓 היסטוריה' }).click();
-    const rows = m.page.locator(`${RFI} .rfi-history-row`);
+    const rows = m.page.locator(`${RFI} .rec-history-row`);
     await expect(rows).toHaveCount(1);
     await expect(rows.first()).toContainText('נוצר');
     await expect(rows.first()).toContainText('מנהל עבודה · ');

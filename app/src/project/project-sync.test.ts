@@ -304,3 +304,31 @@ describe('numbers', () => {
     expect(await again.sync.takeNumber('po')).toBeNull();
   });
 });
+
+describe('a member taken out of the project', () => {
+  it("has every change not yet sent put back to the server's form, with the reason, and the phone's copy lists each kind whole", async () => {
+    const server = fakeServer();
+    const m = await phone(server, 'tok-manager');
+    await m.sync.set('cell', 'f1:drainage', { status: 'done', note: '' });
+    expect(await m.sync.sync()).toBe('done');
+    const f = await phone(server, 'tok-foreman');
+    expect(await f.sync.sync()).toBe('done');
+    await f.sync.set('cell', 'f1:drainage', { status: 'issue' });
+    await f.sync.set('cell', 'f2:drainage', { status: 'pending', note: '' });
+    // Listed as the screens show them: the server's form with the phone's changes over it.
+    expect((await f.sync.records('cell')).map((r) => [r.id, r.fields.status, r.pending]).sort()).toEqual([
+      ['f1:drainage', 'issue', true],
+      ['f2:drainage', 'pending', true],
+    ]);
+    server.roles.delete('tok-foreman');
+    expect(await f.sync.sync()).toBe('not-member');
+    expect(f.refusedSeen.map((r) => [r.record_id, r.status, r.error])).toEqual([
+      ['f1:drainage', 404, 'project not found'],
+      ['f2:drainage', 404, 'project not found'],
+    ]);
+    expect(f.shown.get('cell/f1:drainage')).toMatchObject({ fields: { status: 'done' }, pending: false });
+    expect(f.shown.get('cell/f2:drainage')).toMatchObject({ removed: true, pending: false });
+    expect(await f.sync.pending()).toEqual([]);
+    expect(server.events).toHaveLength(1);
+  });
+});

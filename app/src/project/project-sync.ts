@@ -147,6 +147,8 @@ export interface ProjectSync {
   restore(kind: string, recordId: string): Promise<string | null>;
   /** The record as shown: the server's form with our changes not yet accepted. */
   get(kind: string, recordId: string): Promise<LocalRecord | null>;
+  /** Every record of a kind as shown (removed ones too), for an owner filling its store from the phone's copy. */
+  records(kind: string): Promise<LocalRecord[]>;
   /** Sends the outbox in order, then pulls what others changed. */
   sync(): Promise<SyncOutcome>;
   flush(): Promise<SyncOutcome>;
@@ -262,6 +264,11 @@ export async function openProjectSync(o: SyncOptions): Promise<ProjectSync> {
       const pending = (await db.entries(o.projectId)).filter((e) => e.state === 'pending').slice(0, BATCH);
       if (!pending.length) return 'done';
       const res = await call('POST', '/changes', { changes: pending.map((e) => e.change) });
+      if (res === 'not-member') {
+        // No longer a member (removed from the project): none of these can be accepted, so each is put back with the reason.
+        for (const e of (await db.entries(o.projectId)).filter((x) => x.state === 'pending')) await refuse(e, 404, 'project not found');
+        return res;
+      }
       if (typeof res === 'string') return res;
       if (res.status !== 400 && res.status !== 413 && !res.ok) return 'failed';
       if (!res.ok) {
@@ -426,6 +433,18 @@ export async function openProjectSync(o: SyncOptions): Promise<ProjectSync> {
     remove: (kind, recordId) => record({ kind, record_id: recordId, op: 'remove' }),
     restore: (kind, recordId) => record({ kind, record_id: recordId, op: 'restore' }),
     get: (kind, recordId) => serial(() => local(kind, recordId)),
+    records: (kind) =>
+      serial(async () => {
+        const entries = await db.entries(o.projectId);
+        const ids = new Set((await db.recordsOf(o.projectId, kind)).map((r) => r.id));
+        for (const e of entries) if (e.state === 'pending' && e.change.kind === kind) ids.add(e.change.record_id);
+        const out: LocalRecord[] = [];
+        for (const id of ids) {
+          const r = await local(kind, id, entries);
+          if (r) out.push(r);
+        }
+        return out;
+      }),
     sync: () =>
       serial(async () => {
         const sent = await flushNow();

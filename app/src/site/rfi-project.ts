@@ -6,8 +6,7 @@
 // server's form.
 import { showSaveToast } from '../core/notices';
 import { hebrewError } from '../account/server-errors';
-import { ktRequest } from '../account/api';
-import { currentSync, onProjectRecord, onProjectRefused, onProjectRound, syncingProject } from '../project/project-live';
+import { currentSync, onProjectRecord, onProjectRefused, onProjectRound } from '../project/project-live';
 import { applyProjectRfi, projectFields, storeNumberedRfi } from './rfi-store';
 import type { RfiRecord } from './rfi-data';
 
@@ -64,33 +63,4 @@ export async function sendProjectRfi(draft: Omit<RfiRecord, 'number'>): Promise<
   const id = await sync.set('rfi', number, projectFields(record));
   if (!id) return { ok: false, reason: 'not-kept' };
   return { ok: true, record };
-}
-
-// ---- History ------------------------------------------------------------------------
-
-export interface HistoryEntry {
-  op: string;
-  fields: Record<string, unknown>;
-  author: string;
-  at: string;
-}
-
-/** Every change of one of the project's RFIs, newest first; throws with the server's failure. */
-export async function rfiHistory(number: string): Promise<HistoryEntry[]> {
-  const project = syncingProject();
-  if (!project) return [];
-  const a = await ktRequest<{ history?: unknown[] }>(
-    `/projects/${encodeURIComponent(project)}/records/rfi/${encodeURIComponent(number)}/history`,
-    { auth: true },
-  );
-  return (a.history ?? []).flatMap((v) => {
-    if (!v || typeof v !== 'object') return [];
-    const e = v as { op?: unknown; fields?: unknown; author?: { name?: unknown }; at?: unknown };
-    return [{
-      op: typeof e.op === 'string' ? e.op : '',
-      fields: e.fields && typeof e.fields === 'object' ? (e.fields as Record<string, unknown>) : {},
-      author: typeof e.author?.name === 'string' ? e.author.name : '',
-      at: typeof e.at === 'string' ? e.at : '',
-    }];
-  });
 }

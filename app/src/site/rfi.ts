@@ -16,8 +16,8 @@ import {
 } from './rfi-data';
 import { getNextRfiNumber, getSentRfis, storeRfi } from './rfi-store';
 import { RFI_ID } from './rfi-ids';
-import { inProject, onProjectRfisChanged, rfiHistory, sendProjectRfi, type HistoryEntry } from './rfi-project';
-import { serverErrorText } from '../account/server-errors';
+import { inProject, onProjectRfisChanged, sendProjectRfi } from './rfi-project';
+import { hideHistory, historyPanel } from '../project/record-history';
 import './rfi.css';
 
 const HOME_LIMIT = 20;
@@ -67,7 +67,7 @@ export function renderRfiHome(): void {
 export function openSentRfi(idx: number): void {
   const record = getSentRfis()[idx];
   if (!record) return;
-  history = null;
+  hideHistory();
   view = { kind: 'doc', record };
   draw();
   document.getElementById(RFI_ID)?.querySelector('.kt-screen-body')?.scrollTo(0, 0);
@@ -330,51 +330,12 @@ function wizardView(): TemplateResult {
 
 // ---- History of a project's RFI ----------------------------------------------------
 
-let history: { number: string; entries: HistoryEntry[] | null; error: string } | null = null;
-
 const FIELD_NAMES: Record<string, string> = {
   topic: 'נושא', floor: 'קומה', date: 'תאריך', description: 'תיאור', solution: 'הצעת פתרון',
   status: 'סטטוס', answer: 'תשובה', answeredAt: 'מועד התשובה', sentTo: 'נמען', cc: 'העתקים', sentAt: 'מועד השליחה',
 };
 
-export function showRfiHistory(number: string): void {
-  history = { number, entries: null, error: '' };
-  draw();
-  rfiHistory(number).then(
-    (entries) => {
-      if (history?.number === number) history = { number, entries, error: '' };
-    },
-    (err: unknown) => {
-      if (history?.number === number) history = { number, entries: null, error: serverErrorText(err) };
-    },
-  ).finally(draw);
-}
-
-function historyLine(e: HistoryEntry, oldest: boolean): string {
-  if (e.op === 'remove') return 'הוסר';
-  if (e.op === 'restore') return 'שוחזר';
-  if (oldest) return 'נוצר';
-  const names = Object.keys(e.fields).map((k) => FIELD_NAMES[k] ?? k);
-  return names.length ? `עודכן: ${names.join(', ')}` : 'עודכן';
-}
-
-function historyView(number: string): TemplateResult | typeof nothing {
-  if (!inProject()) return nothing;
-  const h = history?.number === number ? history : null;
-  if (!h) return html`<button type="button" class="kt-btn kt-btn-wide rfi-history-open" @click=${() => showRfiHistory(number)}>🕓 היסטוריה</button>`;
-  const list = h.entries;
-  return html`<section class="rfi-doc-part rfi-history" aria-label="היסטוריה">
-    <div class="kt-label">🕓 היסטוריה</div>
-    ${h.error
-      ? html`<div role="alert">${h.error}</div>`
-      : !list
-        ? html`<div role="status">טוען…</div>`
-        : html`<ol class="rfi-history-list">${list.map(
-            (e, i) => html`<li class="rfi-history-row"><b>${historyLine(e, i === list.length - 1)}</b>
-              <span>${e.author || 'חבר בפרויקט'} · ${e.at ? new Date(e.at).toLocaleString('he-IL') : ''}</span></li>`,
-          )}</ol>`}
-  </section>`;
-}
+const historyView = (number: string) => historyPanel({ kind: 'rfi', id: number, names: FIELD_NAMES, redraw: draw });
 
 function docView(r: RfiRecord): TemplateResult {
   return html`<div class="kt-screen-body rfi-body">
