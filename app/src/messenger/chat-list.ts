@@ -10,6 +10,7 @@ import { cut, hhmm, textDir } from '../ui/format';
 import { bidiText } from '../core/bidi';
 import { CONTACTS, isAssistant, NOT_ADDED_BY_YOU, type ContactEntry, type MessageEntry } from '../people/contacts';
 import { networkLine } from '../account/net-state';
+import { syncRegistry } from './message-store';
 
 export const PREVIEW_MAX = 42;
 let collator: Intl.Collator | null = null;
@@ -123,7 +124,12 @@ export function renderChats(): void {
     drawn.add(area);
   }
   const names: string[] = [];
-  for (const [n, e] of CONTACTS) if (e && !isAssistant(n)) names.push(n);
+  for (const [n, e] of CONTACTS) {
+    if (!e || isAssistant(n)) continue;
+    // Each row shows the conversation's messages as the message store has them.
+    syncRegistry(n);
+    names.push(n);
+  }
   if (names.length === 0) {
     render(html`${networkLine()}${emptyBlock()}`, area);
     return;

@@ -30,6 +30,8 @@ export interface MessageEntry {
   st?: Delivery;
   /** The id this device chose for a message it sends through the server. */
   cid?: string;
+  /** The message a reply answers: its text, whether it is one's own, its server id or client id. */
+  q?: { text: string; mine: boolean; kind?: 'text' | MediaKind; serverId?: string; cid?: string };
 }
 
 export interface ContactEntry {
