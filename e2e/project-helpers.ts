@@ -1,12 +1,13 @@
 // Page helpers of the browser tests of a project on the server: a project
 // made by its manager with members in their roles, a phone of each member
-// signed in, the project chosen in the site picker as a person does, and the
-// server's form of a record.
+// signed in, the project chosen in the site picker as a person does, the
+// server's form of a record, and the RFI register with its wizard.
 import type { APIRequestContext, Browser } from '@playwright/test';
 import { expect, openApp, test as base, type Page } from './fixtures';
 import { smtpStandIn } from '../server/src/testing/smtp-stand-in';
 import { registerByApi, startSignedIn, type Session } from './accounts';
 import { openSheetPicker } from './sites-helpers';
+import { GUARD_MS, openHub } from './site-helpers';
 
 export type Member = Session & { phone: string };
 export type Role = 'manager' | 'foreman' | 'supervisor' | 'viewer';
@@ -85,3 +86,70 @@ export const withMail = base.extend<object, { smtp: Mails }>({
     { scope: 'worker' },
   ],
 });
+
+// ---- The RFI register ----------------------------------------------------------
+
+export const RFI = '#modalRfi';
+
+export async function openRegister(page: Page): Promise<void> {
+  await openHub(page);
+  await page.locator('#modalHub').getByRole('button', { name: /RFI/ }).click();
+  await expect(page.locator(`${RFI} .rfi-new`)).toBeVisible();
+  await page.waitForTimeout(GUARD_MS);
+}
+
+/** Walks the RFI wizard through its five steps and sends; `photo` is added on the photos step. */
+export async function writeRfi(page: Page, description: string, photo?: Buffer): Promise<void> {
+  const r = page.locator(RFI);
+  await r.getByRole('button', { name: '✉️ צור RFI חדש' }).click();
+  await r.getByRole('button', { name: 'חשמל' }).click();
+  await r.getByRole('button', { name: 'הבא ←' }).click();
+  await r.getByRole('button', { name: 'קומה 3' }).click();
+  await r.getByRole('button', { name: 'הבא ←' }).click();
+  await r.locator('textarea').fill(description);
+  await r.getByRole('button', { name: 'הבא ←' }).click();
+  if (photo) await addPhoto(page, photo);
+  await r.getByRole('button', { name: 'הבא ←' }).click();
+  await r.locator('textarea').fill('הצעה');
+  await r.getByRole('button', { name: /שלח/ }).last().click();
+}
+
+export async function addPhoto(page: Page, file: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator(RFI).getByRole('button', { name: 'הוסף תמונה' }).click();
+  await (await chooser).setFiles({ name: 'site.png', mimeType: 'image/png', buffer: file });
+  await expect(page.locator(`${RFI} .rfi-photo img`).last()).toBeVisible();
+}
+
+/** A small picture with some colour in it, as the file picker would give it. */
+export async function smallPhoto(page: Page, hue = 20): Promise<Buffer> {
+  const url = await page.evaluate((h) => {
+    const c = document.createElement('canvas');
+    c.width = 320;
+    c.height = 240;
+    const g = c.getContext('2d')!;
+    g.fillStyle = `hsl(${h} 70% 50%)`;
+    g.fillRect(0, 0, 320, 240);
+    g.fillStyle = '#fff';
+    g.fillRect(40, 40, 120, 80);
+    return c.toDataURL('image/png');
+  }, hue);
+  return Buffer.from(url.split(',')[1]!, 'base64');
+}
+
+/** Every text the save notice shows from now on, in order (it hides quickly). */
+export async function watchNotices(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  await page.exposeFunction('__noticeSeen', (t: string) => void seen.push(t));
+  await page.evaluate(() => {
+    let last = '';
+    const look = () => {
+      const el = document.getElementById('saveToast');
+      const t = el?.classList.contains('kt-show') ? (el.textContent ?? '') : '';
+      if (t && t !== last) (window as unknown as { __noticeSeen(t: string): void }).__noticeSeen(t);
+      last = t;
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
+  });
+  return seen;
+}

@@ -1,14 +1,16 @@
 // Attachments of the conversation screen: the attach sheet with its three
-// pickers, the check of a video's length, and the media bubbles. For a server
-// contact the file is sent through the server (media-send.ts); otherwise it
-// is only shown (from a local object URL), never stored or sent.
-import { html, nothing, type TemplateResult } from 'lit-html';
+// pickers, the check of a video's length, and the picked file's message. For
+// a server contact the file is sent through the server (media-send.ts);
+// otherwise its message is kept with its bytes in the message store, on this
+// device only (drawn by bubble-media).
+import { html, type TemplateResult } from 'lit-html';
 import { call } from '../core/late';
 import { layerClosed, layerOpened } from '../core/layers';
 import { _chatToast } from '../core/notices';
-import { sizeText } from '../ui/format';
 import { CONTACTS } from '../people/contacts';
-import { CONV_SCREEN, _addBubble, appendBubble, makeMediaBubble, currentConversation, drawConversation, isConversationShowing, scrollColumnToEnd, type Bubble } from './conv-state';
+import { CONV_SCREEN, _addBubble, currentConversation, drawConversation, isConversationShowing } from './conv-state';
+import { localKey, upsert } from './message-store';
+import type { LocalMedia } from './bubble-media';
 
 export type AttachKind = 'image' | 'video' | 'file';
 
@@ -127,52 +129,32 @@ export function onConvFile(file: File | null | undefined, kind: AttachKind): voi
   if (!file) return;
   const name = currentConversation();
   const server = throughServer(name);
-  const url = URL.createObjectURL(file);
-  const size = sizeText(file.size);
   hideConvAttach();
   drawConversation();
 
   const add = () => {
     if (server) {
-      URL.revokeObjectURL(url);
       if (name !== null) void call('ktSendFileToServer', name, file, kind);
       return;
     }
-    if (!isConversationShowing(name)) {
-      URL.revokeObjectURL(url);
-      return;
-    }
-    appendBubble(makeMediaBubble(kind, url, file.name, size));
+    if (name === null || !isConversationShowing(name)) return;
+    const media: LocalMedia = { local: true, blob: file, name: file.name, size: file.size };
+    upsert(name, { cid: localKey(), dir: 'out', kind, text: '', media, ts: Date.now() });
     window.setTimeout(() => {
       if (isConversationShowing(name) && !call('peerIsOpen')) _addBubble('in', ACK_TEXT);
     }, ACK_DELAY_MS);
   };
 
   if (kind !== 'video') return add();
+  const url = URL.createObjectURL(file);
   void readVideoSeconds(url).then((secs) => {
+    URL.revokeObjectURL(url);
     if (secs !== null && secs > MAX_VIDEO_SECONDS) {
-      URL.revokeObjectURL(url);
       _chatToast(VIDEO_TOO_LONG);
       return;
     }
     add();
   });
-}
-
-/** The inside of a media bubble. */
-export function mediaContent(b: Bubble): TemplateResult | typeof nothing {
-  if (b.kind === 'image') {
-    return html`<img class="kt-b-img" src=${b.url ?? ''} alt=${b.fileName || 'תמונה'} @load=${scrollColumnToEnd} />`;
-  }
-  if (b.kind === 'video') {
-    return html`<video class="kt-b-video" src=${b.url ?? ''} controls playsinline preload="metadata" @loadedmetadata=${scrollColumnToEnd}></video>`;
-  }
-  if (b.kind === 'file') {
-    // Name and size are isolated so that a Hebrew name with a Latin extension reads in order.
-    return html`<a class="kt-b-file" href=${b.url ?? ''} download=${b.fileName || 'קובץ'}
-      >📄 <bdi>${b.fileName || 'קובץ'}</bdi>${b.size ? html` · <bdi>${b.size}</bdi>` : nothing}</a>`;
-  }
-  return nothing;
 }
 
 export function attachSheet(): TemplateResult {

@@ -11,6 +11,7 @@ import { bidiText } from '../core/bidi';
 import { CONTACTS, isAssistant, NOT_ADDED_BY_YOU, type ContactEntry, type MessageEntry } from '../people/contacts';
 import { networkLine } from '../account/net-state';
 import { GROUP_ENDED_MARK } from './group-rules';
+import { syncRegistry } from './message-store';
 
 export const PREVIEW_MAX = 42;
 let collator: Intl.Collator | null = null;
@@ -125,7 +126,12 @@ export function renderChats(): void {
     drawn.add(area);
   }
   const names: string[] = [];
-  for (const [n, e] of CONTACTS) if (e && !isAssistant(n)) names.push(n);
+  for (const [n, e] of CONTACTS) {
+    if (!e || isAssistant(n)) continue;
+    // Each row shows the conversation's messages as the message store has them.
+    syncRegistry(n);
+    names.push(n);
+  }
   if (names.length === 0) {
     render(html`${networkLine()}${emptyBlock()}`, area);
     return;

@@ -15,6 +15,7 @@ import { ktContactsLoad } from './server-contacts';
 import { groupNameById, memberName } from './groups';
 import { hasAccount } from './group-rules';
 import { CONTACTS, initContacts } from '../people/contacts';
+import { resetStore } from './message-store';
 import { stubStorage } from '../core/stub-storage.test-util';
 
 let answer: unknown = { conversations: [] };
@@ -30,6 +31,7 @@ const list = async (...conversations: unknown[]) => {
 
 beforeEach(() => {
   initContacts();
+  resetStore();
   conv.current = null;
   stubStorage({ keltra_token: 't', keltra_user: '{"id":"me","name":"אני"}' });
   vi.stubGlobal('document', { getElementById: () => null, hidden: false });

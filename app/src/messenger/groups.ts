@@ -20,6 +20,7 @@ import { isConversationShowing } from './conv-state';
 import { markRead, onServerList, serverMessages, type ServerConversation, type ServerMessage } from './server-messages';
 import { afterContactsCleared } from './server-contacts';
 import { loadMessages } from './offline-cache';
+import { applyServer, fromRegistry } from './message-store';
 import { GROUP_LEFT_TEXT, GROUP_REMOVED_TEXT } from './group-rules';
 
 // ---- State -----------------------------------------------------------------
@@ -129,8 +130,7 @@ export function putServerGroup(c: ServerGroup, contacts = contactNames()): { nam
     if (c.muted === true && !isMuted(name)) setMuted(name, true);
     // What an earlier run kept of it shows until the first poll.
     void loadMessages(id).then((msgs) => {
-      if (msgs.length && CONTACTS.get(name) === e && !e.msgs.length) {
-        e.msgs = msgs;
+      if (CONTACTS.get(name) === e && applyServer(name, msgs.filter((m) => m.id).map(fromRegistry))) {
         renderChats();
         if (isConversationShowing(name)) redrawConversation();
       }

@@ -5,10 +5,9 @@
 import { provide } from '../core/late';
 import { toastIt } from '../core/notices';
 import { KTAuth } from '../account/auth-session';
-import { CONTACTS, type MediaKind, type MessageEntry } from '../people/contacts';
-import { renderChats } from './chat-list';
-import { redrawConversation } from './conversation';
+import { CONTACTS, type MediaKind } from '../people/contacts';
 import { isConversationShowing, scrollColumnToEnd } from './conv-state';
+import { upsert } from './message-store';
 import { enqueue, flushOutbox, isDelivered, type OutItem } from './outbox';
 import { newClientId } from './client-id';
 import { GROUP_ENDED_HINT, liveGroupConv } from './group-rules';
@@ -17,14 +16,6 @@ import { holdLocalBytes } from './media-view';
 
 /** Shown when the device refuses to keep a file for sending. */
 export const FILE_NOT_KEPT_TEXT = '⚠️ לא ניתן לשמור את הקובץ במכשיר — הוא לא נשלח. הקובץ נשאר בטלפון: צרף אותו שוב';
-
-function show(name: string): void {
-  renderChats();
-  if (isConversationShowing(name)) {
-    redrawConversation();
-    scrollColumnToEnd();
-  }
-}
 
 /** Sends a file to the conversation of `name`; resolves whether the server has it now. */
 export async function ktSendFileToServer(name: string, file: Blob & { name?: string }, kind: MediaKind, caption = ''): Promise<boolean> {
@@ -52,20 +43,17 @@ export async function ktSendFileToServer(name: string, file: Blob & { name?: str
   holdLocalBytes(cid, bytes);
   const ts = Date.now();
   const fileFacts = { kind, name: ready.name, mime: ready.mime, size: ready.blob.size, preview: !!ready.preview };
-  const msg: MessageEntry = {
-    t: 'out', x: caption, ts, cid, st: 'wait', kind,
-    media: { id: '', name: fileFacts.name, size: fileFacts.size, mime: fileFacts.mime, preview: fileFacts.preview },
-  };
   const item: OutItem = { cid, uid: String(KTAuth.user()?.id ?? ''), name, peer: entry._cid ?? '', text: caption, ts, st: 'wait', file: fileFacts, ...(group != null ? { conv: group } : {}) };
   if (!(await enqueue(item))) {
     void dropBytes(cid);
     toastIt(FILE_NOT_KEPT_TEXT);
     return false;
   }
-  // The entry may have been replaced by a contacts load meanwhile.
-  const now = CONTACTS.get(name);
-  if (now) (now.msgs ??= []).push(msg);
-  show(name);
+  upsert(name, {
+    cid, dir: 'out', kind, text: caption, ts, delivery: 'wait',
+    media: { id: '', name: fileFacts.name, size: fileFacts.size, mime: fileFacts.mime, preview: fileFacts.preview },
+  });
+  if (isConversationShowing(name)) queueMicrotask(scrollColumnToEnd);
   await flushOutbox();
   return isDelivered(cid);
 }

@@ -22,6 +22,7 @@ async function restart(): Promise<Outbox> {
 interface Sent {
   body: string;
   client_id: string;
+  reply_to?: string;
 }
 
 /** The server: answers posts in order, or fails the way `plan` says for each. */
@@ -55,7 +56,7 @@ describe('the outbox', () => {
     outbox.enqueue(item('aaaaaaaa2', 'שנייה'));
     await outbox.flushOutbox();
     expect(sent).toEqual([]);
-    expect(outbox.pendingFor('בני').map((m) => [m.x, m.st])).toEqual([['ראשונה', 'wait'], ['שנייה', 'wait']]);
+    expect(outbox.pendingFor('בני').map((m) => [m.text, m.delivery])).toEqual([['ראשונה', 'wait'], ['שנייה', 'wait']]);
     expect(toasts).toEqual(['📡 אין חיבור — ההודעה תישלח כשהחיבור יחזור']);
     await outbox.flushOutbox();
     expect(sent.map((s) => [s.body, s.client_id])).toEqual([['ראשונה', 'aaaaaaaa1'], ['שנייה', 'aaaaaaaa2']]);
@@ -71,7 +72,7 @@ describe('the outbox', () => {
     await outbox.flushOutbox();
     expect(toasts).toContainEqual(expect.stringMatching(/^שגיאת שליחה \(.+ · 500\)$/));
     expect(sent.map((s) => s.body)).toEqual(['עוברת']);
-    expect(outbox.pendingFor('בני').map((m) => [m.x, m.st])).toEqual([['נדחית', 'fail']]);
+    expect(outbox.pendingFor('בני').map((m) => [m.text, m.delivery])).toEqual([['נדחית', 'fail']]);
     outbox.retryMessage('bbbbbbbb1');
     await outbox.flushOutbox();
     expect(sent.map((s) => s.body)).toEqual(['עוברת', 'נדחית']);
@@ -101,6 +102,30 @@ describe('the outbox', () => {
     await restart();
     await outbox.loadOutbox();
     expect(outbox.outboxItems().map((i) => i.text)).toEqual(['נשמרה']);
+  });
+
+  test('a reply carries the server id of what it answers; one to a message not on the server yet waits behind it, then goes with it', async () => {
+    const sent = server();
+    const store = await import('./message-store');
+    store.upsert('בני', { cid: 'eeeeeeee0', dir: 'in', kind: 'text', text: 'מגיעים?', ts: 1 });
+    const reply = { ...item('eeeeeeee1', 'כן'), ts: Date.now(), quote: { text: 'מגיעים?', mine: false, cid: 'eeeeeeee0' } };
+    await outbox.enqueue(reply);
+    await outbox.enqueue({ ...item('eeeeeeee2', 'ישנה'), quote: { text: 'ישנה', mine: true, serverId: '7' } });
+    await outbox.flushOutbox();
+    // Held, and what follows it waits too: the order written is kept.
+    expect(sent).toEqual([]);
+    expect(outbox.hasWaiting()).toBe(true);
+    // The poll brought the answered message's copy.
+    store.applyServer('בני', [{ cid: 'eeeeeeee0', serverId: '5', dir: 'in', kind: 'text', text: 'מגיעים?', ts: 2 }]);
+    await outbox.flushOutbox();
+    expect(sent.map((m) => [m.body, m.reply_to])).toEqual([['כן', '5'], ['ישנה', '7']]);
+  });
+
+  test('a reply whose answered message never reaches the server goes without the link to it after a while', async () => {
+    const sent = server();
+    await outbox.enqueue({ ...item('ffffffff1', 'כן'), ts: Date.now() - outbox.REPLY_WAIT_MS - 1, quote: { text: 'אבד', mine: false, cid: 'ffffffff0' } });
+    await outbox.flushOutbox();
+    expect(sent.map((m) => [m.body, m.reply_to])).toEqual([['כן', undefined]]);
   });
 
   test('client ids are random, 32 characters of the server’s alphabet', () => {
@@ -144,7 +169,7 @@ describe('files in the outbox', () => {
     await outbox.flushOutbox();
     expect(calls.map((c) => `${c.method} ${c.path.replace(/\?.*/, '')}`)).toEqual(['POST /api/conversations/c1/media', `PUT /api/media/${'m'.repeat(24)}/preview`]);
     expect(calls[0]!.path).toContain('client_id=ffffffff1');
-    expect(outbox.pendingFor('בני')[0]).toMatchObject({ st: 'wait', kind: 'image', media: { id: 'm'.repeat(24), preview: true } });
+    expect(outbox.pendingFor('בני')[0]).toMatchObject({ delivery: 'wait', kind: 'image', media: { id: 'm'.repeat(24), preview: true } });
     await outbox.flushOutbox();
     expect(calls.at(-1)).toMatchObject({ method: 'POST', body: { kind: 'image', client_id: 'ffffffff1', media_id: 'm'.repeat(24), body: '' } });
     expect(calls.filter((c) => c.path.includes('/media?'))).toHaveLength(1);
@@ -162,7 +187,7 @@ describe('files in the outbox', () => {
     await outbox.enqueue(fileItem('gggggggg1'));
     await outbox.flushOutbox();
     expect(toasts).toEqual([text]);
-    expect(outbox.pendingFor('בני').map((m) => m.st)).toEqual(['fail']);
+    expect(outbox.pendingFor('בני').map((m) => m.delivery)).toEqual(['fail']);
     const { readBytes } = await import('./media-upload');
     expect(await readBytes('gggggggg1')).toBeDefined();
   });

@@ -32,6 +32,8 @@ export interface MessageEntry {
   cid?: string;
   /** Who wrote a received message of a group on the server (their user id). */
   from?: string;
+  /** The message a reply answers: its text, whether it is one's own, its server id or client id. */
+  q?: { text: string; mine: boolean; kind?: 'text' | MediaKind; serverId?: string; cid?: string };
 }
 
 export interface ContactEntry {

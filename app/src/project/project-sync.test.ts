@@ -234,7 +234,9 @@ describe('telling the one who queued a change how it ended', () => {
     const refusedId = (await viewer.sync.set('rfi', 'RFI-3', { number: 'RFI-3' }))!;
     const refused = new Promise<SettledChange>((r) => viewer.sync.onSettled(refusedId, r));
     await viewer.sync.sync();
-    expect(await refused).toMatchObject({ ok: false, status: 403, record_id: 'RFI-3' });
+    // What it carried stays with the refusal, also when read again later.
+    expect(await refused).toMatchObject({ ok: false, status: 403, record_id: 'RFI-3', fields: { number: 'RFI-3' } });
+    expect((await viewer.sync.refused()).map((r) => r.fields)).toEqual([{ number: 'RFI-3' }]);
   });
 });
 

@@ -29,6 +29,8 @@ export interface RefusedChange {
   change_id: string;
   kind: string;
   record_id: string;
+  /** The refused change's fields (a `set`), so that what it carried is not lost. */
+  fields?: Fields;
   /** The server's reason, as it gave it. */
   error: string;
   status: number;
@@ -306,7 +308,7 @@ export async function openProjectSync(o: SyncOptions): Promise<ProjectSync> {
     if (server) await db.putRecords([toBase(server)]);
     await db.putEntry({ ...e, state: 'refused', error, status });
     await show([[e.change.kind, e.change.record_id]]);
-    const refused: RefusedChange = { change_id: e.change.change_id, kind: e.change.kind, record_id: e.change.record_id, error, status };
+    const refused: RefusedChange = { change_id: e.change.change_id, kind: e.change.kind, record_id: e.change.record_id, ...(e.change.fields ? { fields: e.change.fields } : {}), error, status };
     o.onRefused?.(refused);
     tellSettled({ ok: false, ...refused });
   }
@@ -483,7 +485,7 @@ export async function openProjectSync(o: SyncOptions): Promise<ProjectSync> {
       serial(async () =>
         (await db.entries(o.projectId))
           .filter((e) => e.state === 'refused')
-          .map((e) => ({ change_id: e.change.change_id, kind: e.change.kind, record_id: e.change.record_id, error: e.error ?? '', status: e.status ?? 0 })),
+          .map((e) => ({ change_id: e.change.change_id, kind: e.change.kind, record_id: e.change.record_id, ...(e.change.fields ? { fields: e.change.fields } : {}), error: e.error ?? '', status: e.status ?? 0 })),
       ),
     dismiss: (changeId) =>
       serial(async () => {
