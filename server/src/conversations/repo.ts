@@ -157,6 +157,19 @@ export function conversationsRepo(db: Kysely<Database>, dialect: Dialect) {
       const rows = await q.orderBy('seq', 'desc').limit(limit).execute();
       return rows.reverse();
     },
+    /** The latest `limit` messages after the place `seq` of the conversation, oldest first. */
+    async messagesAfterPlace(conversationId: string, seq: number, limit: number): Promise<MessageRow[]> {
+      const rows = await db
+        .selectFrom('messages')
+        .selectAll()
+        .where('conversation_id', '=', conversationId)
+        .where('seq', '>', seq)
+        .orderBy('seq', 'desc')
+        .limit(limit)
+        .execute();
+      return rows.reverse();
+    },
+
     /**
      * The latest `limit` messages after message `after`, oldest first, or null
      * when `userId` is not a member. One query when there are messages (the

@@ -10,7 +10,7 @@ import { toCount as toNumber } from '../db/connection.js';
 import { newId } from '../accounts/service.js';
 import type { ContactsService } from '../contacts/service.js';
 import { listStamp, type ConversationRow, type ConversationsRepo, type MediaRow, type MessageRow, type NewConversation, type NewMessage } from './repo.js';
-import { POLL_CHECK_MS, POLL_CHECK_UNHEARD_MS, PollCache } from './poll-cache.js';
+import { POLL_CHECK_MS, POLL_CHECK_UNHEARD_MS, PollCache, type PollEntry } from './poll-cache.js';
 import { Drops, type ChangeChannel } from '../changes.js';
 import { CachedAnswer } from './answer.js';
 import { writeBatcher } from './write-batch.js';
@@ -129,6 +129,9 @@ function presentConversation(c: ConversationHead, memberIds: string[], names?: M
 
 const num = (v: number | string | null | undefined): number => Number(v ?? 0) || 0;
 
+/** The member-list version of a poll stamp ("<latest place>.<version>"). */
+const membersVersion = (stamp: string): string => stamp.slice(stamp.indexOf('.') + 1);
+
 /** Cuts a text to `max` characters, counting whole characters (an emoji is never split). */
 function cutChars(text: string, max: number): string {
   if (text.length <= max) return text;
@@ -197,7 +200,7 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
   /** A conversation got a message (here or in another process). */
   function conversationChanged(conversationId: string): void {
     pollDrops.drop(conversationId);
-    polls.drop(conversationId);
+    polls.behind(conversationId);
     const who = new Set([...(members.get(conversationId)?.set ?? []), ...(readers.get(conversationId) ?? [])]);
     readers.delete(conversationId);
     dropLists(who);
@@ -206,6 +209,7 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
   function membersChanged(conversationId: string): void {
     memberDrops.drop(conversationId);
     members.delete(conversationId);
+    polls.drop(conversationId);
     conversationChanged(conversationId);
   }
   function clearAll(): void {
@@ -393,6 +397,67 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
     return { conv, who };
   }
 
+  /** The poll answers being made now, with the drop number they were begun at. */
+  const pollsUnderWay = new Map<string, { heard: number; membersHeard: number; made: Promise<PollEntry> }>();
+
+  /** Makes a conversation's poll answer again: from `cached` with the messages added since, or from the start. */
+  function renewPoll(conversationId: string, cached: PollEntry | undefined): Promise<PollEntry> {
+    const heard = pollDrops.stamp();
+    const membersHeard = memberDrops.stamp();
+    const made = makePoll(conversationId, cached, heard, membersHeard);
+    pollsUnderWay.set(conversationId, { heard, membersHeard, made });
+    const done = () => {
+      if (pollsUnderWay.get(conversationId)?.made === made) pollsUnderWay.delete(conversationId);
+    };
+    made.then(done, done);
+    return made;
+  }
+
+  async function makePoll(conversationId: string, cached: PollEntry | undefined, heard: number, membersHeard: number): Promise<PollEntry> {
+    const now = Date.now();
+    let base = cached;
+    let stamp: string | undefined;
+    // Behind on a change heard: only what came after it is read. Otherwise (the
+    // safety net, or always while other processes' changes may go unheard) the stamp says.
+    if (!(cached?.behind && hearsAll())) {
+      // Taken before the messages are read: a message added in between makes the next poll read again.
+      stamp = await repo.pollStamp(conversationId);
+      if (cached && cached.stamp === stamp && polls.get(conversationId) === cached) {
+        cached.checkedAt = now;
+        cached.behind = !pollDrops.keeps(conversationId, heard);
+        return cached;
+      }
+      // Another member list: the answer is made from the start.
+      if (cached && membersVersion(cached.stamp) !== membersVersion(stamp)) base = undefined;
+    }
+    let who: ReadonlySet<string>;
+    let parts: string[];
+    let seq: number;
+    if (base) {
+      who = base.members;
+      const rows = await repo.messagesAfterPlace(conversationId, base.seq, MESSAGES_PER_PAGE);
+      const added = (await present(rows)).map((m) => JSON.stringify(m));
+      parts = added.length ? base.parts.concat(added) : base.parts;
+      if (parts.length > MESSAGES_PER_PAGE) parts = parts.slice(parts.length - MESSAGES_PER_PAGE);
+      seq = rows.length ? num(rows[rows.length - 1]!.seq) : base.seq;
+      stamp ??= `${seq}.${membersVersion(base.stamp)}`;
+    } else {
+      // A new answer goes with the member list as it is now (it may have changed through another process, unheard).
+      if (!hearsAll()) members.delete(conversationId);
+      who = await membersOf(conversationId);
+      stamp ??= await repo.pollStamp(conversationId);
+      const rows = who.size ? await repo.messages(conversationId, 0, MESSAGES_PER_PAGE) : [];
+      parts = (await present(rows)).map((m) => JSON.stringify(m));
+      seq = rows.length ? num(rows[rows.length - 1]!.seq) : 0;
+    }
+    // The same bytes as JSON.stringify({ messages }).
+    const answer = new CachedAnswer(Buffer.from(`{"messages":[${parts.join(',')}]}`));
+    const entry: PollEntry = { members: who, stamp, answer, checkedAt: now, seq, parts, behind: !pollDrops.keeps(conversationId, heard) };
+    // Kept unless its member list changed meanwhile, or another answer took its place.
+    if (who.size && memberDrops.keeps(conversationId, membersHeard) && polls.get(conversationId) === cached) polls.set(conversationId, entry);
+    return entry;
+  }
+
   function tell(message: Message, who: ReadonlySet<string>): void {
     for (const fn of afterPost) {
       try {
@@ -517,23 +582,14 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
       const cached = polls.get(conversationId);
       if (cached && !cached.members.has(me)) throw new HttpError(404, NOT_FOUND);
       presence.saw(me);
-      const now = Date.now();
-      if (cached && now - cached.checkedAt < checkEvery()) return cached.answer;
-      const heard = pollDrops.stamp();
-      // Taken before the messages are read: a message added in between makes the next poll read again.
-      const stamp = await repo.pollStamp(conversationId);
-      if (cached && cached.stamp === stamp && polls.get(conversationId) === cached) {
-        cached.checkedAt = now;
-        return cached.answer;
-      }
-      // A new answer goes with the member list as it is now (it may have changed through another process, unheard).
-      if (!hearsAll()) members.delete(conversationId);
-      const who = await membersOf(conversationId);
-      if (!who.has(me)) throw new HttpError(404, NOT_FOUND);
-      const messages = await present(await repo.messages(conversationId, 0, MESSAGES_PER_PAGE));
-      const answer = new CachedAnswer(Buffer.from(JSON.stringify({ messages })));
-      if (pollDrops.keeps(conversationId, heard)) polls.set(conversationId, { members: who, stamp, answer, checkedAt: now });
-      return answer;
+      if (cached && !cached.behind && Date.now() - cached.checkedAt < checkEvery()) return cached.answer;
+      // Polls arriving together while it is being made again wait for that one answer,
+      // unless a change was heard after it was begun.
+      const under = pollsUnderWay.get(conversationId);
+      const made = under && pollDrops.keeps(conversationId, under.heard) && memberDrops.keeps(conversationId, under.membersHeard) ? under.made : renewPoll(conversationId, cached);
+      const entry = await made;
+      if (!entry.members.has(me)) throw new HttpError(404, NOT_FOUND);
+      return entry.answer;
     },
 
     /**
