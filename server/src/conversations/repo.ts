@@ -224,13 +224,19 @@ export function conversationsRepo(db: Kysely<Database>, dialect: Dialect) {
     },
 
     /**
-     * Each conversation of a member with the id of its latest message and the
-     * number of messages of the others after the member's read marker.
+     * Each conversation of a member with its latest message (its columns as
+     * `last_…`, null when there is none) and the number of messages of the
+     * others after the member's read marker, in one statement.
      */
     summaries: (userId: string) =>
       db
         .selectFrom('conversation_members as m')
         .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+        .leftJoin('messages as lm', (j) =>
+          j.on((eb) =>
+            eb('lm.id', '=', eb.selectFrom('messages as x').select('x.id').whereRef('x.conversation_id', '=', 'c.id').orderBy('x.seq', 'desc').limit(1)),
+          ),
+        )
         .select((eb) => [
           'c.id',
           'c.type',
@@ -242,7 +248,15 @@ export function conversationsRepo(db: Kysely<Database>, dialect: Dialect) {
           'm.muted',
           'c.last_seq',
           'c.members_version',
-          eb.selectFrom('messages as x').select('x.id').whereRef('x.conversation_id', '=', 'c.id').orderBy('x.seq', 'desc').limit(1).as('last_id'),
+          'lm.id as last_id',
+          'lm.sender_user_id as last_sender_user_id',
+          'lm.kind as last_kind',
+          'lm.body as last_body',
+          'lm.created_at as last_created_at',
+          'lm.client_id as last_client_id',
+          'lm.media_id as last_media_id',
+          'lm.reply_to as last_reply_to',
+          'lm.seq as last_message_seq',
           eb
             .selectFrom('messages as u')
             .select((e) => e.fn.countAll().as('v'))

@@ -311,13 +311,49 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
     return rows.map((m) => presentMessage(m, quotes, media));
   }
 
+  /**
+   * Member ids of each conversation, in their order: from those kept while
+   * every process's changes of member lists are heard, the rest read in one query.
+   */
+  async function memberListsOf(conversationIds: readonly string[]): Promise<Map<string, string[]>> {
+    const out = new Map<string, string[]>();
+    const now = Date.now();
+    const missing: string[] = [];
+    for (const id of conversationIds) {
+      const kept = hearsAll() ? members.get(id) : undefined;
+      if (kept && now - kept.at < MEMBERS_HEARD_MS) out.set(id, [...kept.set]);
+      else missing.push(id);
+    }
+    if (!missing.length) return out;
+    const heard = memberDrops.stamp();
+    const read = await repo.membersOf(missing);
+    for (const [id, ids] of read) {
+      out.set(id, ids);
+      // Kept for the next ones, unless changed while they were read.
+      if (ids.length && memberDrops.keeps(id, heard) && members.size < 100_000) members.set(id, { set: new Set(ids), at: now });
+    }
+    return out;
+  }
+
   /** A member's list, with the fingerprint of what it was made from (read in the same statement). */
   async function buildList(me: string): Promise<{ list: ConversationSummary[]; stamp: string }> {
     const rows = await repo.summaries(me);
-    const lastIds = rows.map((r) => num(r.last_id)).filter((id) => id > 0);
-    const lastRows = await repo.messagesByIds(lastIds);
+    const lastRows: MessageRow[] = rows
+      .filter((r) => num(r.last_id) > 0)
+      .map((r) => ({
+        id: r.last_id!,
+        conversation_id: r.id,
+        sender_user_id: r.last_sender_user_id!,
+        kind: r.last_kind!,
+        body: r.last_body!,
+        created_at: r.last_created_at!,
+        client_id: r.last_client_id ?? null,
+        media_id: r.last_media_id ?? null,
+        reply_to: r.last_reply_to ?? null,
+        seq: r.last_message_seq!,
+      }));
     const last = new Map((await present(lastRows)).map((m) => [Number(m.id), m]));
-    const memberLists = await repo.membersOf(rows.map((r) => r.id));
+    const memberLists = await memberListsOf(rows.map((r) => r.id));
     const groupMembers = rows.filter((r) => r.type === 'group').flatMap((r) => memberLists.get(r.id) ?? []);
     const names = await repo.namesOf([...new Set(groupMembers)]);
     let reads = 0;
