@@ -191,9 +191,10 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
   const pollDrops = new Drops();
   const listDrops = new Drops();
   const insert = options.batchWrites ? writeBatcher(repo.insertMessages) : (m: NewMessage) => repo.insertMessages([m]).then((r) => r[0]!);
-  const presence = new Presence();
-  const afterPost: AfterPost[] = [];
   const changes = options.changes;
+  // Told to the other processes sharing the database (within one, it is known already).
+  const presence = new Presence(200_000, changes?.reach === 'database' ? (id) => changes.publish('seen', id) : undefined);
+  const afterPost: AfterPost[] = [];
   // On SQLite another process on the same file is never heard: its messages show at the next check.
   const checkEvery = () => (changes?.reach === 'database' ? changes.lifetime(POLL_CHECK_MS, POLL_CHECK_UNHEARD_MS) : POLL_CHECK_UNHEARD_MS);
 
@@ -224,6 +225,7 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
   changes?.on('conversation', conversationChanged);
   changes?.on('members', membersChanged);
   changes?.on('user', (id) => dropLists([id]));
+  changes?.on('seen', (id) => presence.heard(id));
   changes?.onReset(clearAll);
   /** Tells every process (this one at once) what changed. */
   const announce = {
