@@ -50,6 +50,8 @@ import { diskStorage, s3Storage, type MediaStorage } from './media/storage.js';
 import { mediaRepo } from './media/repo.js';
 import { mediaService } from './media/service.js';
 import { mediaRoutes, mediaUpload } from './media/routes.js';
+import { projectPhotoRepo, projectPhotos } from './projects/photos.js';
+import { projectPhotoRead, projectPhotoUpload } from './projects/photo-routes.js';
 import { scanService, type ScanService } from './scan/service.js';
 import { scanRoutes } from './scan/routes.js';
 import { projectsRepo } from './projects/repo.js';
@@ -169,7 +171,11 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     next();
   });
   // Files are read as streams, before (and never by) the JSON parser.
-  api.post('/conversations/:id/media', proven, mediaUpload(media, limits.make('upload', config.media.mbPerHour, 3600, 'too many files uploaded, try again later')));
+  const uploads = limits.make('upload', config.media.mbPerHour, 3600, 'too many files uploaded, try again later');
+  api.post('/conversations/:id/media', proven, mediaUpload(media, uploads));
+  const photos = projectPhotos(projectPhotoRepo(db.kysely), storage, config.media.maxBytes);
+  api.put('/projects/:id/media/:photoId', projectPhotoUpload(photos, guard, uploads));
+  api.get('/projects/:id/media/:photoId', projectPhotoRead(photos, guard));
   // A batch of changes to a project's records may be larger than other bodies.
   api.use('/projects', express.json({ limit: '512kb' }));
   api.use(express.json({ limit: '64kb' }));
@@ -205,7 +211,9 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     pushTo: (userId, payload, topic) => push.toUser(userId, payload, { ttl: 24 * 60 * 60, urgency: 'normal', topic }),
     away: (userId) => conversations.lastSeen(userId) < Date.now() - config.messagePush.idleMs,
     sendMail: mailer(config.verify.smtp),
-    photo: async (authorId, mediaId) => {
+    photo: async (projectId, authorId, mediaId) => {
+      const kept = await photos.attachment(projectId, mediaId);
+      if (kept) return kept;
       const { row, mime, body } = await media.open(authorId, mediaId);
       const chunks: Buffer[] = [];
       for await (const c of body) chunks.push(c as Buffer);

@@ -122,6 +122,18 @@ describe('one door for the unchanged pull of a project, answered in front of Exp
     expect([fast.status, viaApp.status]).toEqual([want[who], want[who]]);
     expect(fast.body).toEqual(viaApp.body);
   });
+
+  // A member is told of a photo that is not there; anyone else, of a project that is not.
+  const photoWant: Record<Who, [number, number]> = { 'no token': [401, 401], revoked: [401, 401], unproven: [403, 403], member: [201, 404], 'non-member': [404, 404] };
+  it.each(askers)("a record photo's put and read, asked by %s", async (who) => {
+    const token = who === 'non-member' ? stranger.token : tokenOf(who);
+    const headers = token ? { authorization: `Bearer ${token}` } : undefined;
+    const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5f1d6a40000000049454e44ae426082', 'hex');
+    const id = `door-${who.replace(/\W/g, '')}-0123456789`;
+    const put = await fetch(`${t.url}/api/projects/${projectId}/media/${id}`, { method: 'PUT', headers, body: PNG });
+    const missing = await t.call('GET', `/api/projects/${projectId}/media/never-put-0123456789`, { token });
+    expect([put.status, missing.status]).toEqual(photoWant[who]);
+  });
 });
 
 describe('one door for the routes Express alone answers', () => {

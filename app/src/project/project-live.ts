@@ -6,7 +6,8 @@
 // their own store keys. Only one project syncs at a time.
 import { API_BASE } from '../settings';
 import { KTAuth } from '../account/auth-session';
-import { openProjectSync, type LocalRecord, type ProjectSync, type RefusedChange, type SyncOutcome } from './project-sync';
+import { flushProjectPhotos } from './project-media';
+import { openProjectSync, type AcceptedChange, type LocalRecord, type ProjectSync, type RefusedChange, type SyncOutcome } from './project-sync';
 
 export const SYNC_MS = 4000;
 
@@ -14,6 +15,7 @@ type Applier = (record: LocalRecord) => void;
 const appliers = new Map<string, Applier[]>();
 const refusedHooks: Array<(r: RefusedChange) => void> = [];
 const roundHooks: Array<(outcome: SyncOutcome) => void> = [];
+const acceptedHooks: Array<(a: AcceptedChange) => void> = [];
 
 /** The owner module of a kind of record: gets each record of that kind as it should now show. */
 export function onProjectRecord(kind: string, fn: Applier): void {
@@ -23,6 +25,11 @@ export function onProjectRecord(kind: string, fn: Applier): void {
 /** A change of this phone was refused by the server (its record has been put back). */
 export function onProjectRefused(fn: (r: RefusedChange) => void): void {
   refusedHooks.push(fn);
+}
+
+/** A change of this phone was accepted by the server, with what it delivered (`delivery`). */
+export function onProjectAccepted(fn: (a: AcceptedChange) => void): void {
+  acceptedHooks.push(fn);
 }
 
 /** After each round with the server. */
@@ -61,6 +68,8 @@ export async function syncNow(): Promise<SyncOutcome | null> {
   busy = true;
   let outcome: SyncOutcome;
   try {
+    // Photos first: a record's change that names a photo should find it on the server (its mail attaches it).
+    await flushProjectPhotos(cur.id).catch(() => 0);
     outcome = await cur.sync.sync();
   } catch {
     outcome = 'failed';
@@ -87,6 +96,7 @@ export function startProject(id: string): Promise<void> {
     indexedDB,
     onRecord: (r) => each(appliers.get(r.kind) ?? [], r),
     onRefused: (r) => each(refusedHooks, r),
+    onAccepted: (a) => each(acceptedHooks, a),
   }).then(
     (sync) => {
       if (opening?.done !== done) {

@@ -5,7 +5,7 @@
 // numbers used offline.
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { layFields, openProjectSync, type LocalRecord, type ProjectSync, type RefusedChange } from './project-sync';
+import { layFields, openProjectSync, type AcceptedChange, type LocalRecord, type SettledChange, type ProjectSync, type RefusedChange } from './project-sync';
 import { formatRecordNumber, type NumberedKind } from './record-numbers';
 
 type Fields = Record<string, unknown>;
@@ -31,6 +31,8 @@ function fakeServer(o: { page?: number } = {}) {
     next: { rfi: 1, exc: 1, po: 43 } as Record<NumberedKind, number>,
     blocks: new Map<string, { kind: NumberedKind; numbers: string[] }>(),
     requests: [] as string[],
+    /** What an accepted change of an RFI's creation delivered, as the server answers it. */
+    delivery: null as unknown,
   };
   const json = (status: number, body: unknown, headers: Record<string, string> = {}) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json', ...headers } });
   const view = (r: Rec) => ({ kind: r.kind, id: r.id, fields: r.fields, removed: r.removed, seq: r.seq });
@@ -51,7 +53,8 @@ function fakeServer(o: { page?: number } = {}) {
     else next.removed = c.op === 'remove';
     next.seq = seq;
     s.records.set(key, next);
-    return { change_id: c.change_id, ok: true, seq, record: view(next) };
+    const delivered = c.kind === 'rfi' && c.fields && 'number' in c.fields && s.delivery ? { delivery: s.delivery } : {};
+    return { change_id: c.change_id, ok: true, seq, record: view(next), ...delivered };
   }
 
   const fetch = async (url: string | URL | Request, init: RequestInit = {}) => {
@@ -99,11 +102,13 @@ interface Phone {
   /** The working copy as the screens would hold it. */
   shown: Map<string, LocalRecord>;
   refusedSeen: RefusedChange[];
+  acceptedSeen: AcceptedChange[];
 }
 
 async function phone(server: ReturnType<typeof fakeServer>, token: string, idb = new IDBFactory()): Promise<Phone & { idb: IDBFactory }> {
   const shown = new Map<string, LocalRecord>();
   const refusedSeen: RefusedChange[] = [];
+  const acceptedSeen: AcceptedChange[] = [];
   const sync = await openProjectSync({
     projectId: 'p1',
     api: '/api',
@@ -112,8 +117,9 @@ async function phone(server: ReturnType<typeof fakeServer>, token: string, idb =
     indexedDB: idb,
     onRecord: (r) => shown.set(`${r.kind}/${r.id}`, r),
     onRefused: (r) => refusedSeen.push(r),
+    onAccepted: (a) => acceptedSeen.push(a),
   });
-  return { sync, shown, refusedSeen, idb };
+  return { sync, shown, refusedSeen, acceptedSeen, idb };
 }
 
 describe('the outbox', () => {
@@ -190,6 +196,45 @@ describe('the outbox', () => {
     await a.sync.sync();
     expect(a.shown.get('contract/k1')).toEqual({ kind: 'contract', id: 'k1', fields: { name: 'שלד' }, removed: true, pending: false });
     expect(a.refusedSeen[0]).toMatchObject({ status: 409, error: 'record was removed' });
+  });
+});
+
+describe('telling the one who queued a change how it ended', () => {
+  it('each change is settled once, accepted with what it delivered or refused with its reason, also when sent after a restart', async () => {
+    const server = fakeServer();
+    server.delivery = { what: 'rfi-sent', notified: 2, pushed: 1, mail: { state: 'failed', error: 'the mail server did not take the mail' }, extra: 'kept out' };
+    server.down = true;
+    const a = await phone(server, 'tok-foreman');
+    const made = (await a.sync.set('rfi', 'RFI-1', { number: 'RFI-1', topic: 'חשמל' }))!;
+    const edited = (await a.sync.set('rfi', 'RFI-1', { floor: 'קומה 3' }))!;
+    const seen: SettledChange[] = [];
+    a.sync.onSettled(made, (s) => seen.push(s));
+    const forgotten = a.sync.onSettled(edited, (s) => seen.push(s));
+    forgotten();
+    expect(await a.sync.sync()).toBe('offline');
+    expect(seen).toEqual([]);
+    server.down = false;
+    expect(await a.sync.sync()).toBe('done');
+    await a.sync.sync();
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ ok: true, change_id: made, seq: 1, change: { record_id: 'RFI-1' } });
+    // Only the delivery's known parts come through; a change that delivers nothing carries none.
+    expect(a.acceptedSeen.map((x) => x.delivery)).toEqual([{ what: 'rfi-sent', notified: 2, pushed: 1, mail: { state: 'failed', error: 'the mail server did not take the mail' } }, undefined]);
+
+    // After a restart nobody waits on the change: the engine's own hook still tells of it.
+    server.down = true;
+    await a.sync.set('rfi', 'RFI-2', { number: 'RFI-2' });
+    a.sync.close();
+    server.down = false;
+    const again = await phone(server, 'tok-foreman', a.idb);
+    await again.sync.sync();
+    expect(again.acceptedSeen.map((x) => x.change.record_id)).toEqual(['RFI-2']);
+
+    const viewer = await phone(server, 'tok-viewer');
+    const refusedId = (await viewer.sync.set('rfi', 'RFI-3', { number: 'RFI-3' }))!;
+    const refused = new Promise<SettledChange>((r) => viewer.sync.onSettled(refusedId, r));
+    await viewer.sync.sync();
+    expect(await refused).toMatchObject({ ok: false, status: 403, record_id: 'RFI-3' });
   });
 });
 

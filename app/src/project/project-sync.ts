@@ -34,6 +34,29 @@ export interface RefusedChange {
   status: number;
 }
 
+/** What the server's acceptance of a change delivered to people (absent where it delivers nothing). */
+export interface ChangeDelivery {
+  what: string;
+  /** Members given a notice in the application. */
+  notified: number;
+  /** Of them, those whose closed application was pushed to. */
+  pushed: number;
+  /** Absent where the change mails nobody. */
+  mail?: { state: 'sent'; to: string; attachments: number; photos_missing: number } | { state: 'off' } | { state: 'no-address' } | { state: 'failed'; error: string };
+  /** Another request of the same change is delivering it right now. */
+  under_way?: boolean;
+}
+
+/** A change of this phone the server accepted. */
+export interface AcceptedChange {
+  change: ChangeBody;
+  seq: number;
+  delivery?: ChangeDelivery;
+}
+
+/** How a change of this phone ended on the server. */
+export type SettledChange = ({ ok: true; change_id: string } & AcceptedChange) | ({ ok: false } & RefusedChange);
+
 export interface SyncOptions {
   projectId: string;
   /** The API's base address, for example "/api". */
@@ -46,6 +69,8 @@ export interface SyncOptions {
   onRecord: (record: LocalRecord) => void;
   /** A change of ours was refused (its record has been put back). */
   onRefused?: (refused: RefusedChange) => void;
+  /** A change of ours was accepted (after its record is shown in the server's form). */
+  onAccepted?: (accepted: AcceptedChange) => void;
   newId?: () => string;
   now?: () => number;
 }
@@ -75,7 +100,7 @@ interface ServerEvent {
   change_id: string | null;
 }
 
-type Result = { change_id: string; ok: true; seq: number; record: ServerRecord } | { change_id: string; ok: false; status: number; error: string; record: ServerRecord | null };
+type Result = { change_id: string; ok: true; seq: number; record: ServerRecord; delivery?: unknown } | { change_id: string; ok: false; status: number; error: string; record: ServerRecord | null };
 
 function randomId(): string {
   const bytes = new Uint8Array(12);
@@ -89,6 +114,24 @@ export function layFields(base: Fields, fields: Fields): Fields {
   for (const [k, v] of Object.entries(fields)) {
     if (v === null) delete out[k];
     else out[k] = v;
+  }
+  return out;
+}
+
+const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : 0);
+
+/** A delivery as the server reported it, in its expected shape; undefined for anything else. */
+export function readDelivery(v: unknown): ChangeDelivery | undefined {
+  if (!v || typeof v !== 'object') return undefined;
+  const o = v as Record<string, unknown>;
+  if (typeof o.what !== 'string') return undefined;
+  const out: ChangeDelivery = { what: o.what, notified: count(o.notified), pushed: count(o.pushed) };
+  if (o.under_way === true) out.under_way = true;
+  const m = o.mail as Record<string, unknown> | null | undefined;
+  if (m && typeof m === 'object') {
+    if (m.state === 'sent') out.mail = { state: 'sent', to: typeof m.to === 'string' ? m.to : '', attachments: count(m.attachments), photos_missing: count(m.photos_missing) };
+    else if (m.state === 'off' || m.state === 'no-address') out.mail = { state: m.state };
+    else if (m.state === 'failed') out.mail = { state: 'failed', error: typeof m.error === 'string' ? m.error : '' };
   }
   return out;
 }
@@ -115,6 +158,13 @@ export interface ProjectSync {
   /** The next reserved number, taken for good; null when none is left. */
   takeNumber(kind: NumberedKind): Promise<string | null>;
   numbersLeft(kind: NumberedKind): Promise<number>;
+  /**
+   * Calls `fn` once when the server accepts or refuses the change of this id
+   * (queued by `set`, `remove` or `restore`), with what its acceptance
+   * delivered; gives a function that forgets it. Nothing is called for a
+   * change that is not in the outbox any more.
+   */
+  onSettled(changeId: string, fn: (settled: SettledChange) => void): () => void;
   /** Changes not yet accepted, oldest first. */
   pending(): Promise<ChangeBody[]>;
   /** Changes the server refused, with their reasons, until dismissed. */
@@ -129,6 +179,19 @@ export async function openProjectSync(o: SyncOptions): Promise<ProjectSync> {
   const newId = o.newId ?? randomId;
   const now = o.now ?? Date.now;
   const base = `${o.api.replace(/\/+$/, '')}/projects/${encodeURIComponent(o.projectId)}`;
+
+  const waiting = new Map<string, Array<(s: SettledChange) => void>>();
+  function tellSettled(s: SettledChange): void {
+    const fns = waiting.get(s.change_id);
+    waiting.delete(s.change_id);
+    for (const fn of fns ?? []) {
+      try {
+        fn(s);
+      } catch (err) {
+        console.warn('a settled change step failed', err);
+      }
+    }
+  }
 
   // One thing at a time: a pull never interleaves with a send or a change.
   let queue: Promise<unknown> = Promise.resolve();
@@ -236,12 +299,15 @@ export async function openProjectSync(o: SyncOptions): Promise<ProjectSync> {
     if (server) await db.putRecords([toBase(server)]);
     await db.putEntry({ ...e, state: 'refused', error, status });
     await show([[e.change.kind, e.change.record_id]]);
-    o.onRefused?.({ change_id: e.change.change_id, kind: e.change.kind, record_id: e.change.record_id, error, status });
+    const refused: RefusedChange = { change_id: e.change.change_id, kind: e.change.kind, record_id: e.change.record_id, error, status };
+    o.onRefused?.(refused);
+    tellSettled({ ok: false, ...refused });
   }
 
   async function settle(sent: OutboxEntry[], results: Result[]): Promise<void> {
     const byId = new Map(results.map((r) => [r.change_id, r]));
     const touched = new Map<string, [string, string]>();
+    const accepted: AcceptedChange[] = [];
     for (const e of sent) {
       const r = byId.get(e.change.change_id);
       if (!r) continue;
@@ -250,11 +316,21 @@ export async function openProjectSync(o: SyncOptions): Promise<ProjectSync> {
         if (!had || had.seq <= r.record.seq) await db.putRecords([toBase(r.record)]);
         await db.deleteEntry(e.n!);
         touched.set(recordKey(e.change.kind, e.change.record_id), [e.change.kind, e.change.record_id]);
+        const delivery = readDelivery(r.delivery);
+        accepted.push({ change: e.change, seq: r.seq, ...(delivery ? { delivery } : {}) });
       } else {
         await refuse(e, r.status, r.error, r.record);
       }
     }
     await show(touched.values());
+    for (const a of accepted) {
+      try {
+        o.onAccepted?.(a);
+      } catch (err) {
+        console.warn('an accepted change step failed', err);
+      }
+      tellSettled({ ok: true, change_id: a.change.change_id, ...a });
+    }
   }
 
   async function snapshot(meta: SyncMeta): Promise<SyncMeta | SyncOutcome> {
@@ -375,6 +451,14 @@ export async function openProjectSync(o: SyncOptions): Promise<ProjectSync> {
         return left[0]!;
       }),
     numbersLeft: (kind) => serial(async () => (await db.meta(o.projectId)).numbers[kind]?.length ?? 0),
+    onSettled: (changeId, fn) => {
+      waiting.set(changeId, [...(waiting.get(changeId) ?? []), fn]);
+      return () => {
+        const left = (waiting.get(changeId) ?? []).filter((x) => x !== fn);
+        if (left.length) waiting.set(changeId, left);
+        else waiting.delete(changeId);
+      };
+    },
     pending: () => serial(async () => (await db.entries(o.projectId)).filter((e) => e.state === 'pending').map((e) => e.change)),
     refused: () =>
       serial(async () =>

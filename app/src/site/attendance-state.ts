@@ -1,6 +1,7 @@
 // The attendance screen's state: the punch kind, the location step's result
 // and the clock texts, with the redraw hook the view registers.
-import { SITE_NAME } from './attendance-location';
+import { SITE_NAME, type Whereabouts } from './attendance-location';
+import type { AttProject } from './attendance-project';
 
 const CLOCK_MS = 30_000;
 
@@ -12,9 +13,18 @@ export const att = {
   onSite: null as boolean | null,
   gpsSimulating: false,
   siteName: SITE_NAME,
+  /** The project on the server attendance works in; null on a phone alone (the simulation). */
+  project: null as AttProject | null,
+  /** In a project: where the device found itself, once the location step ended. */
+  where: null as Whereabouts | null,
   time: '',
   date: '',
 };
+
+/** Whether a punch may be taken: on a phone alone once on site; in a project once the location step ended, whatever it found. */
+export function canPunch(): boolean {
+  return att.project ? att.where !== null : att.onSite === true;
+}
 
 let clockTimer: number | null = null;
 const redraws: (() => void)[] = [];

@@ -6,8 +6,9 @@ import { provide } from '../core/late';
 import { onModalOpened } from '../core/screens';
 import { publishHost } from '../host-api';
 import { onceLoader, registerScreen } from '../core/screen-registry';
-import { checkOnSite } from './attendance-location';
-import { ATT_ID, PUNCH_ID, SCAN_ID } from './attendance-ids';
+import { KTAuth } from '../account/auth-session';
+import { checkOnSite, judgeWhereabouts, readPosition, SITE_NAME } from './attendance-location';
+import { ATT_ID, ATT_SITE_ID, ATT_TODAY_ID, PUNCH_ID, SCAN_ID } from './attendance-ids';
 import { att, changed, startClock, updateClock } from './attendance-state';
 
 
@@ -15,21 +16,57 @@ let locating: AbortController | null = null;
 
 // ---- Location step ----------------------------------------------------------------
 
+type AttProjectModule = typeof import('./attendance-project');
+const loadProject = onceLoader<AttProjectModule>(() => import('./attendance-project'));
+
+/** The project module when the signed-in account works in a project; null on a phone alone. */
+async function projectMode(): Promise<AttProjectModule | null> {
+  if (!KTAuth.isLoggedIn()) return null;
+  try {
+    const m = await loadProject();
+    return m.attendanceProjectId() ? m : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The location step; nothing happens while one is running. */
 export function startGpsWatch(): void {
   if (att.gpsSimulating) return;
   att.gpsSimulating = true;
   att.onSite = null;
+  att.where = null;
+  if (!KTAuth.isLoggedIn()) att.project = null;
   const mine = new AbortController();
   locating = mine;
   changed();
-  void checkOnSite(mine.signal).then((r) => {
-    if (locating !== mine) return;
+  const finish = () => {
     locating = null;
     att.gpsSimulating = false;
-    att.onSite = r.onSite;
-    att.siteName = r.siteName;
     changed();
+  };
+  void projectMode().then(async (m) => {
+    if (locating !== mine) return;
+    if (!m) {
+      att.project = null;
+      const r = await checkOnSite(mine.signal);
+      if (locating !== mine) return;
+      att.onSite = r.onSite;
+      att.siteName = r.siteName;
+      return finish();
+    }
+    // In a project: the device's own position against the site as the manager set it.
+    const known = m.knownProject();
+    att.project = known ?? { id: m.attendanceProjectId()!, name: '', role: '', site: null };
+    att.siteName = att.project.name || SITE_NAME;
+    changed();
+    const [project, read] = await Promise.all([m.refreshProject(), readPosition()]);
+    if (locating !== mine) return;
+    if (project) att.project = project;
+    att.siteName = att.project.name || SITE_NAME;
+    att.where = judgeWhereabouts(read, att.project.site);
+    att.onSite = att.where.kind === 'position' && att.where.onSite;
+    finish();
   });
 }
 
@@ -50,6 +87,12 @@ registerScreen<AttView>({
   closed: () => stopGpsWatch(),
 });
 registerScreen<AttView>({ id: PUNCH_ID, title: '📸 כניסה', className: 'sw-screen punch-screen', load: loadAtt, draw: (m) => m.renderPunch() });
+
+// The manager's tools of a project: where the site is, and today's punches.
+type ToolsView = typeof import('./attendance-tools');
+const loadTools = onceLoader<ToolsView>(() => import('./attendance-tools'));
+registerScreen<ToolsView>({ id: ATT_SITE_ID, title: '📍 מיקום האתר', className: 'sw-screen att-tool-screen', load: loadTools, draw: (m) => m.siteOpened() });
+registerScreen<ToolsView>({ id: ATT_TODAY_ID, title: 'נוכחות היום', className: 'sw-screen att-tool-screen', load: loadTools, draw: (m) => m.todayOpened() });
 
 const loadScan = onceLoader<ScanView>(() => import('./scan-view'));
 registerScreen<ScanView>({ id: SCAN_ID, title: '📸 סריקת מסמך', className: 'sw-screen scan-screen', load: loadScan, draw: (m) => m.scanOpened() });

@@ -248,6 +248,17 @@ export interface ProjectMailingsTable {
   created_at: string;
 }
 
+export interface ProjectPhotosTable {
+  project_id: string;
+  /** Chosen by the phone that took it. */
+  id: string;
+  uploader_id: string;
+  mime: string;
+  size: number;
+  storage_key: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -270,4 +281,5 @@ export interface Database {
   project_notices: ProjectNoticesTable;
   project_deliveries: ProjectDeliveriesTable;
   project_mailings: ProjectMailingsTable;
+  project_photos: ProjectPhotosTable;
 }

@@ -44,8 +44,8 @@ export interface DeliveryDeps {
   /** Whether the member's application is closed (not seen for a while). */
   away: (userId: string) => boolean;
   sendMail: SendMail | null;
-  /** A photo of a record, as its author may read it; null when there is none. */
-  photo: (authorId: string, mediaId: string) => Promise<Photo | null>;
+  /** A photo of a record: the project's own, or a file its author may read; null when there is none. */
+  photo: (projectId: string, authorId: string, mediaId: string) => Promise<Photo | null>;
   /** Takes one mail of a member's allowance (records carry addresses their authors type); false past it. */
   mailAllowed?: (userId: string) => Promise<boolean>;
   now?: () => number;
@@ -166,7 +166,7 @@ export function projectDeliveries(d: DeliveryDeps) {
     const ids = (Array.isArray(record.photos) ? record.photos : []).filter((p): p is string => typeof p === 'string').slice(0, PHOTOS_MAX);
     let missing = 0;
     for (const id of ids) {
-      const p = await d.photo(authorId, id).catch(() => null);
+      const p = await d.photo(projectId, authorId, id).catch(() => null);
       if (!p || size + p.bytes.length > MAIL_MAX_BYTES) {
         missing++;
         continue;

@@ -16,6 +16,8 @@ export type Right =
   | 'approve-order'
   /** Answer an RFI. */
   | 'answer-rfi'
+  /** Add photos to the site's records (an RFI and its answer, a variation order, a punch). */
+  | 'photo'
   /** Invite and remove members, change roles, rename the project and its building. */
   | 'manage';
 
@@ -25,6 +27,7 @@ export const RIGHTS: Record<Right, readonly Role[]> = {
   'approve-variation': ['manager', 'supervisor'],
   'approve-order': ['manager', 'supervisor'],
   'answer-rfi': ['manager', 'supervisor'],
+  photo: ['manager', 'foreman', 'supervisor'],
   manage: ['manager'],
 };
 
@@ -36,6 +39,7 @@ const WHAT: Record<Right, string> = {
   'approve-variation': 'move a variation order through approval',
   'approve-order': 'approve a purchase order',
   'answer-rfi': 'answer an RFI',
+  photo: "add photos to the site's records",
   manage: 'change the members of this project',
 };
 

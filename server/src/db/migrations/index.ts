@@ -13,6 +13,7 @@ import { media } from './0009_media.js';
 import { replies } from './0009_replies.js';
 import { projects } from './0010_projects.js';
 import { deliveries } from './0011_deliveries.js';
+import { projectPhotos } from './0012_project_photos.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -28,5 +29,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0009_replies': replies(dialect),
     '0010_projects': projects(dialect),
     '0011_deliveries': deliveries(dialect),
+    '0012_project_photos': projectPhotos(dialect),
   };
 }
