@@ -38,15 +38,15 @@ export async function run(): Promise<BenchRow[]> {
     await b.evaluate(() => (window as any).openConversation('אבי'));
     await until(async () => (await a.evaluate(() => (window as any).KLTNet.isOpen())) && (await b.evaluate(() => (window as any).KLTNet.isOpen())));
     await b.evaluate(() => {
-      const msgs = (window as any).CONTACTS.get('אבי').msgs as Array<{ x: string }>;
+      // Until the message is drawn in the open conversation's column.
       const w = window as any;
       w.__lat = [];
-      const push = msgs.push.bind(msgs);
-      msgs.push = (...items: Array<{ x: string }>) => {
+      const col = document.querySelector('#modalChatConv [data-msg-column]')!;
+      new MutationObserver(() => {
         const at = performance.timeOrigin + performance.now();
-        for (const m of items) w.__lat.push(at - Number(m.x));
-        return push(...items);
-      };
+        const texts = Array.from(col.querySelectorAll('.kt-b-text')).map((el) => Number(el.textContent));
+        while (w.__lat.length < texts.length) w.__lat.push(at - texts[w.__lat.length]!);
+      }).observe(col, { childList: true, subtree: true });
     });
     for (let i = 0; i < 50; i++) {
       await a.evaluate(() => (window as any).KLTNet.sendChat(String(performance.timeOrigin + performance.now())));
@@ -54,7 +54,7 @@ export async function run(): Promise<BenchRow[]> {
     }
     const lat: number[] = await b.evaluate(() => (window as any).__lat);
     const m = median(lat);
-    return [{ name: 'chat message over the open data link, one way (median of 50)', value: round(m, 2), unit: 'ms', target: '≤ 50 ms', ok: m <= 50 }];
+    return [{ name: 'chat message over the open data link, one way, until drawn (median of 50)', value: round(m, 2), unit: 'ms', target: '≤ 50 ms', ok: m <= 50 }];
   } finally {
     await browser.close();
     browser.cleanup();

@@ -33,7 +33,7 @@ async function start(page: Page) {
 }
 
 test.describe('attachments', () => {
-  test('a document shows its name and size, then the acknowledgement 900 ms later; nothing is stored', async ({ page }) => {
+  test('a document shows its name and size, then the acknowledgement 900 ms later; both stay in the conversation', async ({ page }) => {
     await start(page);
     await conv(page).getByRole('button', { name: 'צרף' }).click();
     const sheet = conv(page).locator('.kt-attach');
@@ -52,14 +52,18 @@ test.describe('attachments', () => {
     await page.clock.runFor(20);
     await expect(bubbles(page).last()).toHaveText('👍 קיבלתי את הקובץ');
     await expect(bubbles(page).last()).toHaveAttribute('data-dir', 'in');
-    expect(await messagesOf(page, 'משה כהן')).toEqual([{ t: 'in', x: 'שלח לי את התוכנית', ts: 1 }]);
+    expect((await messagesOf(page, 'משה כהן'))!.map((m) => [m.t, m.x, (m as { kind?: string }).kind])).toEqual([
+      ['in', 'שלח לי את התוכנית', undefined],
+      ['out', '', 'file'],
+      ['in', '👍 קיבלתי את הקובץ', undefined],
+    ]);
 
     // The document picker offers exactly the document types.
     const types = (await page.locator('#convPickFile').getAttribute('accept'))!.split(',');
     for (const ext of ['.pdf', '.doc', '.docx', '.xls', '.xlsx', '.txt', '.csv', '.zip', '.dwg', '.dxf', '.rar']) expect(types).toContain(ext);
   });
 
-  test('a picture is shown from a local reference that is released when the conversation is opened again', async ({ page }) => {
+  test('a picture is shown from a local reference and stays, drawn, when a message arrives and the conversation is opened again', async ({ page }) => {
     await start(page);
     await pick(page, 'תמונה', { name: 'סדק.png', mimeType: 'image/png', buffer: PNG });
     const img = bubbles(page).last().locator('img');
@@ -71,12 +75,26 @@ test.describe('attachments', () => {
     expect(await page.locator('#convPickImage').getAttribute('capture')).toBe('environment');
     await page.clock.runFor(900);
 
+    await expect(bubbles(page)).toHaveCount(3);
+
+    // A new message redraws the column: the picture keeps its element and its picture.
+    await bubbles(page).nth(1).evaluate((el) => ((el as any).__mark = 1));
+    await page.evaluate(() => {
+      const e = (window as any).CONTACTS.get('משה כהן');
+      e.msgs = [...e.msgs, { t: 'in', x: 'קיבלתי', ts: Date.now() }];
+      (window as any).redrawConversation();
+    });
+    await expect(bubbles(page)).toHaveCount(4);
+    await expect(bubbles(page).nth(1).locator('img')).toHaveAttribute('src', url);
+    expect(await bubbles(page).nth(1).evaluate((el) => (el as any).__mark)).toBe(1);
+
     await conv(page).locator('.kt-sh-back').click();
     await page.clock.runFor(300);
     await openChat(page, 'משה כהן', true);
-    expect(await bubbles(page).allInnerTexts()).toEqual(['שלח לי את התוכנית']);
-    const stillThere = await page.evaluate((u) => fetch(u).then(() => true, () => false), url);
-    expect(stillThere).toBe(false);
+    expect(await bubbles(page).allInnerTexts()).toEqual(['שלח לי את התוכנית', '', '👍 קיבלתי את הקובץ', 'קיבלתי']);
+    const again = bubbles(page).nth(1).locator('img');
+    await expect(again).toHaveAttribute('src', url);
+    expect(await again.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(1);
   });
 
   test('a video over 30 seconds is refused; one of 30 seconds is added with its controls', async ({ page }) => {

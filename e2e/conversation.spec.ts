@@ -140,7 +140,7 @@ test.describe('conversation screen', () => {
     await expect(bubbles(page).last().locator('.kt-quote')).toHaveCount(0);
   });
 
-  test('a refresh from the registry redraws the column, keeps unchanged bubbles and stays at the end', async ({ page }) => {
+  test('a refresh from the registry redraws the column, keeps what is shown and unchanged bubbles, and stays at the end', async ({ page }) => {
     await openApp(page, 'chat');
     const msgs = Array.from({ length: 30 }, (_, i) => ({ t: i % 2 ? 'out' : 'in', x: `הודעה ${i + 1}`, ts: T0 + i }));
     await seedContacts(page, { 'משה כהן': { msgs } });
@@ -153,8 +153,9 @@ test.describe('conversation screen', () => {
       (window as any).redrawConversation();
     });
     const texts = await bubbleTexts(page);
-    expect(texts.length).toBe(31);
-    expect(texts.at(-1)).toBe('מהשרת\nשתי שורות');
+    // What was shown stays: a message has one home, and the registry is drawn from it.
+    expect(texts.length).toBe(32);
+    expect(texts.slice(-2)).toEqual(['רק מוצג', 'מהשרת\nשתי שורות']);
     expect(await page.evaluate(() => (document.querySelector('#modalChatConv .kt-bubble') as any).__mark)).toBe(1);
     await expect(bubbles(page).last()).toBeInViewport();
   });
@@ -274,12 +275,16 @@ test.describe('forwarding', () => {
     await sheet.getByRole('button', { name: 'צוות חשמל' }).click();
     await expect(sheet).toHaveCount(0);
     await expect(page.locator('.kt-chat-toast')).toHaveText('↪ הועבר לצוות חשמל');
-    expect(await messagesOf(page, 'צוות חשמל')).toEqual([{ t: 'out', x: 'מעולה.\nתבדוק את המשאבה' }]);
+    // A message of its own (a new client id), with no time, so that the list keeps its order.
+    const forwarded = (await messagesOf(page, 'צוות חשמל'))!;
+    expect(forwarded.map((m) => [m.t, m.x, m.ts])).toEqual([['out', 'מעולה.\nתבדוק את המשאבה', undefined]]);
+    expect((forwarded[0] as { cid?: string }).cid).toMatch(/^[0-9a-f]{32}$/);
     await page.clock.runFor(1700);
     await expect(page.locator('.kt-chat-toast')).toHaveCount(0);
     await conv(page).locator('.kt-sh-back').click();
     expect(await rowNames(page)).toEqual(before);
-    await expect(page.locator('#chatList .kt-chat-row[data-name="צוות חשמל"] .kt-chat-preview')).toHaveText('קבוצה · 2 חברים');
+    // The row's preview follows the message.
+    await expect(page.locator('#chatList .kt-chat-row[data-name="צוות חשמל"] .kt-chat-preview')).toHaveText(/^אני: מעולה\./);
 
     // Cancel closes; with nobody to forward to the sheet says so.
     await page.evaluate(() => {

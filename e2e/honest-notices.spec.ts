@@ -63,7 +63,7 @@ test.describe('forwarding and files in server conversations', () => {
     await pb.context().close();
   });
 
-  test('a file in a server conversation is refused with a notice and no reply; a local one keeps its demonstration reply', async ({ page, request }) => {
+  test('a file in a server conversation goes through the server with no made-up reply; a local one keeps its demonstration reply', async ({ page, request }) => {
     const me = await registerByApi(request, 'רותם');
     const other = await registerByApi(request, 'גיל');
     await addContact(request, me.token, 'גיל', other.phone);
@@ -78,9 +78,10 @@ test.describe('forwarding and files in server conversations', () => {
     const chooser = page.waitForEvent('filechooser');
     await conv(page).locator('.kt-attach-btn[data-kind="file"]').click();
     await (await chooser).setFiles(file);
-    await expect(page.locator('.kt-chat-toast')).toHaveText('⚠️ השרת מעביר כרגע הודעות טקסט בלבד — הקובץ לא נשלח');
+    await expect(conv(page).locator('.kt-bubble[data-dir="out"] .kt-b-meta')).toHaveAttribute('data-state', 'sent');
     await page.waitForTimeout(1200);
-    await expect(bubbles(page)).toHaveCount(0);
+    await expect(bubbles(page)).toHaveCount(1);
+    await expect(conv(page).locator('.kt-bubble[data-dir="out"] .kt-b-file')).toContainText('תוכנית.pdf');
     await conv(page).locator('.kt-sh-back').click();
 
     await openChat(page, 'מקומי');

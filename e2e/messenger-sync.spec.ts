@@ -283,3 +283,78 @@ test.describe('the history', () => {
     await page.context().close();
   });
 });
+
+test.describe('replies and forwarding through the server', () => {
+  const quoteOf = (page: Page, text: string) => conv(page).locator('.kt-bubble', { has: page.locator('.kt-b-text', { hasText: text }) }).locator('.kt-quote');
+
+  /** Waits for two ticks of the poll timer. */
+  const twoPolls = (page: Page) => page.waitForTimeout(8600);
+
+  test('a reply carries the message it answers: its quote stays after two polls and a reload, on both phones', async ({ browser, baseURL, request }) => {
+    test.setTimeout(90_000);
+    const { a, b } = await pair(request);
+    const id = await directId(request, b, a);
+    await post(request, b, id, 'מגיעים מחר?');
+    const pageA = await signedInPage(browser, baseURL, a);
+    await openChat(pageA, 'בתיה');
+    await conv(pageA).locator('.kt-bubble', { hasText: 'מגיעים מחר?' }).click();
+    await pageA.getByRole('menuitem', { name: /מענה/ }).click();
+    await send(pageA, 'כן, בשבע');
+    await expect(quoteOf(pageA, 'כן, בשבע')).toContainText('מגיעים מחר?');
+    await expect(conv(pageA).locator('.kt-bubble .kt-b-meta').last()).toHaveAttribute('data-state', 'sent');
+
+    // The server keeps what it answers, and says so with its quote.
+    const kept = (await (await request.get(`/api/conversations/${id}/messages`, { headers: auth(b) })).json()).messages as Array<{ body: string; reply_to?: string; quote?: { text: string } }>;
+    expect(kept.map((m) => [m.body, m.quote?.text ?? null])).toEqual([['מגיעים מחר?', null], ['כן, בשבע', 'מגיעים מחר?']]);
+
+    const pageB = await signedInPage(browser, baseURL, b);
+    await openChat(pageB, 'אבי');
+    for (const [page, who] of [[pageA, 'בתיה'], [pageB, 'אני']] as const) {
+      await twoPolls(page);
+      await expect(quoteOf(page, 'כן, בשבע').locator('.kt-quote-who')).toHaveText(`↩ ${who}`);
+      await expect(quoteOf(page, 'כן, בשבע').locator('.kt-quote-text')).toHaveText('מגיעים מחר?');
+      await page.reload();
+      await page.waitForFunction(() => document.documentElement.dataset.ktFeatures === '1');
+      await openChat(page, who === 'אני' ? 'אבי' : 'בתיה');
+      await expect(texts(page)).toHaveText(['מגיעים מחר?', 'כן, בשבע']);
+      await expect(quoteOf(page, 'כן, בשבע').locator('.kt-quote-text')).toHaveText('מגיעים מחר?');
+      await twoPolls(page);
+      await expect(quoteOf(page, 'כן, בשבע').locator('.kt-quote-who')).toHaveText(`↩ ${who}`);
+    }
+    await pageA.context().close();
+    await pageB.context().close();
+  });
+
+  test('a forwarded message is a message of its own: it arrives once, and stays once after polls', async ({ browser, baseURL, request }) => {
+    test.setTimeout(60_000);
+    const { a, b } = await pair(request);
+    const c = await registerByApi(request, 'גיל', freshPhone());
+    await request.post('/api/contacts', { headers: auth(a), data: { name: 'גיל', phone: c.phone } });
+    await request.post('/api/contacts', { headers: auth(c), data: { name: 'אבי', phone: a.phone } });
+    const ab = await directId(request, b, a);
+    await post(request, b, ab, 'המנוף מגיע בשמונה');
+    const pageA = await signedInPage(browser, baseURL, a);
+    await openChat(pageA, 'בתיה');
+    await conv(pageA).locator('.kt-bubble', { hasText: 'המנוף מגיע בשמונה' }).click();
+    await pageA.getByRole('menuitem', { name: /שתף/ }).click();
+    await pageA.locator('.kt-fw-card').getByRole('button', { name: 'גיל' }).click();
+    await expect(pageA.locator('.kt-chat-toast')).toHaveText('↪ הועבר לגיל');
+    // The conversation it came from keeps its one message.
+    await twoPolls(pageA);
+    await expect(texts(pageA)).toHaveText(['המנוף מגיע בשמונה']);
+
+    const ac = await directId(request, a, c);
+    expect(await stored(request, c, ac)).toEqual(['המנוף מגיע בשמונה']);
+    const pageC = await signedInPage(browser, baseURL, c);
+    await openChat(pageC, 'אבי');
+    await twoPolls(pageC);
+    await expect(texts(pageC)).toHaveText(['המנוף מגיע בשמונה']);
+    await conv(pageA).locator('.kt-sh-back').click();
+    await openChat(pageA, 'גיל');
+    await twoPolls(pageA);
+    await expect(texts(pageA)).toHaveText(['המנוף מגיע בשמונה']);
+    expect(await stored(request, c, ac)).toEqual(['המנוף מגיע בשמונה']);
+    await pageA.context().close();
+    await pageC.context().close();
+  });
+});

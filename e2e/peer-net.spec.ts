@@ -286,3 +286,53 @@ test('an exchange over the direct link is kept on the server too: once on both p
   await a.page.waitForTimeout(4_500);
   for (const d of [a, b]) await expect(texts(d.page)).toHaveText(['הבטון מגיע ב-7', 'מאשר, אני באתר']);
 });
+
+test('a reply over the link to a message the server has not yet: the quote shows at once, the reply waits for it, and both keep the quote after polls and a restart', async () => {
+  test.setTimeout(90_000);
+  const pa = freshPhone();
+  const pb = freshPhone();
+  const a = await signedInDevice((await net.device()).page, 'אבי', pa);
+  const b = await signedInDevice((await net.device()).page, 'בני', pb);
+  await serverContact(a.page, a.token, 'בני', pb);
+  await serverContact(b.page, b.token, 'אבי', pa);
+  await b.page.evaluate(() => (window as any).openConversation('אבי'));
+  await a.page.evaluate(() => (window as any).openConversation('בני'));
+  for (const d of [a, b]) await expect.poll(() => d.page.evaluate(() => (window as any).KLTNet?.isOpen() ?? false), { timeout: 20_000 }).toBe(true);
+
+  const column = (page: Page) => page.locator('#modalChatConv');
+  const quote = (page: Page) => column(page).locator('.kt-bubble', { hasText: 'מאשר' }).locator('.kt-quote');
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  await a.page.route(/\/api\/conversations\/[^/]+\/messages$/, async (route) => {
+    if (route.request().method() === 'POST') await gate;
+    await route.fallback();
+  });
+  await send(a.page, 'הבטון מגיע ב-7');
+  await column(b.page).locator('.kt-bubble', { hasText: 'הבטון מגיע ב-7' }).click();
+  await b.page.getByRole('menuitem', { name: /מענה/ }).click();
+  await send(b.page, 'מאשר');
+  // Over the link at once, with its quote, while the message it answers is not on the server.
+  await expect(quote(a.page).locator('.kt-quote-who')).toHaveText('↩ אני');
+  await expect(quote(a.page).locator('.kt-quote-text')).toHaveText('הבטון מגיע ב-7');
+  await b.page.waitForTimeout(4_500);
+  await expect(column(b.page).locator('.kt-bubble .kt-b-meta').last()).toHaveAttribute('data-state', 'wait');
+  release();
+  await expect(column(b.page).locator('.kt-bubble .kt-b-meta').last()).toHaveAttribute('data-state', 'sent', { timeout: 15_000 });
+  const kept = await b.page.evaluate(async (t) => {
+    const h = { Authorization: `Bearer ${t}` };
+    const list = await (await fetch('/api/conversations', { headers: h })).json();
+    const got = await (await fetch(`/api/conversations/${list.conversations[0].id}/messages`, { headers: h })).json();
+    return got.messages.map((m: { body: string; quote?: { text: string } }) => [m.body, m.quote?.text ?? null]);
+  }, b.token);
+  expect(kept).toEqual([['הבטון מגיע ב-7', null], ['מאשר', 'הבטון מגיע ב-7']]);
+
+  for (const [d, other, who] of [[a, 'בני', 'אני'], [b, 'אבי', 'בני']] as const) {
+    await d.page.waitForTimeout(8_500);
+    await expect(quote(d.page).locator('.kt-quote-who')).toHaveText(`↩ ${who === 'בני' ? 'אבי' : who}`);
+    await d.page.reload();
+    await waitForFeatures(d.page);
+    await d.page.evaluate((n) => (window as any).openConversation(n), other);
+    await expect(column(d.page).locator('.kt-bubble .kt-b-text')).toHaveText(['הבטון מגיע ב-7', 'מאשר'], { timeout: 10_000 });
+    await expect(quote(d.page).locator('.kt-quote-text')).toHaveText('הבטון מגיע ב-7');
+  }
+});

@@ -2,49 +2,10 @@
 // foreman numbers a new RFI from the block the server reserved while online,
 // also offline; once back online the manager's register shows it. A viewer
 // holds no numbers and is told so; an outsider reads nothing of the project.
-import { test, expect, openApp, type Page } from './fixtures';
-import { registerByApi, startSignedIn, type Session } from './accounts';
-import { GUARD_MS, openHub } from './site-helpers';
-import { openSheetPicker } from './sites-helpers';
+import { test, expect } from './fixtures';
+import { registerByApi, type Session } from './accounts';
 import { expectAccessible } from './axe';
-
-const RFI = '#modalRfi';
-
-async function phoneIn(browser: import('@playwright/test').Browser, baseURL: string | undefined, s: Session) {
-  const context = await browser.newContext({ baseURL });
-  const page = await context.newPage();
-  await startSignedIn(page, s);
-  await openApp(page, 'build');
-  return { context, page };
-}
-
-/** Chooses the account's one project in the site picker. */
-async function chooseProject(page: Page): Promise<void> {
-  await openSheetPicker(page);
-  await page.locator('#kltSitePicker .st-project-pick').click();
-  await expect(page.locator('#kltSitePicker .kt-sheet')).toBeHidden();
-}
-
-async function openRegister(page: Page): Promise<void> {
-  await openHub(page);
-  await page.locator('#modalHub').getByRole('button', { name: /RFI/ }).click();
-  await expect(page.locator(`${RFI} .rfi-new`)).toBeVisible();
-  await page.waitForTimeout(GUARD_MS);
-}
-
-async function writeRfi(page: Page, description: string): Promise<void> {
-  const r = page.locator(RFI);
-  await r.getByRole('button', { name: '✉️ צור RFI חדש' }).click();
-  await r.getByRole('button', { name: 'חשמל' }).click();
-  await r.getByRole('button', { name: 'הבא ←' }).click();
-  await r.getByRole('button', { name: 'קומה 3' }).click();
-  await r.getByRole('button', { name: 'הבא ←' }).click();
-  await r.locator('textarea').fill(description);
-  await r.getByRole('button', { name: 'הבא ←' }).click();
-  await r.getByRole('button', { name: 'הבא ←' }).click();
-  await r.locator('textarea').fill('הצעה');
-  await r.getByRole('button', { name: /שלח/ }).last().click();
-}
+import { RFI, chooseProject, openRegister, phoneOf, watchNotices, writeRfi } from './project-helpers';
 
 test.describe('RFIs through the project', () => {
   test('the foreman writes an RFI offline; back online, the manager sees it; a viewer is told there is no number; an outsider gets 404', async ({ browser, baseURL, request }) => {
@@ -59,10 +20,8 @@ test.describe('RFIs through the project', () => {
       expect(res.status(), await res.text()).toBe(201);
     }
 
-    const f = await phoneIn(browser, baseURL, foreman);
-    const reserved = f.page.waitForResponse((r) => r.url().endsWith(`/api/projects/${projectId}/numbers`) && r.status() === 201, { timeout: 15_000 });
-    await chooseProject(f.page);
-    await reserved;
+    const f = await phoneOf(browser, baseURL, foreman);
+    await chooseProject(f.page, projectId, 'rfi');
 
     await f.context.setOffline(true);
     await openRegister(f.page);
@@ -71,9 +30,13 @@ test.describe('RFIs through the project', () => {
     await expect(card).toHaveCount(1);
     await expect(card.locator('.rfi-num')).toHaveText(/^RFI-VIC-2026-\d{4}$/);
     const number = (await card.locator('.rfi-num').textContent())!;
+    // Not "sent": it waits for the connection, and the register says so.
+    await expect(f.page.locator('#saveToast')).toHaveText(`⏳ ${number} ממתין לחיבור: יישלח כשהחיבור יחזור`);
+    await expect(card.locator('.rfi-card-waiting')).toHaveText('⏳ ממתין לשליחה');
+    const told = await watchNotices(f.page);
 
-    const m = await phoneIn(browser, baseURL, mgr);
-    await chooseProject(m.page);
+    const m = await phoneOf(browser, baseURL, mgr);
+    await chooseProject(m.page, projectId);
     await openRegister(m.page);
     await expect(m.page.locator(`${RFI} .rfi-card`)).toHaveCount(0);
 
@@ -84,11 +47,15 @@ test.describe('RFIs through the project', () => {
     await expect(mCard).toContainText('תעלה בקומה 3 חוסמת');
     // The number stays what the foreman saw.
     await expect(card.locator('.rfi-num')).toHaveText(number);
+    // Once it went, the foreman is told so, once, with what its delivery did (this server has no mail settings).
+    await expect(card.locator('.rfi-card-waiting')).toHaveCount(0);
+    await expect(card.locator('.rfi-card-delivery')).toContainText('📧 לא נשלח מייל: לשרת אין הגדרות דואר');
+    await expect.poll(() => told.filter((t) => t.includes('נשלח'))).toEqual([`✓ ${number} נשלח · 🔔 אין בפרויקט מפקח לקבל הודעה · 📧 לא נשלח מייל: לשרת אין הגדרות דואר`]);
 
     // Its history: who made it and when.
     await mCard.click();
     await m.page.locator(RFI).getByRole('button', { name: '🕓 היסטוריה' }).click();
-    const rows = m.page.locator(`${RFI} .rfi-history-row`);
+    const rows = m.page.locator(`${RFI} .rec-history-row`);
     await expect(rows).toHaveCount(1);
     await expect(rows.first()).toContainText('נוצר');
     await expect(rows.first()).toContainText('מנהל עבודה · ');
@@ -109,8 +76,8 @@ test.describe('RFIs through the project', () => {
     await expect(rows.nth(1)).toContainText('נוצר');
     await m.page.locator(RFI).getByRole('button', { name: '👈 חזרה לרשימה' }).click();
 
-    const v = await phoneIn(browser, baseURL, viewer);
-    await chooseProject(v.page);
+    const v = await phoneOf(browser, baseURL, viewer);
+    await chooseProject(v.page, projectId);
     await openRegister(v.page);
     await expect(v.page.locator(`${RFI} .rfi-card`)).toHaveCount(1, { timeout: 15_000 });
     await writeRfi(v.page, 'ניסיון');

@@ -33,6 +33,9 @@ test.describe('projects on the server in the site picker', () => {
     await expect(serverPart(m).getByRole('status')).toHaveText('✓ הפרויקט "הפרויקט שלי" נשמר בשרת');
     await expect(serverPart(m).locator('.st-project-pick')).toHaveAttribute('aria-current', 'true');
     await expect(serverPart(m).locator('.st-project-pick')).toContainText('מנהל');
+    // The shared site is listed once: as its project's row, not again as a site of the phone.
+    await expect(picker(m).locator('.st-site-pick')).toHaveCount(1);
+    await expect(picker(m).locator('.st-del')).toHaveCount(0);
 
     // A bad number is refused in Hebrew and the field keeps what was typed.
     await m.locator('#kltInviteWho').fill('12');

@@ -183,20 +183,21 @@ test.describe('sending and polling', () => {
     expect(polls.length).toBe(before);
   });
 
-  test('a server message list wins over local entries, and a message without body shows an empty bubble', async ({ page, request }) => {
+  test('a server message list adds to what is shown and takes nothing away; a message without body shows an empty bubble', async ({ page, request }) => {
     const me = await registerByApi(request, 'נועה');
     const other = await registerByApi(request, 'אלון');
     await request.post('/api/contacts', { headers: { Authorization: `Bearer ${me.token}` }, data: { name: 'אלון', phone: other.phone } });
     await startSignedIn(page, me);
     await page.route('**/api/conversations/*/messages', (route) =>
       route.request().method() === 'GET'
-        ? route.fulfill({ json: { messages: [{ sender_user_id: other.user.id, created_at: new Date().toISOString() }, { sender_user_id: me.user.id, body: 'שלי' }] } })
+        ? route.fulfill({ json: { messages: [{ id: 9_000_000_000, sender_user_id: other.user.id, created_at: new Date().toISOString() }, { id: 9_000_000_001, sender_user_id: me.user.id, body: 'שלי' }] } })
         : route.continue(),
     );
     await openApp(page, 'chat');
     await openChat(page, 'אלון');
     await send(page, 'ראשונה');
-    await expect(conv(page).locator('.kt-bubble .kt-b-text')).toHaveText(['', 'שלי']);
-    expect(await page.evaluate(() => (window as any).CONTACTS.get('אלון').msgs.map((m: any) => [m.t, m.x]))).toEqual([['in', ''], ['out', 'שלי']]);
+    // The sent message is on the server (its answer numbered it) though this list lacks it: it stays, in the server's order.
+    await expect(conv(page).locator('.kt-bubble .kt-b-text')).toHaveText(['ראשונה', '', 'שלי']);
+    expect(await page.evaluate(() => (window as any).CONTACTS.get('אלון').msgs.map((m: any) => [m.t, m.x]))).toEqual([['out', 'ראשונה'], ['in', ''], ['out', 'שלי']]);
   });
 });

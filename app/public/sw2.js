@@ -161,6 +161,35 @@ function showMessage(data) {
   });
 }
 
+/** What a project's change told the member, by what it was: title and body (with the author's name, when given). */
+const PROJECT_TEXT = {
+  'rfi-sent': (n, who) => [`✉️ RFI חדש${n ? ` · ${n}` : ''}`, who ? `${who} שלח בקשת מידע` : 'בקשת מידע חדשה ממתינה לתשובתך'],
+  'rfi-answered': (n, who) => [`✅ התקבלה תשובה${n ? ` ל-${n}` : ''}`, who ? `${who} ענה על ה-RFI` : 'המפקח ענה על ה-RFI'],
+  'exc-submitted': (n, who) => [`📐 חריג חדש לאישור${n ? ` · ${n}` : ''}`, who ? `${who} הגיש חריג` : 'חריג ממתין לאישורך'],
+  'exc-decided': (n) => [`📐 עדכון בחריג${n ? ` ${n}` : ''}`, 'הפיקוח עדכן את החריג'],
+  'po-sent': (n, who) => [`🛒 הזמנת רכש לאישור${n ? ` · ${n}` : ''}`, who ? `${who} שלח הזמנה לאישור` : 'הזמנה ממתינה לאישורך'],
+  'po-decided': (n) => [`🛒 החלטה בהזמנת רכש${n ? ` ${n}` : ''}`, 'המאשר החליט על ההזמנה'],
+};
+
+/** The address the application opens on a project's record: it reads `#project=<id>&<kind>=<record>` at start. */
+const recordUrl = (projectId, kind, recordId) => `/#project=${encodeURIComponent(projectId)}&${encodeURIComponent(kind)}=${encodeURIComponent(recordId)}`;
+
+/** A project's change that concerns the member: one notification per record, a later one replaces it. */
+function showProject(data) {
+  const make = PROJECT_TEXT[text(data.what)];
+  const projectId = text(data.project_id);
+  const kind = text(data.kind);
+  const recordId = text(data.record_id);
+  const [title, body] = make ? make(text(data.number) || recordId, text(data.author_name)) : ['עדכון בפרויקט', 'הקש כדי לפתוח'];
+  return self.registration.showNotification(title, {
+    body,
+    tag: `klt-project:${projectId}:${kind}:${recordId}`,
+    renotify: true,
+    icon: '/icons/icon-192.png',
+    data: { url: recordUrl(projectId, kind, recordId), project_id: projectId, kind, record_id: recordId },
+  });
+}
+
 self.addEventListener('push', (event) => {
   let data = {};
   try {
@@ -171,18 +200,19 @@ self.addEventListener('push', (event) => {
   if (!data || typeof data !== 'object') return;
   if (data.type === 'call') event.waitUntil(showCall(data));
   else if (data.type === 'message' && text(data.conversation_id)) event.waitUntil(showMessage(data));
+  else if (data.type === 'project' && text(data.project_id) && text(data.kind) && text(data.record_id)) event.waitUntil(showProject(data));
 });
 
 /**
  * Brings the application forward on `url`: an open window is focused and told
- * which conversation to open; with none, a new one opens there.
+ * what to open (`tell`: a conversation, a project's record); with none, a new one opens there.
  */
-async function openApp(url, conversationId) {
+async function openApp(url, tell) {
   const all = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const mine = all.filter((c) => new URL(c.url).origin === self.location.origin);
   const c = mine.find((w) => w.focused) || mine[0];
   if (!c) return self.clients.openWindow(url);
-  if (conversationId) c.postMessage({ type: 'open-conversation', conversation_id: conversationId, url });
+  if (tell) c.postMessage({ ...tell, url });
   // Focusing is allowed only while the tap is being handled; the message above is delivered either way.
   return c.focus().catch(() => c);
 }
@@ -191,6 +221,12 @@ self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const data = event.notification.data || {};
   const url = typeof data.url === 'string' && data.url.startsWith('/') && !data.url.startsWith('//') ? data.url : '/';
-  const work = openApp(url, text(data.conversation_id));
+  const conversationId = text(data.conversation_id);
+  const tell = conversationId
+    ? { type: 'open-conversation', conversation_id: conversationId }
+    : text(data.project_id) && text(data.kind) && text(data.record_id)
+      ? { type: 'open-project-record', project_id: text(data.project_id), kind: text(data.kind), record_id: text(data.record_id) }
+      : null;
+  const work = openApp(url, tell);
   event.waitUntil(work);
 });

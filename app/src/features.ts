@@ -8,6 +8,8 @@ import './messenger/accounts';
 import './sites/sites';
 import './shell/about-late';
 import './variations/opener';
+import './variations/contracts-project';
+import './variations/revisions-project';
 import './messenger/stories';
 import './site/emergency';
 import './site/attendance';

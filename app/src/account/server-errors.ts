@@ -84,6 +84,9 @@ const EXACT: Record<string, string> = {
   'give a phone or an email': 'הזן טלפון או אימייל',
   'request_id was used for another kind': 'בקשה לא תקינה',
   'a record must be at most 64 KB: photos travel as media ids': 'הרשומה גדולה מדי לשרת',
+  // What a delivery's mail reports when it did not go out.
+  'the mail server did not take the mail': 'שרת הדואר לא קיבל את המייל',
+  'too many mails sent from this account, try again later': 'נשלחו יותר מדי מיילים מהחשבון הזה: נסה שוב מאוחר יותר',
 };
 
 const ROLE_HE: Record<string, string> = { manager: 'מנהל', foreman: 'מנהל עבודה', supervisor: 'מפקח', viewer: 'צופה' };

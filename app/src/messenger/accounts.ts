@@ -12,6 +12,7 @@ import { openVerifyStep } from './verify-step';
 import { ktSendToServer, ktStartPolling, ktStopPolling, ktPollMessages, ktLinkConversations, restoreKept } from './server-messages';
 import './bubble-meta';
 import './history';
+import './media-send';
 
 provide('openAuth', openAuth);
 provide('ktLogout', ktLogout);

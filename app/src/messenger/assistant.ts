@@ -3,8 +3,7 @@
 // conversation and shown only while that conversation is open.
 import { KT_AI } from '../settings';
 import { KTAuth } from '../account/auth-session';
-import { CONTACTS } from '../people/contacts';
-import { _addBubble, currentConversation } from './conv-state';
+import { localKey, upsert } from './message-store';
 
 export const AXO_SYSTEM = 'אתה AXO — עוזר חכם לניהול אתר בנייה של קלבר הנדסה. ענה קצר, מקצועי ובעברית.';
 export const AXO_NO_ANSWER = 'לא הצלחתי להשיג תשובה כרגע.';
@@ -16,9 +15,7 @@ export const AXO_OFFLINE_DELAY_MS = 600;
 export const AXO_TIMEOUT_MS = 30000;
 
 function showAnswer(who: string, answer: string): void {
-  const entry = CONTACTS.get(who);
-  if (entry) (entry.msgs ??= []).push({ t: 'in', x: answer });
-  if (currentConversation() === who) _addBubble('in', answer);
+  upsert(who, { cid: localKey(), dir: 'in', kind: 'text', text: answer });
 }
 
 /** The address of the assistant on the AI server, or '' when none is configured. */

@@ -1,13 +1,16 @@
 // Attachments of the conversation screen: the attach sheet with its three
-// pickers, the check of a video's length, and the media bubbles. Media are
-// only shown (from local object URLs), never stored or sent.
-import { html, nothing, type TemplateResult } from 'lit-html';
+// pickers, the check of a video's length, and the picked file's message. For
+// a server contact the file is sent through the server (media-send.ts);
+// otherwise its message is kept with its bytes in the message store, on this
+// device only (drawn by bubble-media).
+import { html, type TemplateResult } from 'lit-html';
 import { call } from '../core/late';
 import { layerClosed, layerOpened } from '../core/layers';
 import { _chatToast } from '../core/notices';
-import { sizeText } from '../ui/format';
 import { CONTACTS } from '../people/contacts';
-import { CONV_SCREEN, _addBubble, appendBubble, makeMediaBubble, currentConversation, drawConversation, isConversationShowing, scrollColumnToEnd, type Bubble } from './conv-state';
+import { CONV_SCREEN, _addBubble, currentConversation, drawConversation, isConversationShowing } from './conv-state';
+import { localKey, upsert } from './message-store';
+import type { LocalMedia } from './bubble-media';
 
 export type AttachKind = 'image' | 'video' | 'file';
 
@@ -15,13 +18,10 @@ export const MAX_VIDEO_SECONDS = 30;
 export const ACK_DELAY_MS = 900;
 export const ACK_TEXT = '👍 קיבלתי את הקובץ';
 export const VIDEO_TOO_LONG = '⚠️ ניתן לשלוח וידאו עד 30 שניות';
-/** The server carries texts only: a file for a server contact is refused, not shown as sent. */
-export const SERVER_NO_FILES = '⚠️ השרת מעביר כרגע הודעות טקסט בלבד — הקובץ לא נשלח';
-
-/** A conversation whose messages go through the server (a server contact with no open peer link). */
+/** A conversation whose files go through the server (a server contact: the peer link carries no files). */
 function throughServer(name: string | null): boolean {
   const entry = name === null ? undefined : CONTACTS.get(name);
-  return !!entry && (entry._server === true || entry._cid != null) && !call('peerIsOpen');
+  return !!entry && (entry._server === true || entry._cid != null);
 }
 
 /** PDF, Word, Excel (old and new formats), plain text, CSV, ZIP, DWG, DXF, RAR. */
@@ -128,53 +128,33 @@ export function readVideoSeconds(url: string, timeoutMs = 8000): Promise<number 
 export function onConvFile(file: File | null | undefined, kind: AttachKind): void {
   if (!file) return;
   const name = currentConversation();
-  if (throughServer(name)) {
-    hideConvAttach();
-    drawConversation();
-    _chatToast(SERVER_NO_FILES);
-    return;
-  }
-  const url = URL.createObjectURL(file);
-  const size = sizeText(file.size);
+  const server = throughServer(name);
   hideConvAttach();
   drawConversation();
 
   const add = () => {
-    if (!isConversationShowing(name)) {
-      URL.revokeObjectURL(url);
+    if (server) {
+      if (name !== null) void call('ktSendFileToServer', name, file, kind);
       return;
     }
-    appendBubble(makeMediaBubble(kind, url, file.name, size));
+    if (name === null || !isConversationShowing(name)) return;
+    const media: LocalMedia = { local: true, blob: file, name: file.name, size: file.size };
+    upsert(name, { cid: localKey(), dir: 'out', kind, text: '', media, ts: Date.now() });
     window.setTimeout(() => {
       if (isConversationShowing(name) && !call('peerIsOpen')) _addBubble('in', ACK_TEXT);
     }, ACK_DELAY_MS);
   };
 
   if (kind !== 'video') return add();
+  const url = URL.createObjectURL(file);
   void readVideoSeconds(url).then((secs) => {
+    URL.revokeObjectURL(url);
     if (secs !== null && secs > MAX_VIDEO_SECONDS) {
-      URL.revokeObjectURL(url);
       _chatToast(VIDEO_TOO_LONG);
       return;
     }
     add();
   });
-}
-
-/** The inside of a media bubble. */
-export function mediaContent(b: Bubble): TemplateResult | typeof nothing {
-  if (b.kind === 'image') {
-    return html`<img class="kt-b-img" src=${b.url ?? ''} alt=${b.fileName || 'תמונה'} @load=${scrollColumnToEnd} />`;
-  }
-  if (b.kind === 'video') {
-    return html`<video class="kt-b-video" src=${b.url ?? ''} controls playsinline preload="metadata" @loadedmetadata=${scrollColumnToEnd}></video>`;
-  }
-  if (b.kind === 'file') {
-    // Name and size are isolated so that a Hebrew name with a Latin extension reads in order.
-    return html`<a class="kt-b-file" href=${b.url ?? ''} download=${b.fileName || 'קובץ'}
-      >📄 <bdi>${b.fileName || 'קובץ'}</bdi>${b.size ? html` · <bdi>${b.size}</bdi>` : nothing}</a>`;
-  }
-  return nothing;
 }
 
 export function attachSheet(): TemplateResult {

@@ -10,6 +10,7 @@ import { cut, hhmm, textDir } from '../ui/format';
 import { bidiText } from '../core/bidi';
 import { CONTACTS, isAssistant, NOT_ADDED_BY_YOU, type ContactEntry, type MessageEntry } from '../people/contacts';
 import { networkLine } from '../account/net-state';
+import { syncRegistry } from './message-store';
 
 export const PREVIEW_MAX = 42;
 let collator: Intl.Collator | null = null;
@@ -68,18 +69,23 @@ export function chatOrder(names: string[]): string[] {
   return keyed.map((k) => k.n);
 }
 
+/** A picture, video or file message in the list shows its kind and name. */
+const MEDIA_ICON = { image: '📷', video: '🎥', file: '📄' } as const;
+
 export function previewOf(e: ContactEntry): string {
   const last = lastMessage(e);
   let text: string;
-  if (last) text = last.t === 'out' ? `אני: ${last.x}` : last.x;
-  else text = e.isGroup ? `קבוצה · ${e.sub ?? ''}` : (e.sub ?? '');
+  if (last) {
+    const shown = last.x || (last.media ? `${MEDIA_ICON[last.kind ?? 'file']} ${last.media.name}` : '');
+    text = last.t === 'out' ? `אני: ${shown}` : shown;
+  } else text = e.isGroup ? `קבוצה · ${e.sub ?? ''}` : (e.sub ?? '');
   return cut(text, PREVIEW_MAX);
 }
 
 /** What a row shows; a row is drawn again only when this changes. */
 function rowFacts(name: string, e: ContactEntry): unknown[] {
   const last = lastMessage(e);
-  return [name, last?.ts ?? 0, last?.t, last?.x, e.isGroup, e.sub, e._unread, e._auto, e.emoji, e.initials, e.color, !!e.msgs?.length];
+  return [name, last?.ts ?? 0, last?.t, last?.x, last?.media?.name, e.isGroup, e.sub, e._unread, e._auto, e.emoji, e.initials, e.color, !!e.msgs?.length];
 }
 
 function row(name: string, e: ContactEntry): TemplateResult {
@@ -118,7 +124,12 @@ export function renderChats(): void {
     drawn.add(area);
   }
   const names: string[] = [];
-  for (const [n, e] of CONTACTS) if (e && !isAssistant(n)) names.push(n);
+  for (const [n, e] of CONTACTS) {
+    if (!e || isAssistant(n)) continue;
+    // Each row shows the conversation's messages as the message store has them.
+    syncRegistry(n);
+    names.push(n);
+  }
   if (names.length === 0) {
     render(html`${networkLine()}${emptyBlock()}`, area);
     return;

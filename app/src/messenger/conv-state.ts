@@ -3,6 +3,7 @@
 // the bubbles shown in its column, the reply in preparation, and drawing.
 import { isOpen } from '../core/screens';
 import type { Delivery } from '../people/contacts';
+import { localKey, messagesOf, upsert, versionOf, type StoredMessage } from './message-store';
 
 export const CONV_SCREEN = 'modalChatConv';
 
@@ -16,49 +17,37 @@ export interface Quote {
   who: string;
 }
 
-/** One shown message of the column. */
+/** One shown message of the column, drawn from its entry of the message store. */
 export interface Bubble {
+  /** Stable for the message while the application runs (its key in the column). */
   readonly id: number;
+  /** The message's client id in the store. */
+  readonly cid: string;
   dir: BubbleDir;
   kind: BubbleKind;
-  /** The text of a text bubble; empty for media. */
+  /** The text of a text message, or a file's caption. */
   text: string;
-  /** Quote block at the top of a sent reply. */
+  /** Quote block at the top of a reply. */
   quote?: Quote;
-  /** Local reference (object URL) of a picture, video or file. */
-  url?: string;
-  /** File name of a media bubble. */
-  fileName?: string;
-  /** Size text of a file ("1.5MB"). */
-  size?: string;
+  /** What a picture, video or file message carries (drawn by bubble-media). */
+  media?: unknown;
   /** When the message was written (ms). */
   ts?: number;
   /** Delivery of a message sent through the server. */
   state?: Delivery;
-  /** The device's id of a message sent through the server. */
-  cid?: string;
   /** The server's id of the message. */
   msgId?: string;
-}
-
-/** What a bubble is drawn from: a message entry of the registry. */
-export interface BubbleSource {
-  t: string;
-  x: string;
-  ts?: number;
-  id?: string;
-  st?: Delivery;
-  cid?: string;
 }
 
 // ---- state ----
 
 let conv: string | null = null;
-let bubbles: Bubble[] = [];
 let nextId = 1;
-let reply: Quote | null = null;
-/** Object URLs of the media shown in the column, released when no longer shown. */
-const mediaUrls = new Set<string>();
+let reply: ReplyContext | null = null;
+/** Bubbles by store key, kept from one drawing to the next so that the column keeps its elements. */
+let shown = new Map<string, Bubble>();
+let drawnFrom: { name: string | null; version: number } = { name: null, version: -1 };
+let bubbles: Bubble[] = [];
 let drawer: () => void = () => {};
 /** The latest incoming text, read out politely by screen readers. */
 let live = '';
@@ -99,28 +88,55 @@ export function isConversationShowing(name: string | null): boolean {
   return name !== null && conv === name && isOpen(CONV_SCREEN);
 }
 
-/** Starts showing `name`: the column is emptied and its media released. */
+/** Starts showing `name`. */
 export function beginConversation(name: string): void {
   conv = name;
   live = '';
-  releaseMedia();
-  bubbles = [];
+  shown = new Map();
+  drawnFrom = { name: null, version: -1 };
 }
 
 // ---- bubbles ----
 
+const ids = new Map<string, number>();
+const idFor = (key: string): number => {
+  let id = ids.get(key);
+  if (id === undefined) ids.set(key, (id = nextId++));
+  return id;
+};
+
+function bubbleOf(name: string, m: StoredMessage, prev: Bubble | undefined): Bubble {
+  const quote = m.quote ? { text: m.quote.text, who: m.quote.mine ? 'אני' : name } : undefined;
+  const facts = { dir: m.dir, kind: m.kind, text: m.text, quote, media: m.media, ts: m.ts, state: m.delivery, msgId: m.serverId };
+  if (prev) {
+    Object.assign(prev, facts);
+    return prev;
+  }
+  return { id: idFor(`${name}|${m.dir}|${m.cid}`), cid: m.cid, ...facts };
+}
+
+/** The open conversation's bubbles, from the message store. */
 export function conversationBubbles(): readonly Bubble[] {
+  const name = conv;
+  if (name === null) return (bubbles = []);
+  const version = versionOf(name);
+  if (drawnFrom.name === name && drawnFrom.version === version) return bubbles;
+  const next = new Map<string, Bubble>();
+  bubbles = messagesOf(name).map((m) => {
+    const key = `${m.dir}|${m.cid}`;
+    const b = bubbleOf(name, m, shown.get(key));
+    next.set(key, b);
+    return b;
+  });
+  shown = next;
+  drawnFrom = { name, version };
   return bubbles;
 }
 
-/** Makes a text bubble (not yet shown). */
+/** Makes a text bubble that is not in any conversation (for the hosting shell). */
 export function _makeBubble(type: BubbleDir, text: string): Bubble {
-  return { id: nextId++, dir: type === 'out' ? 'out' : 'in', kind: 'text', text: String(text ?? '') };
-}
-
-/** Makes a sent picture, video or file bubble (not yet shown). */
-export function makeMediaBubble(kind: Exclude<BubbleKind, 'text'>, url: string, fileName: string, size: string): Bubble {
-  return { id: nextId++, dir: 'out', kind, text: '', url, fileName, size, ts: Date.now() };
+  const cid = localKey();
+  return { id: idFor(cid), cid, dir: type === 'out' ? 'out' : 'in', kind: 'text', text: String(text ?? '') };
 }
 
 export function liveText(): string {
@@ -132,60 +148,26 @@ export function announceIncoming(text: string): void {
   live = text;
 }
 
-/** Appends a bubble to the column, draws and scrolls to the end. */
-export function appendBubble(b: Bubble): void {
-  if (b.url) mediaUrls.add(b.url);
-  if (b.dir === 'in' && b.kind === 'text') live = b.text;
-  bubbles.push(b);
-  drawConversation();
-  scrollColumnToEnd();
-}
-
-/** Appends a text bubble to the open conversation. */
+/** Adds a text message of this device only (no road carries it) to the open conversation. */
 export function _addBubble(type: BubbleDir, text: string): void {
-  appendBubble({ ..._makeBubble(type, text), ts: Date.now() });
-}
-
-/**
- * Replaces the column by one text bubble per message. A bubble whose server
- * id, or else whose place, direction and text are unchanged keeps its
- * identity (taking the message's time and delivery), so a refresh with the
- * same messages leaves what is shown as it is.
- */
-export function setTextBubbles(msgs: ReadonlyArray<BubbleSource>): void {
-  releaseMedia();
-  const old = bubbles;
-  const byMsgId = new Map<string, Bubble>();
-  for (const b of old) if (b.msgId) byMsgId.set(b.msgId, b);
-  bubbles = msgs.map((m, i) => {
-    const dir: BubbleDir = m.t === 'out' ? 'out' : 'in';
-    const text = String(m.x ?? '');
-    const same = (b: Bubble | undefined): b is Bubble => !!b && b.kind === 'text' && !b.quote && b.dir === dir && b.text === text;
-    const byId = m.id ? byMsgId.get(m.id) : undefined;
-    const prev = same(byId) ? byId : !m.id || !old[i]?.msgId ? old[i] : undefined;
-    const b = same(prev) ? prev : _makeBubble(dir, text);
-    b.ts = m.ts;
-    b.state = m.st;
-    b.cid = m.cid;
-    b.msgId = m.id;
-    return b;
-  });
-}
-
-/** Releases every object URL of the column and drops its media bubbles. */
-export function releaseMedia(): void {
-  if (mediaUrls.size === 0) return;
-  for (const url of mediaUrls) URL.revokeObjectURL(url);
-  mediaUrls.clear();
-  bubbles = bubbles.filter((b) => !b.url);
+  const name = conv;
+  if (name === null) return;
+  upsert(name, { cid: localKey(), dir: type === 'out' ? 'out' : 'in', kind: 'text', text: String(text ?? ''), ts: Date.now() });
 }
 
 // ---- reply in preparation ----
 
-export function replyContext(): Quote | null {
+/** The reply being written: what it shows, and the message it answers. */
+export interface ReplyContext extends Quote {
+  /** The answered message's client id in the store. */
+  cid?: string;
+  dir?: BubbleDir;
+}
+
+export function replyContext(): ReplyContext | null {
   return reply;
 }
 
-export function setReplyContext(q: Quote | null): void {
+export function setReplyContext(q: ReplyContext | null): void {
   reply = q;
 }

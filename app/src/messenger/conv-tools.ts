@@ -13,7 +13,8 @@ import { ltr } from '../core/bidi';
 import { CONTACTS, isAssistant } from '../people/contacts';
 import { renderChats } from './chat-list';
 import { openNewGroup } from './new-group';
-import { composerField, conversationBubbles, drawConversation, currentConversation, setTextBubbles, type Bubble } from './conv-state';
+import { composerField, conversationBubbles, drawConversation, currentConversation, type Bubble } from './conv-state';
+import { clearConversation } from './message-store';
 import { setBubbleFilter, setConvUi } from './conversation';
 import { ktStopPolling } from './server-messages';
 import { isBlocked, isMuted, setBlocked, setMuted } from '../people/marks';
@@ -239,11 +240,10 @@ export function kltConvClearDo(): void {
   const e = CONTACTS.get(name);
   kltSheetClose();
   if (!e) return;
-  e.msgs = [];
+  clearConversation(name);
   // The server's copy stays: its poll stops until the conversation opens again.
   ktStopPolling();
   resetToolBlocks();
-  setTextBubbles([]);
   drawConversation();
   renderChats();
   toastIt('השיחה נוקתה');

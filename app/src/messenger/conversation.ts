@@ -12,14 +12,13 @@ import { publishHost } from '../host-api';
 import { screenHeader } from '../ui/header';
 import { textDir } from '../ui/format';
 import { bidiText } from '../core/bidi';
-import { ASSISTANT_NAME, CONTACTS, type MessageEntry } from '../people/contacts';
+import { ASSISTANT_NAME, CONTACTS } from '../people/contacts';
 import { KTAuth } from '../account/auth-session';
 import { renderChats } from './chat-list';
 import {
   CONV_SCREEN,
   _addBubble,
   _makeBubble,
-  appendBubble,
   beginConversation,
   composerField,
   conversationBubbles,
@@ -27,18 +26,19 @@ import {
   announceIncoming,
   liveText,
   messageColumn,
-  releaseMedia,
   replyContext,
   scrollColumnToEnd,
   setConversationDrawer,
   setReplyContext,
-  setTextBubbles,
   type Bubble,
 } from './conv-state';
+import { findByServerId, findMessage, setDelivery, subscribe, upsert, type StoredQuote } from './message-store';
+import { drawMedia } from './bubble-media';
 import { addMsgMenuOption, closeMsgMenu, setBaseMenuOptions, showMsgMenu } from './message-menu';
 import { closeForward, forwardMsg } from './forward';
 import { CONV_EMOJIS, emojiPanel, hideConvEmoji, insertEmoji, isEmojiShown, toggleConvEmoji } from './emoji';
-import { attachSheet, hideConvAttach, isAttachShown, mediaContent, onConvFile, pickConvFile, toggleConvAttach } from './attachments';
+import { attachSheet, hideConvAttach, isAttachShown, onConvFile, pickConvFile, toggleConvAttach } from './attachments';
+import { setMediaRedraw } from './media-view';
 import { _axoReply } from './assistant';
 import { newClientId } from './client-id';
 import './conversation.css';
@@ -136,8 +136,9 @@ export function openConversation(name: string): void {
   hideConvEmoji();
   bubbleFilter = null;
   ui = { sub: entry ? (entry.sub ?? '') : PASSING_SUB, chip: '🌐', blocked: false, hint: DEFAULT_HINT };
-  setTextBubbles(entry?.msgs ?? []);
   drawConversation();
+  lastDrawn = lastKey();
+  drawnIds = new Set(conversationBubbles().map((b) => b.id));
   const f = composerField();
   if (f) {
     f.value = '';
@@ -148,24 +149,36 @@ export function openConversation(name: string): void {
   runSteps(openedSteps, name);
 }
 
-/** Redraws the open conversation's column from its registry entry. */
+/** The key of the column's last bubble and the bubbles, as last drawn. */
+let lastDrawn = '';
+let drawnIds = new Set<number>();
+const lastKey = (): string => {
+  const b = conversationBubbles().at(-1);
+  return b ? `${b.dir}|${b.cid}` : '';
+};
+
+/**
+ * Draws the open conversation's column again from the message store. A new
+ * last message brings the column to its end (read out when it came in); else
+ * the reader stays where they are.
+ */
 export function redrawConversation(): void {
   const name = currentConversation();
-  const entry = name === null ? undefined : CONTACTS.get(name);
-  if (!entry) return;
+  if (name === null) return;
   const col = messageColumn();
-  const atEnd = !col || col.scrollHeight - col.scrollTop - col.clientHeight < 80;
-  const before = conversationBubbles().length;
-  setTextBubbles(entry.msgs ?? []);
-  const fresh = conversationBubbles().slice(before).filter((b) => b.dir === 'in');
+  const prevLast = lastDrawn;
+  const list = conversationBubbles();
+  const fresh = list.filter((b) => !drawnIds.has(b.id) && b.dir === 'in' && b.kind === 'text');
   if (fresh.length) announceIncoming(fresh.map((b) => b.text).join('\n'));
   drawConversation();
-  if (atEnd || conversationBubbles().length > before) scrollColumnToEnd();
+  lastDrawn = lastKey();
+  drawnIds = new Set(list.map((b) => b.id));
+  if (col && lastDrawn !== prevLast) scrollColumnToEnd();
 }
 
 export function startReply(bubble: Bubble): void {
   const who = bubble.dir === 'out' ? 'אני' : (currentConversation() ?? '');
-  setReplyContext({ text: bubble.text, who });
+  setReplyContext({ text: bubble.text, who, cid: bubble.cid, dir: bubble.dir });
   drawConversation();
   composerField()?.focus();
 }
@@ -179,33 +192,48 @@ export function cancelReply(): void {
 /** Shown when a text meant for the direct link found it gone and there is no server to take it. */
 export const LINK_LOST_TEXT = '⚠️ החיבור הישיר נותק — ההודעה לא נשלחה';
 
-function route(name: string, text: string, b: Bubble, msg: MessageEntry | undefined): void {
+/** Sends a message of the store by the roads open to it: the assistant, the direct link, the server. */
+function route(name: string, cid: string): void {
+  const msg = findMessage(name, cid, 'out');
+  if (!msg) return;
+  const text = msg.text;
   if (name === ASSISTANT_NAME) {
     _axoReply(text, name);
     return;
   }
-  const cid = msg?.cid;
   if (!call('peerIsOpen')) {
-    call('ktSendToServer', name, text, cid);
+    void call('ktSendToServer', name, text, cid);
     return;
   }
   const entry = CONTACTS.get(name);
   const onServer = entry?._cid != null && KTAuth.isLoggedIn();
   // A link that dropped a moment ago still counts as open: only a send it took counts.
-  if (get('peerSendChat')?.(text, cid)) {
+  const quote = msg.quote ? { x: msg.quote.text, mine: msg.quote.mine } : undefined;
+  if (get('peerSendChat')?.(text, cid, quote)) {
     // The server keeps it too, under the same id, so that both phones keep one history.
-    if (onServer) call('ktSendToServer', name, text, cid);
+    if (onServer) void call('ktSendToServer', name, text, cid);
     return;
   }
   if (onServer) {
-    call('ktSendToServer', name, text, cid);
+    void call('ktSendToServer', name, text, cid);
     return;
   }
-  b.state = 'fail';
-  if (msg) msg.st = 'fail';
-  drawConversation();
-  renderChats();
+  setDelivery(name, cid, 'fail');
   _chatToast(LINK_LOST_TEXT);
+}
+
+/** The quote of a reply to the message the reply bar shows. */
+function quoteOf(name: string): StoredQuote | undefined {
+  const r = replyContext();
+  if (!r) return undefined;
+  const answered = r.cid ? findMessage(name, r.cid, r.dir) : undefined;
+  const quote: StoredQuote = { text: r.text, mine: r.dir ? r.dir === 'out' : r.who === 'אני' };
+  if (answered) {
+    quote.kind = answered.kind;
+    if (answered.serverId) quote.serverId = answered.serverId;
+    else quote.cid = answered.cid;
+  }
+  return quote;
 }
 
 export function sendConvMsg(): void {
@@ -214,27 +242,24 @@ export function sendConvMsg(): void {
   if (!f || name === null || ui.blocked) return;
   const text = f.value.trim();
   if (!text) return;
-  const now = Date.now();
   const cid = newClientId();
-  const b = _makeBubble('out', text);
-  b.ts = now;
-  b.cid = cid;
-  const quote = replyContext();
-  if (quote) b.quote = { ...quote };
-  appendBubble(b);
-  const entry = CONTACTS.get(name);
-  if (entry) {
-    (entry.msgs ??= []).push({ t: 'out', x: text, ts: now, cid });
-    renderChats();
-  }
+  const quote = quoteOf(name);
   f.value = '';
   fitField(f);
   setReplyContext(null);
   hideConvEmoji();
-  drawConversation();
+  upsert(name, { cid, dir: 'out', kind: 'text', text, ts: Date.now(), ...(quote ? { quote } : {}) });
+  redrawConversation();
   scrollColumnToEnd();
-  route(name, text, b, entry?.msgs?.at(-1));
+  route(name, cid);
   runSteps(sentSteps, name, text);
+}
+
+/** The store's entry behind a bubble, found by server id when the bubble's id is not in the store. */
+export function entryOfBubble(b: Bubble): ReturnType<typeof findMessage> {
+  const name = currentConversation();
+  if (name === null) return undefined;
+  return findMessage(name, b.cid, b.dir) ?? (b.msgId ? findByServerId(name, b.msgId) : undefined);
 }
 
 // ---- views ----
@@ -270,7 +295,7 @@ function bubbleView(b: Bubble): TemplateResult {
     ${b.quote
       ? html`<div class="kt-quote"><div class="kt-quote-who">↩ ${b.quote.who}</div><div class="kt-quote-text" dir="auto">${b.quote.text}</div></div>`
       : nothing}
-    ${isText ? html`<div class="kt-b-text" dir="auto">${b.text}</div>` : mediaContent(b)}
+    ${isText ? html`<div class="kt-b-text" dir="auto">${b.text}</div>` : drawMedia(b)}
     ${bubbleParts.map((p) => p(b))}
   </div>`;
 }
@@ -335,22 +360,36 @@ function drawConversation(): void {
 // ---- wiring ----
 
 setConversationDrawer(drawConversation);
+setMediaRedraw(drawConversation);
 setBaseMenuOptions([
   { icon: '↩', label: 'מענה', act: startReply },
   { icon: '↪', label: 'שתף', act: forwardMsg },
 ]);
 
 /** When the screen closes (by any route), its menus go and its media are released. */
-onScreenClosed(ID, (el) => {
+onScreenClosed(ID, () => {
   closeMsgMenu();
   closeForward();
-  // After the closing fade.
-  window.setTimeout(() => {
-    if (!el.classList.contains('kt-open')) {
-      releaseMedia();
-      drawConversation();
-    }
-  }, 250);
+});
+
+// Every change of the open conversation in the store is drawn, once per turn
+// however many came together; the chat list follows every conversation.
+let drawQueued = false;
+let listQueued = false;
+subscribe((name) => {
+  if (!listQueued) {
+    listQueued = true;
+    queueMicrotask(() => {
+      listQueued = false;
+      renderChats();
+    });
+  }
+  if (name !== currentConversation() || drawQueued) return;
+  drawQueued = true;
+  queueMicrotask(() => {
+    drawQueued = false;
+    redrawConversation();
+  });
 });
 
 provide('openConversation', openConversation);

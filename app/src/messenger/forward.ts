@@ -1,7 +1,8 @@
 // Forwarding a message: a sheet rising from the bottom lists the people and
-// groups of the registry; the chosen one gets the text as a sent message. A
-// contact of the server gets it through the server, as a typed message would,
-// and the notice follows the server's answer.
+// groups of the registry; the chosen one gets the text as a new message of
+// its own (a new client id) in the message store. A contact of the server
+// gets it through the outbox, as a typed message would, and the notice
+// follows the server's answer.
 import { html, type TemplateResult } from 'lit-html';
 import { _chatToast } from '../core/notices';
 import { call } from '../core/late';
@@ -9,8 +10,10 @@ import { closeSheet, isSheetOpen, openSheet } from '../ui/sheet';
 import { avatar } from '../ui/avatar';
 import { textDir } from '../ui/format';
 import { CONTACTS, peopleNames } from '../people/contacts';
-import { _addBubble, currentConversation, type Bubble } from './conv-state';
+import type { Bubble } from './conv-state';
 import { KTAuth } from '../account/auth-session';
+import { newClientId } from './client-id';
+import { upsert } from './message-store';
 
 const SHEET = 'ktForward';
 const TITLE = 'העבר אל…';
@@ -19,11 +22,11 @@ async function forwardTo(name: string, text: string): Promise<void> {
   const entry = CONTACTS.get(name);
   if (!entry) return;
   closeForward();
-  (entry.msgs ??= []).push({ t: 'out', x: text });
-  // Forwarded into the conversation on screen: show it there too.
-  if (currentConversation() === name) _addBubble('out', text);
+  const cid = newClientId();
+  // No time of its own: a forwarded message does not move its conversation in the list.
+  upsert(name, { cid, dir: 'out', kind: 'text', text });
   if (entry._cid != null && KTAuth.isLoggedIn()) {
-    const sent = await call('ktSendToServer', name, text);
+    const sent = await call('ktSendToServer', name, text, cid);
     if (sent) _chatToast(`↪ הועבר ל${name}`);
     return;
   }

@@ -4,7 +4,8 @@
 import { ktApi } from '../account/api';
 import { KTAuth } from '../account/auth-session';
 import { CONTACTS, type MessageEntry } from '../people/contacts';
-import { CONV_SCREEN, currentConversation, drawConversation, isConversationShowing, messageColumn, setTextBubbles } from './conv-state';
+import { CONV_SCREEN, currentConversation, drawConversation, isConversationShowing, messageColumn } from './conv-state';
+import { applyServer, fromRegistry } from './message-store';
 import { historyComplete, serverMessages, type ServerMessage } from './server-messages';
 
 export const HISTORY_PAGE = 100;
@@ -36,12 +37,11 @@ export async function loadEarlier(name: string): Promise<boolean> {
   }
   const now = CONTACTS.get(name);
   if (!older.length || !now || String(now._convId) !== key) return false;
-  const have = new Set((now.msgs ?? []).map((m) => m.id).filter(Boolean));
-  now.msgs = [...older.filter((m) => !have.has(m.id)), ...(now.msgs ?? [])];
+  const col = isConversationShowing(name) ? messageColumn() : null;
+  const fromEnd = col ? col.scrollHeight - col.scrollTop : 0;
+  // Earlier server ids: the store puts them before what is shown.
+  applyServer(name, older.map(fromRegistry));
   if (isConversationShowing(name)) {
-    const col = messageColumn();
-    const fromEnd = col ? col.scrollHeight - col.scrollTop : 0;
-    setTextBubbles(now.msgs);
     drawConversation();
     if (col) col.scrollTop = col.scrollHeight - fromEnd;
   }

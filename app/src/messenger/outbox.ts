@@ -7,10 +7,11 @@ import { toastIt } from '../core/notices';
 import { ApiError, ktApi, isNetworkFailure } from '../account/api';
 import { sendFailureText } from '../account/server-errors';
 import { KTAuth } from '../account/auth-session';
-import { CONTACTS, type Delivery, type MessageEntry } from '../people/contacts';
+import { CONTACTS, type Delivery, type MediaKind, type MessageMedia } from '../people/contacts';
 import { dbGet, dbPut } from '../account/device-db';
 import { CLIENT_ID, newClientId } from './client-id';
-import { conversationBubbles, drawConversation, currentConversation } from './conv-state';
+import { attachServerId, findMessage, setDelivery, update, type StoredMessage, type StoredQuote } from './message-store';
+import { BYTES_LOST_TEXT, dropBytes, readBytes, uploadFailureText, uploadMedia, uploadPreview } from './media-upload';
 
 // ---- State -----------------------------------------------------------------
 
@@ -26,11 +27,28 @@ export interface OutItem {
   text: string;
   ts: number;
   st: Exclude<Delivery, 'sent'>;
+  /** The quote of a reply, and what it answers (a server id, or the client id of a message not yet on the server). */
+  quote?: StoredQuote;
+  /** A picture, video or file: its bytes wait on the device under the client id. */
+  file?: OutFile;
+}
+
+export interface OutFile {
+  kind: MediaKind;
+  name: string;
+  mime: string;
+  size: number;
+  /** Whether a preview waits beside it. */
+  preview: boolean;
+  /** The server's id once uploaded (a lost post then sends only the message). */
+  mediaId?: string;
 }
 
 export interface OutboxHooks {
   /** A message reached the server; `created` when its conversation was made for it. */
   delivered(item: OutItem, convId: string | number, created: boolean): void | Promise<void>;
+  /** A reply waits for the message it answers to reach the server: its conversation should be polled. */
+  held?(item: OutItem, convId: string | number): void;
 }
 
 const KEY = 'outbox';
@@ -45,17 +63,47 @@ const tried = new Set<string>();
 
 export { newClientId };
 
+function isQuote(v: unknown): boolean {
+  const q = v as StoredQuote;
+  return v === undefined || (!!q && typeof q === 'object' && typeof q.text === 'string' && typeof q.mine === 'boolean');
+}
+
+function isFile(f: unknown): f is OutFile {
+  const o = f as OutFile;
+  return (
+    !!o && typeof o === 'object' && (o.kind === 'image' || o.kind === 'video' || o.kind === 'file') && typeof o.name === 'string' &&
+    typeof o.mime === 'string' && typeof o.size === 'number' && typeof o.preview === 'boolean' && (o.mediaId === undefined || typeof o.mediaId === 'string')
+  );
+}
+
 function isItem(v: unknown): v is OutItem {
   const o = v as OutItem;
   return (
     !!o && typeof o === 'object' && typeof o.cid === 'string' && CLIENT_ID.test(o.cid) && typeof o.name === 'string' &&
-    typeof o.text === 'string' && typeof o.ts === 'number' && (o.st === 'wait' || o.st === 'fail') && (typeof o.peer === 'string' || typeof o.peer === 'number')
+    typeof o.text === 'string' && typeof o.ts === 'number' && (o.st === 'wait' || o.st === 'fail') && (typeof o.peer === 'string' || typeof o.peer === 'number') &&
+    isQuote(o.quote) && (o.file === undefined || isFile(o.file))
   );
 }
 
-/** The outbox items of a conversation as message entries, in order. */
-export function pendingFor(name: string): MessageEntry[] {
-  return items.filter((i) => i.name === name).map((i) => ({ t: 'out', x: i.text, ts: i.ts, cid: i.cid, st: i.st }));
+/** The file of an item as a message carries it (its id is empty until it is uploaded). */
+function mediaOf(f: OutFile): MessageMedia {
+  return { id: f.mediaId ?? '', name: f.name, size: f.size, mime: f.mime, preview: f.preview };
+}
+
+/** An outbox item as its message-store entry. */
+function entryOf(i: OutItem): StoredMessage {
+  const m: StoredMessage = { cid: i.cid, dir: 'out', kind: 'text', text: i.text, ts: i.ts, delivery: i.st };
+  if (i.quote) m.quote = i.quote;
+  if (i.file) {
+    m.kind = i.file.kind;
+    m.media = mediaOf(i.file);
+  }
+  return m;
+}
+
+/** The outbox items of a conversation as message-store entries, in order. */
+export function pendingFor(name: string): StoredMessage[] {
+  return items.filter((i) => i.name === name).map(entryOf);
 }
 
 /** Whether the message with this client id has left the outbox for the server. */
@@ -109,17 +157,33 @@ export function clearOutbox(): void {
   tried.clear();
 }
 
-/** Shows a message's new delivery on its entry and, when on screen, its bubble. */
-export function markMessage(name: string, cid: string, patch: Partial<MessageEntry>): void {
-  const entry = CONTACTS.get(name);
-  const m = entry?.msgs?.find((x) => x.cid === cid);
-  if (m) Object.assign(m, patch);
-  if (currentConversation() !== name) return;
-  const b = conversationBubbles().find((x) => x.cid === cid);
-  if (!b) return;
-  if (patch.st) b.state = patch.st;
-  if (patch.id) b.msgId = patch.id;
-  drawConversation();
+/** A message's new delivery (and server id, and its file as the server has it) in the message store. */
+export function markMessage(name: string, cid: string, patch: { st?: Delivery; id?: string; media?: MessageMedia; kind?: MediaKind }): void {
+  if (patch.id) attachServerId(name, cid, patch.id);
+  if (patch.media) update(name, cid, { media: patch.media, ...(patch.kind ? { kind: patch.kind } : {}) }, 'out');
+  if (patch.st) setDelivery(name, cid, patch.st);
+}
+
+/** How long a reply waits for the message it answers to reach the server before it goes without the link to it. */
+export const REPLY_WAIT_MS = 120_000;
+
+/**
+ * The server id of the message a reply answers: given, or found in the store
+ * by client id once that message reached the server. Null while it waits;
+ * undefined when the reply goes without it.
+ */
+function replyTarget(item: OutItem): string | null | undefined {
+  const q = item.quote;
+  if (!q) return undefined;
+  if (q.serverId) return q.serverId;
+  if (!q.cid) return undefined;
+  const answered = findMessage(item.name, q.cid);
+  if (answered?.serverId) {
+    q.serverId = answered.serverId;
+    persist();
+    return q.serverId;
+  }
+  return Date.now() - item.ts < REPLY_WAIT_MS ? null : undefined;
 }
 
 /** Sends a refused message again, after everything waiting. */
@@ -141,7 +205,7 @@ function fail(item: OutItem, text: string): void {
   toastIt(text);
 }
 
-type Outcome = 'sent' | 'failed' | 'down';
+type Outcome = 'sent' | 'failed' | 'down' | 'held';
 
 async function deliver(item: OutItem): Promise<Outcome> {
   const fresh = !tried.has(item.cid);
@@ -169,11 +233,38 @@ async function deliver(item: OutItem): Promise<Outcome> {
     entry = CONTACTS.get(item.name);
     if (entry) entry._convId = convId;
   }
+  const replyTo = replyTarget(item);
+  // The answered message is not on the server yet: this one waits behind it.
+  if (replyTo === null) {
+    hooks.held?.(item, convId);
+    return 'held';
+  }
+  if (item.file && !item.file.mediaId) {
+    const bytes = await readBytes(item.cid);
+    if (!bytes) {
+      fail(item, `שגיאת שליחה (${BYTES_LOST_TEXT})`);
+      return 'failed';
+    }
+    try {
+      const media = await uploadMedia(convId, bytes.file, item.file.name, item.cid);
+      if (bytes.preview && !media.preview) media.preview = await uploadPreview(media.id, bytes.preview);
+      item.file = { ...item.file, mediaId: media.id, kind: media.kind, name: media.name || item.file.name, mime: media.mime, size: media.size, preview: !!media.preview };
+      persist();
+    } catch (err) {
+      if (isNetworkFailure(err)) return down();
+      fail(item, `הקובץ לא נשלח (${uploadFailureText(err)})`);
+      return 'failed';
+    }
+  }
   let message: { id?: unknown } | undefined;
   try {
+    const body = {
+      ...(item.file ? { body: item.text, kind: item.file.kind, client_id: item.cid, media_id: item.file.mediaId } : { body: item.text, kind: 'text', client_id: item.cid }),
+      ...(replyTo ? { reply_to: replyTo } : {}),
+    };
     const answer = await ktApi<{ message?: { id?: unknown } }>(`/conversations/${encodeURIComponent(String(convId))}/messages`, {
       method: 'POST',
-      body: { body: item.text, kind: 'text', client_id: item.cid },
+      body,
     });
     message = answer.message;
   } catch (err) {
@@ -183,7 +274,8 @@ async function deliver(item: OutItem): Promise<Outcome> {
   }
   items = items.filter((x) => x !== item);
   persist();
-  markMessage(item.name, item.cid, { st: 'sent', ...(message?.id != null ? { id: String(message.id) } : {}) });
+  if (item.file) void dropBytes(item.cid);
+  markMessage(item.name, item.cid, { st: 'sent', ...(message?.id != null ? { id: String(message.id) } : {}), ...(item.file ? { media: mediaOf(item.file), kind: item.file.kind } : {}) });
   toastIt('✓ נשלח');
   await hooks.delivered(item, convId, created);
   return 'sent';
@@ -193,7 +285,8 @@ async function flushOnce(): Promise<boolean> {
   for (const item of [...items]) {
     if (item.st !== 'wait' || !items.includes(item)) continue;
     if (!KTAuth.isLoggedIn() || String(KTAuth.user()?.id ?? '') !== item.uid) return false;
-    if ((await deliver(item)) === 'down') return false;
+    const outcome = await deliver(item);
+    if (outcome === 'down' || outcome === 'held') return false;
   }
   return true;
 }

@@ -8,8 +8,14 @@ export const MAX_CHAT = 4000;
 export const MAX_WID = 100;
 export const MAX_STORY_URL = 3_000_000;
 
+/** The message a chat text answers, as the sender sees it: its text, and whether it is the sender's own. */
+export interface NetQuote {
+  x: string;
+  mine: boolean;
+}
+
 export type NetMessage =
-  | { t: 'chat'; x: string; cid?: string }
+  | { t: 'chat'; x: string; cid?: string; q?: NetQuote }
   | { t: 'presence'; wid: string; f: string | number | null }
   | { t: 'story'; item: { type: string; url: string; isVideo: boolean } };
 
@@ -33,8 +39,17 @@ export function readNetMessage(raw: unknown): NetMessage | null {
     case 'chat': {
       const x = v.x === undefined || v.x === null ? '' : v.x;
       if (!text(x, MAX_CHAT)) return null;
-      if (v.cid === undefined) return { t: 'chat', x };
-      return typeof v.cid === 'string' && CLIENT_ID.test(v.cid) ? { t: 'chat', x, cid: v.cid } : null;
+      const out: NetMessage = { t: 'chat', x };
+      if (v.cid !== undefined) {
+        if (typeof v.cid !== 'string' || !CLIENT_ID.test(v.cid)) return null;
+        out.cid = v.cid;
+      }
+      if (v.q !== undefined) {
+        const q = v.q;
+        if (!isObj(q) || !text(q.x, MAX_CHAT) || typeof q.mine !== 'boolean') return null;
+        out.q = { x: q.x, mine: q.mine };
+      }
+      return out;
     }
     case 'presence': {
       if (!text(v.wid, MAX_WID) || !v.wid) return null;

@@ -4,16 +4,15 @@
 // identity is "kltnet" + the own number (admitted by the server only for the
 // account holding it) or a random code.
 import { KTAuth } from '../account/auth-session';
-import { CONTACTS, type MessageEntry } from '../people/contacts';
 import { isBlocked as blocked } from '../people/marks';
-import { _addBubble, currentConversation, isConversationShowing, scrollColumnToEnd } from './conv-state';
-import { renderChats } from './chat-list';
+import { currentConversation } from './conv-state';
+import { addIfAbsent, localKey } from './message-store';
 import { _chatToast } from '../core/notices';
 import { readText } from '../core/store';
 import { loadPeer, peerOptions, signalCredential } from '../account/signal';
 import { dropRegistration, keepRegistered } from '../account/registration';
 import { normPhone } from '../people/phone';
-import { readNetMessage, type NetMessage } from './peer-net-messages';
+import { readNetMessage, type NetMessage, type NetQuote } from './peer-net-messages';
 
 export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const CONNECT_WINDOW_MS = 20_000;
@@ -220,7 +219,7 @@ function receive(raw: unknown): void {
   const m = readNetMessage(raw);
   if (!m) return;
   const now = Date.now();
-  if (m.t === 'chat') receiveChat(m.x, now, m.cid);
+  if (m.t === 'chat') receiveChat(m.x, now, m.cid, m.q);
   else if (m.t === 'presence') {
     for (const fn of presenceSteps) {
       try {
@@ -244,23 +243,13 @@ function receive(raw: unknown): void {
   }
 }
 
-function receiveChat(x: string, at: number, cid: string | undefined): void {
+function receiveChat(x: string, at: number, cid: string | undefined, q: NetQuote | undefined): void {
   const name = currentConversation();
   if (name === null) return;
   if (blocked(name)) return;
-  const entry = CONTACTS.get(name);
-  if (entry) {
-    // The server's copy (same client id) may have come first: the message is shown once.
-    if (cid && entry.msgs?.some((m) => m.t === 'in' && m.cid === cid)) return;
-    const msg: MessageEntry = { t: 'in', x, ts: at };
-    if (cid) msg.cid = cid;
-    (entry.msgs ??= []).push(msg);
-    renderChats();
-  }
-  if (isConversationShowing(name)) {
-    _addBubble('in', x);
-    scrollColumnToEnd();
-  }
+  // Known by its client id: the server's copy (which may come first, or later) is the same entry,
+  // and its quote takes the place of this one (one's own message is the sender's other's).
+  addIfAbsent(name, { cid: cid ?? localKey(), dir: 'in', kind: 'text', text: x, ts: at, ...(q ? { quote: { text: q.x, mine: !q.mine } } : {}) });
 }
 
 function attempt(number: string): void {
@@ -322,11 +311,11 @@ export const KLTNet = {
       attempt(number);
     });
   },
-  /** Sends a chat text (with its client id, when it has one) over the link; false when the link cannot carry it. */
-  sendChat(text: string, cid?: string): boolean {
+  /** Sends a chat text (with its client id, and the quote of a reply) over the link; false when the link cannot carry it. */
+  sendChat(text: string, cid?: string, q?: NetQuote): boolean {
     if (!linkUsable() || !conn) return false;
     try {
-      conn.send(cid ? { t: 'chat', x: String(text), cid } : { t: 'chat', x: String(text) });
+      conn.send({ t: 'chat', x: String(text), ...(cid ? { cid } : {}), ...(q ? { q: { x: q.x, mine: q.mine } } : {}) });
       return true;
     } catch {
       return false;

@@ -7,7 +7,8 @@ vi.mock('./conversation', () => ({
   redrawConversation: () => void conv.redraws++,
 }));
 
-import { ktLinkConversations, ktPollMessages, mergeMessages, otherMember, serverMessages } from './server-messages';
+import { ktLinkConversations, ktPollMessages, otherMember, serverMessages } from './server-messages';
+import { resetStore } from './message-store';
 import { lastUpText } from '../account/net-state';
 import { CONTACTS, initContacts } from '../people/contacts';
 import { stubStorage } from '../core/stub-storage.test-util';
@@ -16,6 +17,7 @@ const reply = (body: unknown) => vi.stubGlobal('fetch', async () => new Response
 const person = (cid: string, convId?: string) => ({ initials: 'x', color: '#000', sub: '', msgs: [], _server: true, _cid: cid, _convId: convId });
 
 beforeEach(() => {
+  resetStore();
   initContacts();
   conv.current = null;
   conv.redraws = 0;
@@ -44,6 +46,22 @@ describe('server messages', () => {
     expect(serverMessages([{ sender_user_id: 7, body: 'x' }], '7')[0]!.t).toBe('out');
   });
 
+  test('a message with a file carries its kind and the file; a malformed file is left out', () => {
+    const file = { id: 'f'.repeat(24), kind: 'image', mime: 'image/jpeg', size: 2048, name: 'סדק.jpg', preview: true };
+    const [photo, broken, doc] = serverMessages(
+      [
+        { id: 1, sender_user_id: 'other', kind: 'image', body: '', media: file },
+        { id: 2, sender_user_id: 'other', kind: 'image', body: '', media: { id: 7 } },
+        { id: 3, sender_user_id: 'other', kind: 'file', body: '', media: { ...file, kind: 'file', mime: 'application/pdf', preview: false, size: -1 } },
+      ],
+      'me',
+    );
+    expect(photo).toMatchObject({ kind: 'image', media: { id: file.id, name: 'סדק.jpg', size: 2048, mime: 'image/jpeg', preview: true } });
+    expect(broken!.media).toBeUndefined();
+    expect(broken!.kind).toBeUndefined();
+    expect(doc).toMatchObject({ kind: 'file', media: { size: 0, preview: false } });
+  });
+
   test.each([
     [{ type: 'direct', member_ids: ['me', 'b'] }, 'b'],
     [{ type: 'direct', member_ids: ['a', 'me'] }, 'a'],
@@ -63,45 +81,32 @@ describe('server messages', () => {
     expect([...CONTACTS.values()].map((e) => e._convId)).toEqual([undefined, 'c1', 'c1', undefined]);
   });
 
-  test('a poll replaces the messages of the current conversation only', async () => {
+  test('a poll brings the messages of the current conversation only, and takes nothing shown away', async () => {
     CONTACTS.set('בני', { ...person('b', 'c1'), msgs: [{ t: 'out', x: 'מקומי בלבד', ts: 1 }] });
-    reply({ messages: [{ sender_user_id: 'b', body: 'היי', created_at: '2026-12-23T10:00:00Z' }] });
+    reply({ messages: [{ id: 3, sender_user_id: 'b', body: 'היי', created_at: '2026-12-23T10:00:00Z' }, { sender_user_id: 'b', body: 'בלי מספר' }] });
     conv.current = 'אחר';
     await ktPollMessages('c1');
     expect(CONTACTS.get('בני')!.msgs).toEqual([{ t: 'out', x: 'מקומי בלבד', ts: 1 }]);
     conv.current = 'בני';
     await ktPollMessages('c1');
-    expect(CONTACTS.get('בני')!.msgs).toEqual([{ t: 'in', x: 'היי', ts: Date.UTC(2026, 11, 23, 10) }]);
+    // A copy the server gave no id is no message of the conversation.
+    expect(CONTACTS.get('בני')!.msgs).toEqual([{ t: 'out', x: 'מקומי בלבד', ts: 1 }, { t: 'in', x: 'היי', ts: Date.UTC(2026, 11, 23, 10), id: '3' }]);
     expect(conv.redraws).toBe(1);
     // The same answer again leaves the column alone.
     await ktPollMessages('c1');
     expect(conv.redraws).toBe(1);
   });
 
-  test('a poll keeps earlier pages loaded before it and what waits in the outbox after it; local-only entries go', () => {
-    const m = (id: string | undefined, x: string) => ({ t: 'in' as const, x, ...(id ? { id } : {}) });
-    const current = [m('3', 'earlier page'), m('8', 'old latest'), m(undefined, 'local only')];
-    const server = [m('8', 'old latest'), m('9', 'new')];
-    const pending = [{ t: 'out' as const, x: 'waiting', cid: 'c1234567', st: 'wait' as const }];
-    expect(mergeMessages(current, server, pending).map((x) => x.x)).toEqual(['earlier page', 'old latest', 'new', 'waiting']);
-    expect(mergeMessages(current, [], []).map((x) => x.x)).toEqual([]);
-  });
-
-  test('a message that came over the direct link stays until the server copy with its client id takes its place, once', () => {
-    const link = { t: 'in' as const, x: 'בדרך הישירה', ts: 5, cid: 'link-0000000001' };
-    const mineSent = { t: 'out' as const, x: 'שלי', ts: 6, cid: 'mine-000000001', id: '12', st: 'sent' as const };
-    const server = [{ t: 'in' as const, x: 'ישנה', id: '10' }];
-    // Not on the server yet (and a message numbered after this answer): both stay, in their order.
-    expect(mergeMessages([server[0]!, link, mineSent], server, [])).toEqual([server[0], link, mineSent]);
-    // Its copy arrived: shown once, as the server's.
-    const copy = { t: 'in' as const, x: 'בדרך הישירה', id: '11', cid: link.cid };
-    const mine = { ...mineSent, ts: 7 };
-    expect(mergeMessages([server[0]!, link, mineSent], [server[0]!, copy, mine], [])).toEqual([server[0], copy, mine]);
-    // The same id on my own side is another message: the other's id only names the other's messages.
-    const ownSame = { t: 'out' as const, x: 'אחרת', cid: link.cid, st: 'wait' as const };
-    expect(mergeMessages([ownSame], [copy], []).map((m) => m.x)).toEqual(['בדרך הישירה', 'אחרת']);
-    // The first message of a conversation the server has nothing of yet stays too.
-    expect(mergeMessages([link], [], [])).toEqual([link]);
+  test('a reply comes with the quote of the server\'s copy', () => {
+    const [reply, other] = serverMessages(
+      [
+        { id: 9, sender_user_id: 'b', kind: 'text', body: 'כן', reply_to: '8', quote: { id: '8', sender_user_id: 'me', kind: 'text', text: 'מגיעים?' } } as never,
+        { id: 10, sender_user_id: 'b', body: 'ועוד', quote: { text: 5 } } as never,
+      ],
+      'me',
+    );
+    expect(reply!.q).toEqual({ text: 'מגיעים?', mine: true, kind: 'text', serverId: '8' });
+    expect(other!.q).toBeUndefined();
   });
 
   test('the server names each message by its client id when it has a well-formed one', () => {

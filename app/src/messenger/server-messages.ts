@@ -10,10 +10,11 @@ import { toastIt } from '../core/notices';
 import { call } from '../core/late';
 import { ktApi, ktApiIfChanged } from '../account/api';
 import { KTAuth } from '../account/auth-session';
-import { CONTACTS, type ContactEntry, type MessageEntry } from '../people/contacts';
+import { CONTACTS, type ContactEntry, type MessageEntry, type MessageMedia } from '../people/contacts';
 import { renderChats } from './chat-list';
 import { afterConversationOpened, currentConversation, redrawConversation } from './conversation';
-import { composerField, conversationBubbles, drawConversation, isConversationShowing } from './conv-state';
+import { composerField, drawConversation, isConversationShowing } from './conv-state';
+import { addIfAbsent, applyServer, findMessage, forgetMissing, fromRegistry, setDelivery, upsert, withdrawMessage } from './message-store';
 import { afterContactsCleared, afterContactsLoad } from './server-contacts';
 import { clearOutbox, enqueue, flushOutbox, isDelivered, hasWaiting, loadOutbox, newClientId, pendingFor, setOutboxHooks } from './outbox';
 import { CLIENT_ID } from './client-id';
@@ -46,10 +47,16 @@ const markedRead = new Map<string, number>();
 export interface ServerMessage {
   id?: unknown;
   sender_user_id?: unknown;
+  kind?: unknown;
   body?: unknown;
   created_at?: unknown;
   client_id?: unknown;
+  quote?: unknown;
+  media?: unknown;
 }
+
+type Kind = 'text' | 'image' | 'video' | 'file';
+const KINDS = new Set<unknown>(['text', 'image', 'video', 'file']);
 
 export interface ServerConversation {
   id?: unknown;
@@ -71,8 +78,32 @@ export function serverMessages(list: readonly ServerMessage[], myId: Id | undefi
     if (typeof m?.id === 'string' || typeof m?.id === 'number') entry.id = String(m.id);
     if (typeof m?.client_id === 'string' && CLIENT_ID.test(m.client_id)) entry.cid = m.client_id;
     if (mine) entry.st = 'sent';
+    const media = messageMedia(m?.media);
+    if (media) {
+      entry.kind = m?.kind === 'image' || m?.kind === 'video' ? m.kind : 'file';
+      entry.media = media;
+    }
+    const q = m?.quote as { id?: unknown; sender_user_id?: unknown; kind?: unknown; text?: unknown } | undefined;
+    if (q && typeof q === 'object' && typeof q.text === 'string') {
+      entry.q = { text: q.text, mine: same(q.sender_user_id, myId) };
+      if (KINDS.has(q.kind)) entry.q.kind = q.kind as Kind;
+      if (typeof q.id === 'string' || typeof q.id === 'number') entry.q.serverId = String(q.id);
+    }
     return entry;
   });
+}
+
+/** The file a server message carries, when it is well formed. */
+function messageMedia(v: unknown): MessageMedia | undefined {
+  const f = v as Record<string, unknown> | null | undefined;
+  if (!f || typeof f !== 'object' || typeof f.id !== 'string' || !f.id) return undefined;
+  return {
+    id: f.id,
+    name: typeof f.name === 'string' ? f.name : '',
+    size: typeof f.size === 'number' && f.size >= 0 ? f.size : 0,
+    mime: typeof f.mime === 'string' ? f.mime : 'application/octet-stream',
+    preview: f.preview === true,
+  };
 }
 
 /** The other member of a direct conversation of two, or null for any other conversation. */
@@ -82,36 +113,7 @@ export function otherMember(c: ServerConversation, myId: Id | undefined): Id | n
   return (same(m[0], myId) ? m[1] : m[0]) as Id;
 }
 
-export function sameMessages(a: readonly MessageEntry[], b: readonly MessageEntry[]): boolean {
-  return a.length === b.length && a.every((m, i) => m.t === b[i]!.t && m.x === b[i]!.x && m.ts === b[i]!.ts && m.id === b[i]!.id && m.st === b[i]!.st && m.cid === b[i]!.cid);
-}
-
 const idOf = (m: MessageEntry | undefined): number => (m?.id ? Number(m.id) || 0 : 0);
-
-/**
- * A conversation's messages from the server's latest ones: earlier pages the
- * reader loaded stay before them, and what waits in the outbox after them.
- * A message shown is never taken away by an answer that lacks it: one that
- * came over the direct link (or was sent) stays until the server's copy, known
- * by its client id, takes its place; one the server numbered after the
- * answer's latest stays until a newer answer has it. Entries with neither a
- * server id nor a client id are local only and go.
- */
-export function mergeMessages(current: readonly MessageEntry[], server: readonly MessageEntry[], pending: readonly MessageEntry[]): MessageEntry[] {
-  // An empty conversation on the server has nothing earlier either.
-  const first = server.length ? idOf(server[0]) : 0;
-  const last = server.length ? idOf(server[server.length - 1]) : 0;
-  const older = current.filter((m) => m.id && idOf(m) < first);
-  const copies = new Set(server.filter((m) => m.cid).map((m) => `${m.t}:${m.cid}`));
-  const waiting = new Set(pending.map((m) => m.cid).filter(Boolean));
-  const serverIds = new Set(server.map((m) => m.id).filter(Boolean));
-  const notYet = current.filter((m) => {
-    if (m.cid && (copies.has(`${m.t}:${m.cid}`) || waiting.has(m.cid))) return false;
-    if (m.id) return first > 0 && idOf(m) > last && !serverIds.has(m.id);
-    return !!m.cid;
-  });
-  return [...older, ...server, ...notYet, ...pending];
-}
 
 /** The id of the latest message known of an entry. */
 function latestId(e: ContactEntry): number {
@@ -157,12 +159,17 @@ function keepReadInList(convId: string): void {
 
 // ---- Applying what the server says --------------------------------------------
 
-/** Shows a conversation's server messages (with what waits to be sent); false when nothing changed. */
-function showMessages(name: string, e: ContactEntry, server: readonly MessageEntry[]): boolean {
-  const msgs = mergeMessages(e.msgs ?? [], server, pendingFor(name));
-  if (sameMessages(e.msgs ?? [], msgs)) return false;
-  e.msgs = msgs;
-  return true;
+/**
+ * Gives the message store a conversation's server messages (and what waits
+ * in the outbox, after a restart); false when nothing changed. Copies are
+ * matched to the entries they belong to by client id or server id, and
+ * nothing an answer lacks is taken away.
+ */
+function showMessages(name: string, server: readonly MessageEntry[]): boolean {
+  // The server numbers every message it keeps: a copy without its number is none of them.
+  let changed = applyServer(name, server.filter((m) => m.id).map(fromRegistry));
+  for (const m of pendingFor(name)) if (addIfAbsent(name, m)) changed = true;
+  return changed;
 }
 
 /** Gives the registry what the server's list says: conversation ids, latest messages, unread counts. */
@@ -183,7 +190,7 @@ function applyList(conversations: readonly ServerConversation[]): boolean {
       if (isConversationShowing(name) && unread > 0) markRead(name);
       // After a contacts load the entry is new: give it back what is known of its conversation.
       const known = polled.get(String(c.id));
-      if (known && !(e.msgs ?? []).length && showMessages(name, e, known.msgs)) changed = true;
+      if (known && !(e.msgs ?? []).length && showMessages(name, known.msgs)) changed = true;
       if (`${e._convId}|${e._last?.id}|${e._last?.x}|${e._unread ?? 0}` !== before) changed = true;
     }
   }
@@ -194,12 +201,8 @@ function applyList(conversations: readonly ServerConversation[]): boolean {
 function showPendingEverywhere(): boolean {
   let changed = false;
   for (const [name, e] of CONTACTS) {
-    if (!e?._server || e._convId != null || (e.msgs ?? []).length) continue;
-    const pending = pendingFor(name);
-    if (pending.length) {
-      e.msgs = pending;
-      changed = true;
-    }
+    if (!e?._server || e._convId != null) continue;
+    for (const m of pendingFor(name)) if (addIfAbsent(name, m)) changed = true;
   }
   return changed;
 }
@@ -243,7 +246,7 @@ export async function ktPollMessages(convId: Id): Promise<void> {
   }
   pollsApplied = mine;
   if (isConversationShowing(name) && latestId({ ...entry, msgs: server, _last: undefined }) > (markedRead.get(key) ?? 0)) {
-    if (showMessages(name, entry, server)) {
+    if (showMessages(name, server)) {
       redrawConversation();
       renderChats();
     }
@@ -251,7 +254,7 @@ export async function ktPollMessages(convId: Id): Promise<void> {
     return;
   }
   // Unchanged answers leave the column (and where the user has scrolled to) alone.
-  if (!showMessages(name, entry, server)) return;
+  if (!showMessages(name, server)) return;
   redrawConversation();
   renderChats();
 }
@@ -322,7 +325,7 @@ async function keepLatestNow(): Promise<void> {
     void saveMessages(key, server);
     // The open conversation is the poll's to update; the others take them now.
     for (const [name, e] of CONTACTS) {
-      if (e?._server && same(e._convId, key) && name !== currentConversation() && showMessages(name, e, server)) shown = true;
+      if (e?._server && same(e._convId, key) && name !== currentConversation() && showMessages(name, server)) shown = true;
     }
   }
   if (shown) renderChats();
@@ -391,11 +394,11 @@ function resumeOpenConversation(): void {
 // ---- Sending ---------------------------------------------------------------
 
 /**
- * Stores a sent text on the server, through the outbox; the bubble and the
- * local entry are already there, found by the client id given to them (or,
- * without one, as the latest of this text not sent yet). Resolves to whether
- * the server has it now (false while it waits for the network or after a
- * refusal).
+ * Stores a sent message on the server, through the outbox: the message
+ * store's entry of the client id given (a text given without one, or with
+ * one the store does not know, is a new message of its own). Resolves to
+ * whether the server has it now (false while it waits for the network or
+ * after a refusal).
  */
 export function ktSendToServer(name: string, text: string, given?: string): Promise<boolean> {
   if (!KTAuth.isLoggedIn()) {
@@ -407,31 +410,18 @@ export function ktSendToServer(name: string, text: string, given?: string): Prom
     toastIt('איש קשר מקומי — נשמר במכשיר');
     return Promise.resolve(false);
   }
-  const known = given !== undefined && CLIENT_ID.test(given);
-  const cid = known ? given : newClientId();
-  const msgs = entry.msgs ?? [];
-  let msg: MessageEntry | undefined;
-  for (let i = msgs.length - 1; i >= 0 && !msg; i--) {
-    const m = msgs[i]!;
-    if (m.t === 'out' && (known ? m.cid === cid : m.x === text && !m.cid)) msg = m;
-  }
-  if (msg) Object.assign(msg, { cid, st: 'wait' });
-  if (isConversationShowing(name)) {
-    const bubbles = conversationBubbles();
-    for (let i = bubbles.length - 1; i >= 0; i--) {
-      const b = bubbles[i]!;
-      if (b.dir === 'out' && b.kind === 'text' && (known ? b.cid === cid : b.text === text && !b.cid)) {
-        b.cid = cid;
-        b.state = 'wait';
-        drawConversation();
-        break;
-      }
-    }
-  }
-  const item = { cid, uid: String(KTAuth.user()?.id ?? ''), name, peer: entry._cid, text, ts: msg?.ts ?? Date.now(), st: 'wait' as const };
+  // The message is the store's entry of its client id; a text given without one is a new message.
+  let msg = given !== undefined && CLIENT_ID.test(given) ? findMessage(name, given, 'out') : undefined;
+  if (!msg) msg = upsert(name, { cid: given !== undefined && CLIENT_ID.test(given) ? given : newClientId(), dir: 'out', kind: 'text', text, ts: Date.now() });
+  const cid = msg.cid;
+  setDelivery(name, cid, 'wait');
+  const item = {
+    cid, uid: String(KTAuth.user()?.id ?? ''), name, peer: entry._cid, text: msg.text, ts: msg.ts ?? Date.now(), st: 'wait' as const,
+    ...(msg.quote ? { quote: { ...msg.quote } } : {}),
+  };
   return enqueue(item).then((kept) => {
     if (!kept) {
-      withdraw(name, cid, text);
+      withdraw(name, cid, msg.text);
       return false;
     }
     return flushOutbox().then(() => isDelivered(cid));
@@ -446,8 +436,7 @@ export const NOT_KEPT_TEXT = '⚠️ לא ניתן לשמור את ההודעה 
  * conversation and its text goes back to the composer, so nothing is lost.
  */
 function withdraw(name: string, cid: string, text: string): void {
-  const entry = CONTACTS.get(name);
-  if (entry?.msgs) entry.msgs = entry.msgs.filter((m) => m.cid !== cid);
+  withdrawMessage(name, cid);
   renderChats();
   if (isConversationShowing(name)) {
     redrawConversation();
@@ -467,6 +456,10 @@ setOutboxHooks({
     if (currentConversation() !== item.name) return;
     if (created) ktStartPolling(item.name);
     else await ktPollMessages(convId);
+  },
+  held(item) {
+    // The answered message's copy comes with a poll of its conversation.
+    if (currentConversation() === item.name && pollName !== item.name) ktStartPolling(item.name);
   },
 });
 
@@ -496,13 +489,13 @@ export async function restoreKept(): Promise<void> {
   // Entries linked when kept get their messages back even if the kept list is older.
   for (const [name, e] of CONTACTS) {
     const known = e?._server && e._convId != null ? polled.get(String(e._convId)) : undefined;
-    if (known && !(e.msgs ?? []).length) showMessages(name, e, known.msgs);
+    if (known && !(e.msgs ?? []).length) showMessages(name, known.msgs);
   }
   if (!list.conversations.length) list = { etag: '', conversations: conversations as ServerConversation[] };
   applyList(list.conversations);
   // A conversation of which nothing more was kept shows at least the latest message the list holds.
   for (const [name, e] of CONTACTS) {
-    if (e?._server && e._convId != null && !(e.msgs ?? []).length && e._last) showMessages(name, e, [e._last]);
+    if (e?._server && e._convId != null && !(e.msgs ?? []).length && e._last) showMessages(name, [e._last]);
   }
   showPendingEverywhere();
   renderChats();
@@ -572,6 +565,7 @@ afterContactsLoad(async () => {
 
 afterContactsCleared(() => {
   stopTimer();
+  forgetMissing();
   polled.clear();
   markedRead.clear();
   list = { etag: '', conversations: [] };

@@ -5,9 +5,24 @@
 /** Where a sent message stands: waiting on the device, stored on the server, or refused. */
 export type Delivery = 'wait' | 'sent' | 'fail';
 
+/** A file a message carries, as the server describes it; `id` is empty while its bytes wait on the device. */
+export interface MessageMedia {
+  id: string;
+  name: string;
+  size: number;
+  mime: string;
+  /** Whether a small preview picture is kept beside it. */
+  preview?: boolean;
+}
+
+export type MediaKind = 'image' | 'video' | 'file';
+
 export interface MessageEntry {
   t: 'in' | 'out';
   x: string;
+  /** A picture, video or file message (a text has none). */
+  kind?: MediaKind;
+  media?: MessageMedia;
   ts?: number;
   /** The server's id of the message, once it is there. */
   id?: string;
@@ -15,6 +30,8 @@ export interface MessageEntry {
   st?: Delivery;
   /** The id this device chose for a message it sends through the server. */
   cid?: string;
+  /** The message a reply answers: its text, whether it is one's own, its server id or client id. */
+  q?: { text: string; mine: boolean; kind?: 'text' | MediaKind; serverId?: string; cid?: string };
 }
 
 export interface ContactEntry {

@@ -54,6 +54,10 @@ export interface ProcOrder {
   date: string;
   supplierHold: boolean;
   channels: ApproverChannel[];
+  /** In a project: the account that sent it for approval, and who decided and when. */
+  orderedBy?: string;
+  approvedBy?: string;
+  approvedAt?: string;
 }
 
 export interface ApproverSeed {

@@ -7,6 +7,8 @@ import { html, render } from 'lit-html';
 import { backToHub } from '../core/screens';
 import { registerScreen } from '../core/screen-registry';
 import { PROC_ID } from './procurement-ids';
+// The project's purchase orders are written into the list as they come, before the screen first opens.
+import './orders-project';
 
 type ProcModule = typeof import('./procurement');
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { stubStorage } from '../core/stub-storage.test-util';
-import { getNextPO, getProcOrders, storeOrder } from './orders-store';
+import { applyProjectOrder, getNextPO, getProcOrders, storeNumberedOrder, storeOrder } from './orders-store';
 import { PROC_COUNTER_KEY, PROC_ORDERS_KEY, poNumber, type ProcOrder } from './data';
 
 const order = (item = 'חול'): Omit<ProcOrder, 'num'> => ({
@@ -40,5 +40,27 @@ describe('a refused write', () => {
     expect(storeOrder(order())).toBeNull();
     expect(data.get(PROC_ORDERS_KEY)).toBe(before);
     expect(data.get(PROC_COUNTER_KEY)).toBe('43');
+  });
+});
+
+describe('orders of a project', () => {
+  it('keep the server’s number without moving the counter, take decisions in place, tell what stood before, and go when removed', () => {
+    const data = stubStorage({ [PROC_COUNTER_KEY]: '45' });
+    expect(storeNumberedOrder('PO-0051', { ...order('מלט'), orderedBy: 'u1' })).toMatchObject({ num: 'PO-0051', orderedBy: 'u1' });
+    expect(data.get(PROC_COUNTER_KEY)).toBe('45');
+    expect(applyProjectOrder('PO-0060', { ...order('חול'), orderedBy: 'u2' }, false)).toBeNull();
+    const before = applyProjectOrder('PO-0051', { ...order('מלט'), orderedBy: 'u1', status: 'approved', statusText: 'אושר', supplierHold: false, approvedBy: 'מפקחת' }, false);
+    expect(before).toMatchObject({ status: 'pending', supplierHold: true });
+    expect(getProcOrders().map((o) => [o.num, o.status, o.approvedBy ?? ''])).toEqual([['PO-0060', 'pending', ''], ['PO-0051', 'approved', 'מפקחת']]);
+    applyProjectOrder('PO-0060', {}, true);
+    expect(getProcOrders().map((o) => o.num)).toEqual(['PO-0051']);
+  });
+
+  it('a refused write leaves the list as it was', () => {
+    const before = JSON.stringify([{ ...order(), num: 'PO-0043' }]);
+    const data = stubStorage({ [PROC_ORDERS_KEY]: before }, { refuse: [PROC_ORDERS_KEY] });
+    expect(storeNumberedOrder('PO-0044', order())).toBeNull();
+    expect(applyProjectOrder('PO-0043', { ...order(), status: 'approved' }, false)).toBe(false);
+    expect(data.get(PROC_ORDERS_KEY)).toBe(before);
   });
 });

@@ -14,6 +14,12 @@ import { drawProc, procToast, showView, currentView } from './screen';
 import { openProcAI, pendingQuotesCount, renderProcQuotes, renderProcSuppliers } from './suppliers';
 import { openProcDeliveries } from './deliveries';
 import { Wizard, type WizardStep } from '../ui/wizard';
+import { KTAuth } from '../account/auth-session';
+import { loadProjectRole, mayApprove, projectRole } from '../project/project-role';
+import {
+  decideOrder, inProject, isWaiting, onProjectOrdersChanged, submitProjectOrder, toldOf, WAITING,
+} from './orders-project';
+import { outcomeText, requestQuotes, type QuoteOutcome } from './quote-requests';
 
 /** Cards drawn as usual; those after them are laid out only when scrolled near. */
 const FIRST_SCREEN = 30;
@@ -31,6 +37,19 @@ function newDraft(): ProcDraft {
 export let procDraft: ProcDraft = newDraft();
 let submitted: ProcOrder | null = null;
 let sending = false;
+/** In a project: the id of the draft's request for quotation (the same when sent again after a failure), and what became of it. */
+let quoteRequestId = '';
+let quoteOutcome: { suppliers: QuoteOutcome[] } | { error: string } | null = null;
+
+function newRequestId(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+// The project's orders and the server's answers come in while the home or the last step shows: it draws again.
+onProjectOrdersChanged(() => {
+  const v = currentView();
+  if (v === 'home' || (v === 'wizard' && wizard.step === 5)) drawProc();
+});
 
 export { getNextPO, getProcOrders };
 
@@ -39,6 +58,7 @@ export { getNextPO, getProcOrders };
 export function renderProcHome(): void {
   showView('home', homeView);
   setTimeout(updateProcBadges, 50);
+  if (inProject()) void loadProjectRole().then(() => currentView() === 'home' && drawProc());
 }
 
 /** Brings the pending-quotes badge of the home's quotes button up to date. */
@@ -59,6 +79,8 @@ export function openProcWizard(): void {
   procDraft = newDraft();
   wizard.restart();
   submitted = null;
+  quoteRequestId = '';
+  quoteOutcome = null;
   showWizard();
 }
 
@@ -106,7 +128,23 @@ export async function sendQuoteRequests(): Promise<void> {
     .map((id) => PROC_SUPPLIERS.find((s) => s.id === id))
     .filter((s): s is (typeof PROC_SUPPLIERS)[number] => !!s);
   sending = true;
+  let sentTo = chosen.length;
   try {
+    if (inProject()) {
+      // The request really goes out by mail from the server; what came of it is shown with the quotes.
+      quoteRequestId ||= newRequestId();
+      const answer = await requestQuotes(quoteRequestId, draft, chosen);
+      if (draft !== procDraft) return;
+      if (!answer.ok) {
+        quoteOutcome = { error: answer.error };
+        procToast(`⚠️ בקשת הצעת מחיר לא נשלחה: ${answer.error}`);
+        drawProc();
+        return;
+      }
+      quoteRequestId = '';
+      quoteOutcome = { suppliers: answer.suppliers };
+      sentTo = answer.sent;
+    }
     const quotes = await collectQuotes(chosen, qtyValue());
     if (draft !== procDraft) return;
     draft.quotes.push(...quotes);
@@ -116,7 +154,7 @@ export async function sendQuoteRequests(): Promise<void> {
   } finally {
     sending = false;
   }
-  procToast(`📧 בקשת הצעת מחיר נשלחה ל-${chosen.length} ספקים`);
+  procToast(sentTo > 0 ? `📧 בקשת הצעת מחיר נשלחה ל-${sentTo} ספקים` : '⚠️ בקשת הצעת מחיר לא נשלחה לאף ספק');
   wizard.goTo(4);
   showWizard();
 }
@@ -127,9 +165,9 @@ function channelOf(a: (typeof PROC_APPROVERS)[number]): ApproverChannel {
 
 /** Numbers and keeps the order, then shows it; a refused write keeps step 4 and says so. */
 export function submitProcForApproval(): void {
-  if (wizard.step !== 4 || !winnerChosen(procDraft)) return;
+  if (wizard.step !== 4 || !winnerChosen(procDraft) || sending) return;
   const quote = procDraft.quotes[procDraft.selectedQuote!]!;
-  const order = storeOrder({
+  const fields: Omit<ProcOrder, 'num'> = {
     supplier: quote.supplierName,
     item: `${procDraft.qty} ${procDraft.unit} ${procDraft.item}`,
     delivery: quote.delivery,
@@ -139,14 +177,38 @@ export function submitProcForApproval(): void {
     date: procDraft.date,
     supplierHold: true,
     channels: PROC_APPROVERS.map(channelOf),
-  });
+  };
+  if (inProject()) {
+    const draft = procDraft;
+    sending = true;
+    void submitProjectOrder(fields)
+      .then((r) => {
+        if (!r.ok) procToast(r.error);
+        else if (draft === procDraft) shown(r.order);
+      })
+      .finally(() => (sending = false));
+    return;
+  }
+  const order = storeOrder(fields);
   if (!order) {
     procToast(NOT_KEPT);
     return;
   }
+  shown(order);
+}
+
+function shown(order: ProcOrder): void {
   submitted = order;
   wizard.goTo(5);
   showWizard();
+}
+
+/** The approver's decision on an order of the project. */
+export function decideProcOrder(num: string, approve: boolean): void {
+  void decideOrder(num, approve, KTAuth.user()?.name ?? '').then((kept) => {
+    if (!kept) procToast('⚠️ ההחלטה לא נשמרה במכשיר — נסה שוב');
+    else drawProc();
+  });
 }
 
 // ---- Views: home ------------------------------------------------------------------------
@@ -161,7 +223,28 @@ function orderCard(o: ProcOrder): TemplateResult {
     <span class="proc-order-head"><b class="proc-num" dir="ltr">${o.num}</b><span class="proc-pill ${PILL[o.status] ?? ''}">${o.statusText}</span></span>
     <span class="proc-order-supplier" dir="auto">${o.supplier}</span>
     <span class="proc-order-line" dir="auto">${o.item} · אספקה ${o.delivery}</span>
+    ${isWaiting(o.num) ? html`<span class="proc-wait">⏳ ${WAITING}</span>` : nothing}
   </button>`;
+}
+
+/** Orders waiting for a decision, for a member who approves them. */
+function approvals(orders: ProcOrder[]): TemplateResult | typeof nothing {
+  if (!inProject() || !mayApprove(projectRole())) return nothing;
+  const due = orders.filter((o) => o.status === 'pending');
+  return html`<section class="proc-approvals" aria-labelledby="procApprovalsH">
+    <h2 class="proc-heading" id="procApprovalsH">ממתינות לאישורך (${due.length})</h2>
+    ${due.length
+      ? due.map((o) => html`<div class="proc-approval">
+          <div class="proc-order-head"><b class="proc-num" dir="ltr">${o.num}</b><b>₪${o.total.toLocaleString()}</b></div>
+          <div class="proc-order-supplier" dir="auto">${o.supplier}</div>
+          <div class="proc-order-line" dir="auto">${o.item} · אספקה ${o.delivery}</div>
+          <div class="proc-pair">
+            <button type="button" class="kt-btn kt-btn-primary proc-approve" @click=${() => decideProcOrder(o.num, true)}>✓ אשר הזמנה</button>
+            <button type="button" class="kt-btn proc-decline" @click=${() => decideProcOrder(o.num, false)}>✕ דחה</button>
+          </div>
+        </div>`)
+      : html`<p class="proc-step-hint">אין הזמנות שממתינות לאישור</p>`}
+  </section>`;
 }
 
 function homeView(): TemplateResult {
@@ -179,6 +262,7 @@ function homeView(): TemplateResult {
       <button type="button" class="kt-btn proc-tool" @click=${openProcAI}>✨ עוזר רכש AI</button>
       <button type="button" class="kt-btn proc-tool" @click=${openProcDeliveries}>🚚 אספקות</button>
     </div>
+    ${approvals(getProcOrders())}
     <h2 class="proc-heading">הזמנות אחרונות</h2>
     <div class="proc-orders">${orders.slice(0, FIRST_SCREEN).map(orderCard)}</div>
     ${orders.length > FIRST_SCREEN
@@ -239,12 +323,23 @@ function step3(): TemplateResult {
       ${chosen.map((s) => html`<div>📧 <span dir="auto">${s!.name}</span> (<span dir="ltr">${s!.email}</span>)</div>`)}
     </div>
     <div class="proc-to"><b>שיתוף:</b> מנה"פ · סמנכ"ל ביצוע · מנהל רכש</div>
+    ${quoteOutcome && 'error' in quoteOutcome ? html`<div class="proc-req-fail" role="alert">⚠️ הבקשה לא נשלחה: ${quoteOutcome.error}</div>` : nothing}
     <button type="button" class="kt-btn kt-btn-primary kt-btn-wide proc-send-req" @click=${() => void sendQuoteRequests()}>📧 שלח בקשה לספקים</button>`;
+}
+
+/** Which requests went out by mail and which could not, with the reason. */
+function requestsOutcome(): TemplateResult | typeof nothing {
+  if (!quoteOutcome || !('suppliers' in quoteOutcome)) return nothing;
+  return html`<div class="proc-box proc-req-outcome" role="status">
+    <div class="proc-box-title">📧 בקשות הצעת מחיר:</div>
+    ${quoteOutcome.suppliers.map((o) => html`<div class="proc-req-line ${o.state === 'sent' ? 'proc-req-sent' : 'proc-req-not'}" dir="auto">${outcomeText(o)}</div>`)}
+  </div>`;
 }
 
 function step4(): TemplateResult {
   const d = procDraft;
   return html`${head('השוואת הצעות', `${d.quotes.length} הצעות התקבלו · בחר את הזוכה`)}
+    ${requestsOutcome()}
     <div class="proc-options" role="group" aria-labelledby="procStepTitle">
       ${d.quotes.map((q, i) => {
         const on = d.selectedQuote === i;
@@ -259,9 +354,33 @@ function step4(): TemplateResult {
     </div>`;
 }
 
+/** The last step in a project: what the server did with the order, or that it waits for the connection. */
+function step5InProject(o: ProcOrder): TemplateResult {
+  const latest = getProcOrders().find((x) => x.num === o.num) ?? o;
+  const waitingNow = isWaiting(o.num);
+  const said = toldOf(o.num);
+  return html`<div class="proc-done">
+      <div class="proc-done-icon" aria-hidden="true">${waitingNow ? '⏳' : '✅'}</div>
+      <div class="proc-done-title"><span dir="ltr">${o.num}</span> ${waitingNow ? 'נשמר · ממתין לחיבור' : 'נשלח לאישור'}</div>
+    </div>
+    <div class="proc-kvs">
+      <div class="proc-kv"><span>ספק</span><b dir="auto">${o.supplier}</b></div>
+      <div class="proc-kv"><span>פריט</span><b dir="auto">${o.item}</b></div>
+      <div class="proc-kv"><span>סה"כ</span><b>₪${o.total.toLocaleString()}</b></div>
+      <div class="proc-kv"><span>אספקה</span><b>${o.delivery}</b></div>
+      <div class="proc-kv"><span>סטטוס</span><b class="proc-live-status">${latest.statusText}</b></div>
+    </div>
+    <div class="proc-hold">🔒 <span dir="auto">${o.supplier}</span> — במצב HOLD עד אישור</div>
+    <div class="proc-box proc-sent-state" role="status">
+      ${waitingNow ? html`⏳ ${WAITING}` : said || html`📤 נשלח לאישור למאשרי הפרויקט (מפקחים ומנהלים)`}
+    </div>
+    <button type="button" class="kt-btn kt-btn-primary kt-btn-wide proc-finish" @click=${renderProcHome}>סיום</button>`;
+}
+
 function step5(): TemplateResult {
   const o = submitted;
   if (!o) return html``;
+  if (inProject()) return step5InProject(o);
   return html`<div class="proc-done">
       <div class="proc-done-icon" aria-hidden="true">✅</div>
       <div class="proc-done-title"><span dir="ltr">${o.num}</span> נשלח לאישור</div>

@@ -59,6 +59,8 @@ export interface ProjectDb {
   meta(projectId: string): Promise<SyncMeta>;
   putMeta(meta: SyncMeta): Promise<void>;
   record(projectId: string, kind: string, id: string): Promise<BaseRecord | undefined>;
+  /** Every record of a kind the phone holds of the project. */
+  recordsOf(projectId: string, kind: string): Promise<BaseRecord[]>;
   /** Stores records and the meta in one transaction: a cursor is never kept without the records it stands for. */
   putRecords(records: BaseRecord[], meta?: SyncMeta): Promise<void>;
   clearRecords(projectId: string): Promise<void>;
@@ -116,6 +118,10 @@ export async function openProjectDb(factory: IDBFactory): Promise<ProjectDb> {
     },
     async record(projectId, kind, id) {
       return (await result(store(RECORDS, 'readonly').s.get([projectId, kind, id]))) as BaseRecord | undefined;
+    },
+    async recordsOf(projectId, kind) {
+      const all = (await result(store(RECORDS, 'readonly').s.getAll())) as BaseRecord[];
+      return all.filter((r) => r.projectId === projectId && r.kind === kind);
     },
     async putRecords(records, meta) {
       const tx = db.transaction([RECORDS, META], 'readwrite');

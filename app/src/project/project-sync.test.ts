@@ -234,7 +234,9 @@ describe('telling the one who queued a change how it ended', () => {
     const refusedId = (await viewer.sync.set('rfi', 'RFI-3', { number: 'RFI-3' }))!;
     const refused = new Promise<SettledChange>((r) => viewer.sync.onSettled(refusedId, r));
     await viewer.sync.sync();
-    expect(await refused).toMatchObject({ ok: false, status: 403, record_id: 'RFI-3' });
+    // What it carried stays with the refusal, also when read again later.
+    expect(await refused).toMatchObject({ ok: false, status: 403, record_id: 'RFI-3', fields: { number: 'RFI-3' } });
+    expect((await viewer.sync.refused()).map((r) => r.fields)).toEqual([{ number: 'RFI-3' }]);
   });
 });
 
@@ -302,5 +304,33 @@ describe('numbers', () => {
     expect(await again.sync.numbersLeft('rfi')).toBe(5);
     expect(await again.sync.takeNumber('rfi')).toBe('RFI-VIC-2026-0007');
     expect(await again.sync.takeNumber('po')).toBeNull();
+  });
+});
+
+describe('a member taken out of the project', () => {
+  it("has every change not yet sent put back to the server's form, with the reason, and the phone's copy lists each kind whole", async () => {
+    const server = fakeServer();
+    const m = await phone(server, 'tok-manager');
+    await m.sync.set('cell', 'f1:drainage', { status: 'done', note: '' });
+    expect(await m.sync.sync()).toBe('done');
+    const f = await phone(server, 'tok-foreman');
+    expect(await f.sync.sync()).toBe('done');
+    await f.sync.set('cell', 'f1:drainage', { status: 'issue' });
+    await f.sync.set('cell', 'f2:drainage', { status: 'pending', note: '' });
+    // Listed as the screens show them: the server's form with the phone's changes over it.
+    expect((await f.sync.records('cell')).map((r) => [r.id, r.fields.status, r.pending]).sort()).toEqual([
+      ['f1:drainage', 'issue', true],
+      ['f2:drainage', 'pending', true],
+    ]);
+    server.roles.delete('tok-foreman');
+    expect(await f.sync.sync()).toBe('not-member');
+    expect(f.refusedSeen.map((r) => [r.record_id, r.status, r.error])).toEqual([
+      ['f1:drainage', 404, 'project not found'],
+      ['f2:drainage', 404, 'project not found'],
+    ]);
+    expect(f.shown.get('cell/f1:drainage')).toMatchObject({ fields: { status: 'done' }, pending: false });
+    expect(f.shown.get('cell/f2:drainage')).toMatchObject({ removed: true, pending: false });
+    expect(await f.sync.pending()).toEqual([]);
+    expect(server.events).toHaveLength(1);
   });
 });

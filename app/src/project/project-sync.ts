@@ -29,6 +29,8 @@ export interface RefusedChange {
   change_id: string;
   kind: string;
   record_id: string;
+  /** The refused change's fields (a `set`), so that what it carried is not lost. */
+  fields?: Fields;
   /** The server's reason, as it gave it. */
   error: string;
   status: number;
@@ -147,6 +149,8 @@ export interface ProjectSync {
   restore(kind: string, recordId: string): Promise<string | null>;
   /** The record as shown: the server's form with our changes not yet accepted. */
   get(kind: string, recordId: string): Promise<LocalRecord | null>;
+  /** Every record of a kind as shown (removed ones too), for an owner filling its store from the phone's copy. */
+  records(kind: string): Promise<LocalRecord[]>;
   /** Sends the outbox in order, then pulls what others changed. */
   sync(): Promise<SyncOutcome>;
   flush(): Promise<SyncOutcome>;
@@ -262,6 +266,11 @@ export async function openProjectSync(o: SyncOptions): Promise<ProjectSync> {
       const pending = (await db.entries(o.projectId)).filter((e) => e.state === 'pending').slice(0, BATCH);
       if (!pending.length) return 'done';
       const res = await call('POST', '/changes', { changes: pending.map((e) => e.change) });
+      if (res === 'not-member') {
+        // No longer a member (removed from the project): none of these can be accepted, so each is put back with the reason.
+        for (const e of (await db.entries(o.projectId)).filter((x) => x.state === 'pending')) await refuse(e, 404, 'project not found');
+        return res;
+      }
       if (typeof res === 'string') return res;
       if (res.status !== 400 && res.status !== 413 && !res.ok) return 'failed';
       if (!res.ok) {
@@ -299,7 +308,7 @@ export async function openProjectSync(o: SyncOptions): Promise<ProjectSync> {
     if (server) await db.putRecords([toBase(server)]);
     await db.putEntry({ ...e, state: 'refused', error, status });
     await show([[e.change.kind, e.change.record_id]]);
-    const refused: RefusedChange = { change_id: e.change.change_id, kind: e.change.kind, record_id: e.change.record_id, error, status };
+    const refused: RefusedChange = { change_id: e.change.change_id, kind: e.change.kind, record_id: e.change.record_id, ...(e.change.fields ? { fields: e.change.fields } : {}), error, status };
     o.onRefused?.(refused);
     tellSettled({ ok: false, ...refused });
   }
@@ -426,6 +435,18 @@ export async function openProjectSync(o: SyncOptions): Promise<ProjectSync> {
     remove: (kind, recordId) => record({ kind, record_id: recordId, op: 'remove' }),
     restore: (kind, recordId) => record({ kind, record_id: recordId, op: 'restore' }),
     get: (kind, recordId) => serial(() => local(kind, recordId)),
+    records: (kind) =>
+      serial(async () => {
+        const entries = await db.entries(o.projectId);
+        const ids = new Set((await db.recordsOf(o.projectId, kind)).map((r) => r.id));
+        for (const e of entries) if (e.state === 'pending' && e.change.kind === kind) ids.add(e.change.record_id);
+        const out: LocalRecord[] = [];
+        for (const id of ids) {
+          const r = await local(kind, id, entries);
+          if (r) out.push(r);
+        }
+        return out;
+      }),
     sync: () =>
       serial(async () => {
         const sent = await flushNow();
@@ -464,7 +485,7 @@ export async function openProjectSync(o: SyncOptions): Promise<ProjectSync> {
       serial(async () =>
         (await db.entries(o.projectId))
           .filter((e) => e.state === 'refused')
-          .map((e) => ({ change_id: e.change.change_id, kind: e.change.kind, record_id: e.change.record_id, error: e.error ?? '', status: e.status ?? 0 })),
+          .map((e) => ({ change_id: e.change.change_id, kind: e.change.kind, record_id: e.change.record_id, ...(e.change.fields ? { fields: e.change.fields } : {}), error: e.error ?? '', status: e.status ?? 0 })),
       ),
     dismiss: (changeId) =>
       serial(async () => {

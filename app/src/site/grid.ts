@@ -1,7 +1,8 @@
 // The status screen `modalStatus`: the progress table of floors against
 // building systems. A tapped cell is edited from the quick bar at the bottom
 // (status, note); floors get dates and notes and can be added. Every change
-// is stored on the device through the debounced save.
+// is stored on the device through the debounced save, and in a project on
+// the server each cell's change is also sent as a change of that cell.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { backToHub } from '../core/screens';
 import {
@@ -15,6 +16,10 @@ import { editableTitle, siteTitleBar, type EditableText } from './title-bar';
 import { emailDialog, openEmailDialog } from './status-email';
 import { exportXLSX, isExporting } from './workbook-export';
 import { stepList, type Step } from './steps';
+import {
+  CELL_FIELD_NAMES, CELL_KIND, cellChanged, cellRecordId, cellRefusal, floorAdded, floorChanged, floorRefusal, inProject,
+} from './grid-project';
+import { openHistorySheet } from '../project/record-history';
 
 import { STATUS_ID } from './status-ids';
 
@@ -51,7 +56,9 @@ function setStatus(status: string): void {
   if (!sel || !isRecordedStatus(status)) return;
   const row = rowById(sel.floorId);
   if (!row) return;
+  const was = { ...cellOf(row, sel.systemId) };
   entryOf(row, sel.systemId).status = status;
+  if (was.status !== status) cellChanged(row, sel.systemId, was, { status });
   swToast(`✅ עודכן: ${sel.groupName} · קומה ${sel.floorNum} → ${STATUSES[status].label}`);
   renderSW();
 }
@@ -73,10 +80,19 @@ export function quickAddNote(): void {
   const current = row ? cellOf(row, sel.systemId).note : '';
   const answer = window.prompt(`הערה: ${sel.groupName} · ${sel.systemName} · קומה ${sel.floorNum}`, current);
   if (answer === null || !row) return;
+  const was = { ...cellOf(row, sel.systemId) };
   entryOf(row, sel.systemId).note = answer.trim();
+  if (was.note !== answer.trim()) cellChanged(row, sel.systemId, was, { note: answer.trim() });
   swToast('✅ הערה נשמרה');
   renderSW();
   markDirty();
+}
+
+/** The selected cell's changes in the project, newest first, in a sheet. */
+export function openCellHistory(): void {
+  const sel = swState.selectedCell;
+  if (!sel) return;
+  openHistorySheet(CELL_KIND, cellRecordId(sel.floorId, sel.systemId), `קומה ${sel.floorNum} · ${sel.groupName} · ${sel.systemName}`, CELL_FIELD_NAMES);
 }
 
 export function quickAI(): void {
@@ -94,12 +110,16 @@ export function updateFloorField(floorId: string, field: string, value: string):
   if (!row) return;
   const text = String(value ?? '');
   if (row[field as FloorField] === text) return;
+  const was = row[field as FloorField];
   row[field as FloorField] = text;
+  floorChanged(row, field as FloorField, was);
   markDirty();
 }
 
 export function addFloorRow(): void {
-  swState.floors.push(newFloor(nextFloorNumber(swState.floors)));
+  const row = newFloor(nextFloorNumber(swState.floors));
+  swState.floors.push(row);
+  floorAdded(row);
   renderSW();
   markDirty();
 }
@@ -138,12 +158,13 @@ function cell(f: FloorRow, g: SystemGroup, sysIndex: number, sel: SelectedCell |
   const status = c && isRecordedStatus(c.status) ? c.status : 'none';
   const label = status === 'none' ? '' : STATUSES[status].label;
   const picked = sel !== null && sel.floorId === f.id && sel.systemId === s.id;
-  return html`<td class="sw-cell sw-st-${status} ${sysIndex === g.systems.length - 1 ? 'sw-gend' : ''} ${picked ? 'sw-sel' : ''}"
-    data-floor=${f.id} data-sys=${s.id}>
+  const refused = cellRefusal(f.id, s.id);
+  return html`<td class="sw-cell sw-st-${status} ${sysIndex === g.systems.length - 1 ? 'sw-gend' : ''} ${picked ? 'sw-sel' : ''} ${refused ? 'sw-refused' : ''}"
+    data-floor=${f.id} data-sys=${s.id} title=${refused ? `השינוי נדחה: ${refused}` : nothing}>
     <button type="button" class="sw-cell-btn" aria-pressed=${picked ? 'true' : 'false'}
-      aria-label=${`${label || '+ ריק'}${c?.note ? ` ${c.note}` : ''} · קומה ${f.floor} · ${s.name}`}
+      aria-label=${`${label || '+ ריק'}${c?.note ? ` ${c.note}` : ''} · קומה ${f.floor} · ${s.name}${refused ? ` · השינוי נדחה: ${refused}` : ''}`}
       @click=${() => selectXLCell(f.id, s.id, g.name, s.name, f.floor)}>
-      <span class="sw-lbl">${label || '+'}</span>${c?.note ? html` <span class="sw-note">${c.note}</span>` : nothing}
+      ${refused ? html`<span class="sw-refused-mark" aria-hidden="true">⚠️</span>` : nothing}<span class="sw-lbl">${label || '+'}</span>${c?.note ? html` <span class="sw-note">${c.note}</span>` : nothing}
     </button>
   </td>`;
 }
@@ -155,8 +176,9 @@ function fieldInput(f: FloorRow, field: 'startDate' | 'endDate', label: string):
 }
 
 function floorRowView(f: FloorRow, groups: SystemGroup[], sel: SelectedCell | null): TemplateResult {
+  const refused = floorRefusal(f.id);
   return html`<tr>
-    <th class="sw-floor" scope="row">${f.floor}</th>
+    <th class="sw-floor ${refused ? 'sw-refused' : ''}" scope="row" title=${refused ? `השינוי נדחה: ${refused}` : nothing}>${f.floor}</th>
     ${groups.map((g) => g.systems.map((_, i) => cell(f, g, i, sel)))}
     ${fieldInput(f, 'startDate', 'תחילה')} ${fieldInput(f, 'endDate', 'סיום')}
     <td class="sw-fd sw-fn"><textarea class="sw-fnotes" rows="2" placeholder="הערה" aria-label=${`הערות · קומה ${f.floor}`}
@@ -165,10 +187,12 @@ function floorRowView(f: FloorRow, groups: SystemGroup[], sel: SelectedCell | nu
 }
 
 function quickBar(sel: SelectedCell | null): TemplateResult {
+  const refused = sel ? cellRefusal(sel.floorId, sel.systemId) : '';
   return html`<div class="sw-quick">
     <div class="sw-quick-line ${sel ? 'sw-quick-on' : ''}" role="status">
       ${sel ? `📍 קומה ${sel.floorNum} · ${sel.groupName} · ${sel.systemName}` : '👆 לחץ על תא בטבלה כדי לערוך'}
     </div>
+    ${refused ? html`<div class="sw-quick-refused" role="alert">⚠️ השינוי נדחה והוחזר לערך שבשרת: ${refused}</div>` : nothing}
     <div class="sw-quick-btns">
       ${QUICK.map(
         (q) => html`<button type="button" class="sw-qb sw-st-${q.code}" ?disabled=${!sel} @click=${() => quickSetStatus(q.code)}>
@@ -178,6 +202,10 @@ function quickBar(sel: SelectedCell | null): TemplateResult {
         <span class="sw-qb-icon" aria-hidden="true">🎙️</span><span>הערה</span></button>
       <button type="button" class="sw-qb sw-qb-ai" ?disabled=${!sel} @click=${quickAI}>
         <span class="sw-qb-icon" aria-hidden="true">🧠</span><span>AI</span></button>
+      ${inProject()
+        ? html`<button type="button" class="sw-qb sw-qb-history" ?disabled=${!sel} @click=${openCellHistory}>
+            <span class="sw-qb-icon" aria-hidden="true">🕓</span><span>היסטוריה</span></button>`
+        : nothing}
     </div>
   </div>`;
 }

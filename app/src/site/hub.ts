@@ -29,7 +29,7 @@ interface Tile {
   icon: string;
   title: string;
   sub: string;
-  badge?: { text: string; tone: 'green' | 'orange' };
+  badge?: { text: string; tone: 'green' | 'orange'; label?: string };
   go: () => void;
   cls?: string;
 }
@@ -59,6 +59,27 @@ const REGISTERS: Register[] = [
   { icon: '👔', title: 'פאנל ארגוני', sub: '3 אתרים · 34 משתמשים · הרשאות', go: () => openScreen(ADMIN_ID) },
 ];
 
+type Badge = Tile['badge'];
+const badgeSteps = new Map<string, () => Badge | null | undefined>();
+
+/**
+ * A later module gives a tile's badge (by the tile's title): its value shows
+ * instead of the tile's own; null shows none, undefined keeps the tile's own.
+ */
+export function onHubBadge(title: string, fn: () => Badge | null | undefined): void {
+  badgeSteps.set(title, fn);
+}
+
+function badgeOf(t: Tile): Badge | undefined {
+  let b: Badge | null | undefined;
+  try {
+    b = badgeSteps.get(t.title)?.();
+  } catch {
+    b = undefined;
+  }
+  return b === undefined ? t.badge : (b ?? undefined);
+}
+
 // ---- Operations ----------------------------------------------------------------
 
 /** Lets the user rename the project title in place. */
@@ -70,11 +91,12 @@ export function editProject(): void {
 // ---- View ------------------------------------------------------------------------
 
 function tile(t: Tile): TemplateResult {
+  const badge = badgeOf(t);
   return html`<button type="button" class="hub-tile ${t.cls ?? ''}" @click=${t.go}>
     <span class="hub-tile-icon" aria-hidden="true">${t.icon}</span>
     <span class="hub-tile-title">${t.title}</span>
     <span class="hub-tile-sub">${t.sub}</span>
-    ${t.badge ? html`<span class="hub-badge hub-badge-${t.badge.tone}">${t.badge.text}</span>` : nothing}
+    ${badge ? html`<span class="hub-badge hub-badge-${badge.tone}" aria-label=${badge.label ?? nothing}>${badge.text}</span>` : nothing}
   </button>`;
 }
 
@@ -113,4 +135,9 @@ function hubView(): TemplateResult {
 
 export function renderHub(): void {
   render(hubView(), screenElement(HUB_ID));
+}
+
+/** Draws the hub again, once it has been drawn (a badge changed). */
+export function redrawHub(): void {
+  if (document.getElementById(HUB_ID)?.hasChildNodes()) renderHub();
 }

@@ -19,7 +19,7 @@ export interface RfiDraft {
   floor: string | null;
   description: string;
   solution: string;
-  /** Image data URLs, at most `RFI_MAX_PHOTOS`. */
+  /** Image data URLs (on a phone alone) or the project's photo ids, at most `RFI_MAX_PHOTOS`. */
   photos: string[];
 }
 
@@ -28,6 +28,13 @@ export interface RfiRecord extends RfiDraft {
   sentAt: string;
   sentTo: string;
   cc: string[];
+  /** In a project on the server: "pending" until a supervisor answers, then "answered". */
+  status?: string;
+  answer?: string;
+  answeredAt?: string;
+  answeredBy?: string;
+  /** Photo ids of the answer (the project's media). */
+  answerPhotos?: string[];
 }
 
 export const RFI_TOPICS = ['בינוי', 'אינסטלציה', 'חשמל', 'מיזוג', 'גבס', 'שלד', 'אלומיניום', 'גמר'] as const;

@@ -9,6 +9,7 @@ import { onSWModalOpened, openSWModal } from './routing';
 import { siteTitleBar } from './title-bar';
 import { RFI_ID } from './rfi-ids';
 import './rfi-project';
+import { listenForRfiOpens } from './rfi-notices';
 
 type RfiModule = typeof import('./rfi');
 
@@ -39,3 +40,5 @@ onSWModalOpened((screen) => {
       (err: unknown) => console.warn('RFI register failed to load', err),
     );
 });
+
+listenForRfiOpens(loadRfi);

@@ -76,4 +76,19 @@ describe('a project\'s RFIs in the register', () => {
     applyProjectRfi('RFI-VIC-2026-0043', {}, true);
     expect(getSentRfis().map((r) => r.number)).toEqual(['RFI-VIC-2026-0042']);
   });
+
+  it('photo ids travel and come back; the answer and status follow the server’s form, also when it clears them', () => {
+    stubStorage({});
+    const id = 'AbCdEfGhIjKlMnOpQrStUv';
+    const mine = storeNumberedRfi('RFI-VIC-2026-0050', { ...draft('עם תמונה'), photos: [id, 'data:image/png;base64,AA'] })!;
+    expect(projectFields(mine).photos).toEqual([id]);
+    const answered = { ...projectFields(mine), status: 'answered', answer: 'להזיז', answeredBy: 'מפקחת', answeredAt: '2026-05-02T08:00:00.000Z', answerPhotos: [id] };
+    applyProjectRfi('RFI-VIC-2026-0050', answered, false);
+    expect(getSentRfis()[0]).toMatchObject({ photos: [id], status: 'answered', answer: 'להזיז', answeredBy: 'מפקחת', answerPhotos: [id] });
+    const { answer: _a, answerPhotos: _p, ...cleared } = answered;
+    applyProjectRfi('RFI-VIC-2026-0050', { ...cleared, status: 'pending' }, false);
+    expect(getSentRfis()[0]).not.toHaveProperty('answer');
+    expect(getSentRfis()[0]).not.toHaveProperty('answerPhotos');
+    expect(getSentRfis()[0]!.status).toBe('pending');
+  });
 });

@@ -9,21 +9,25 @@ const strOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : nu
 const strList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 
 /** A stored entry in its expected shape; null for anything that is not a record. */
-function toRecord(v: unknown): RfiRecord | null {
+export function readRfi(v: unknown): RfiRecord | null {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
   const o = v as Record<string, unknown>;
-  return {
+  const rec: RfiRecord = {
     number: str(o.number), date: str(o.date), topic: strOrNull(o.topic), floor: strOrNull(o.floor),
     description: str(o.description), solution: str(o.solution), photos: strList(o.photos),
     sentAt: str(o.sentAt), sentTo: str(o.sentTo), cc: strList(o.cc),
   };
+  // What a project's RFI gains on the server: its status and answer.
+  for (const k of ['status', 'answer', 'answeredAt', 'answeredBy'] as const) if (typeof o[k] === 'string') rec[k] = o[k];
+  if (Array.isArray(o.answerPhotos)) rec.answerPhotos = strList(o.answerPhotos);
+  return rec;
 }
 
 const rfis = numberedList<RfiRecord>({
   listKey: RFI_STORAGE_KEY,
   counterKey: RFI_COUNTER_KEY,
   start: 0,
-  read: toRecord,
+  read: readRfi,
   label: rfiNumber,
   numberOf: (r) => rfiNumberValue(r.number),
 });
@@ -48,10 +52,11 @@ export function storeRfi(draft: Omit<RfiRecord, 'number'>): RfiRecord | null {
 
 // ---- In a project on the server ----------------------------------------------------
 
-/** What a project's RFI keeps on the server: everything but the pictures, which stay on the phone that took them. */
+/** What a project's RFI keeps on the server: its photos as the project's photo ids, never their bytes. */
 export function projectFields(r: RfiRecord): Record<string, unknown> {
-  const { photos: _photos, ...rest } = r;
-  return rest;
+  const { photos, ...rest } = r;
+  const ids = photos.filter((p) => !/^data:/i.test(p));
+  return ids.length ? { ...rest, photos: ids } : rest;
 }
 
 /**
@@ -67,7 +72,11 @@ export function applyProjectRfi(number: string, fields: Record<string, unknown>,
     return writeJSON(RFI_STORAGE_KEY, list.filter((_, i) => i !== at));
   }
   const had = at >= 0 ? list[at]! : null;
-  const rec = toRecord({ ...(had ?? {}), ...fields, number, photos: had?.photos ?? [] });
+  // A field the server cleared is gone here too; photos the server never had (taken before photos went through it) stay.
+  const merged: Record<string, unknown> = { ...(had ?? {}), ...fields, number };
+  if (!('photos' in fields)) merged.photos = had?.photos ?? [];
+  for (const k of ['status', 'answer', 'answeredAt', 'answeredBy', 'answerPhotos']) if (!(k in fields)) delete merged[k];
+  const rec = readRfi(merged);
   if (!rec) return false;
   if (had && JSON.stringify(had) === JSON.stringify(rec)) return true;
   const next = had ? list.map((r, i) => (i === at ? rec : r)) : [rec, ...list];

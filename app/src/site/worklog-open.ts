@@ -8,6 +8,7 @@ import { onceLoader, registerScreen } from '../core/screen-registry';
 import { onDrawSW, openSWModal } from './routing';
 import { siteTitleBar } from './title-bar';
 import { WORKLOG_ID } from './worklog-ids';
+import './worklog-project';
 
 type WorkLogModule = typeof import('./worklog');
 

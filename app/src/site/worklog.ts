@@ -2,12 +2,14 @@
 // safety status, the contractors on site (from the trade list or from the
 // messenger's contacts) with their workers, floor and work, general notes,
 // and the submission to the managers. The log lives in the site-walk state
-// only; nothing of it is stored on the device.
+// only; nothing of it is stored on the device, and in a project on the server
+// a submitted log goes to the project as the day's record.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { backToHub, onModalOpened } from '../core/screens';
 import { call } from '../core/late';
+import { showSaveToast } from '../core/notices';
 import { closeSheet, isSheetOpen, openSheet } from '../ui/sheet';
 import { textDir } from '../ui/format';
 import { CONTACTS, isAssistant } from '../people/contacts';
@@ -18,6 +20,8 @@ import { CONTACT_COLOR, CONTRACTORS, LOG_FLOORS, MANAGERS, WEATHER, contractorBy
 import { dictateWorkText } from './worklog-dictation';
 import { WORKLOG_ID } from './worklog-ids';
 import { publishHost } from '../host-api';
+import { historyPanel, hideHistory } from '../project/record-history';
+import { sendWorkLog, WORKLOG_FIELD_NAMES, WORKLOG_KIND, workLogRefusal } from './worklog-project';
 import './worklog.css';
 
 const SHEET_ID = 'wlSheet';
@@ -63,6 +67,7 @@ function rowOf(id: string): LogRow | undefined {
 export function openWorkLog(): void {
   const same = swState.workLogs.find((l) => l.date === today());
   swState.currentLog = same ? structuredClone(same) : newLog();
+  hideHistory();
   setSWScreen('worklog');
 }
 
@@ -177,6 +182,9 @@ export function submitWorkLog(): void {
   const i = swState.workLogs.findIndex((l) => l.date === log.date);
   if (i >= 0) swState.workLogs[i] = log;
   else swState.workLogs.push(log);
+  void sendWorkLog(structuredClone(log)).then((kept) => {
+    if (!kept) showSaveToast('⚠️ היומן לא נשמר לשליחה לפרויקט: אין מספיק מקום במכשיר');
+  });
   swToast(`📧 יומן ${log.date} נשלח למנה"פ + סמנכ"ל ביצוע`);
   swState.screen = 'menu';
   leave();
@@ -291,7 +299,9 @@ function body(log: WorkLog): TemplateResult {
         @input=${(e: Event) => updateLog('notes', (e.target as HTMLTextAreaElement).value)}></textarea>
     </label>
 
+    ${workLogRefusal(log.date) ? html`<div class="wl-refused" role="alert">⚠️ היומן לא נשמר בפרויקט: ${workLogRefusal(log.date)}</div>` : nothing}
     <button type="button" class="kt-btn kt-btn-primary kt-btn-wide wl-submit" @click=${submitWorkLog}>📧 סיים יומן ושלח למנהלים</button>
+    ${swState.workLogs.some((l) => l.date === log.date) ? historyPanel({ kind: WORKLOG_KIND, id: log.date, names: WORKLOG_FIELD_NAMES, redraw: renderSW }) : nothing}
     <div class="wl-to">
       <div>📧 ${MANAGERS.pm.name} (מנה"פ)</div>
       <div>📧 ${MANAGERS.vp.name} (סמנכ"ל ביצוע)</div>

@@ -16,14 +16,14 @@ const net = onceLoader<Net>(() =>
 provide('openNetPanel', () => void net().then((m) => m.openNetPanel()));
 provide('peerConnectTo', (phone) => void net().then((m) => m.KLTNet.connectTo(phone)));
 provide('peerIsOpen', () => loaded?.KLTNet.isOpen() ?? false);
-provide('peerSendChat', (text, cid) => loaded?.KLTNet.sendChat(text, cid) ?? false);
+provide('peerSendChat', (text, cid, quote) => loaded?.KLTNet.sendChat(text, cid, quote) ?? false);
 
 declare module '../core/late' {
   interface LateOps {
     openNetPanel(): void;
     peerConnectTo(phone: string): void;
     peerIsOpen(): boolean;
-    /** Whether the text went over the link (with the message's client id, when it has one). */
-    peerSendChat(text: string, cid?: string): boolean;
+    /** Whether the text went over the link (with the message's client id, when it has one, and the quote of a reply). */
+    peerSendChat(text: string, cid?: string, quote?: { x: string; mine: boolean }): boolean;
   }
 }

@@ -11,6 +11,7 @@ import {
 import { KTAuth } from '../account/auth-session';
 import { serverErrorText } from '../account/server-errors';
 import * as server from './server-projects';
+import { offerCrews } from './crews-project';
 
 const PICKER = 'kltSitePicker';
 const ADD = 'kltAddSite';
@@ -110,6 +111,7 @@ export async function shareCurrentSite(): Promise<void> {
   redrawSheet(PICKER);
   try {
     const p = await server.createProject(site);
+    offerCrews(p.id);
     server.chooseProject(p);
     _saveSites();
     serverNote = `✓ הפרויקט "${p.name}" נשמר בשרת`;
@@ -190,11 +192,22 @@ function serverView(): TemplateResult | string {
   </section>`;
 }
 
+/**
+ * The sites by city as the picker lists them: a site kept in one of the
+ * account's projects is listed once, as that project's row above.
+ */
+function localGroups(): ReturnType<typeof sitesByCity> {
+  const listed = new Set(KTAuth.isLoggedIn() ? server.projects.map((p) => p.id) : []);
+  return sitesByCity()
+    .map((g) => ({ city: g.city, items: g.items.filter(({ site }) => !site.projectId || !listed.has(site.projectId)) }))
+    .filter((g) => g.items.length > 0);
+}
+
 function pickerView(): TemplateResult {
   return html`${sheetTitle(`🏗️ בחר אתר · ${KLT_SITES.length} אתרים`)}
     <button type="button" class="kt-btn kt-btn-primary" @click=${addSiteOpen}>➕ הוסף פרויקט</button>
     ${serverView()}
-    ${sitesByCity().map(
+    ${localGroups().map(
       (g) => html`<div class="st-city">${g.city ? `📍 ${g.city}` : '📍'}</div>
         ${g.items.map(({ site, index }) => {
           const cur = index === KLT_SITE_IDX;

@@ -9,6 +9,7 @@ import { DIR_ID, LIVE_ID, OVERVIEW_ID, PROFILE_ID } from './sites-ids';
 import { publishHost } from '../host-api';
 import * as state from './sites-state';
 import { currentProjectId } from './server-projects';
+import './crews-project';
 
 type Ui = typeof import('./sites-ui');
 let ui: Ui | null = null;

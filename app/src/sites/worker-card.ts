@@ -1,9 +1,11 @@
 // The card of one tracked worker of the current site: where the worker is, and
 // adding a worker to the same crew or taking this one out of the system.
 import { html, type TemplateResult } from 'lit-html';
-import { closeSheet, openSheet } from '../ui/sheet';
+import { closeSheet, openSheet, redrawSheet } from '../ui/sheet';
 import { showSaveToast } from '../core/notices';
+import { historyPanel, hideHistory } from '../project/record-history';
 import { _curSite, sitesChanged, type Crew, type Worker } from './sites-state';
+import { CREW_FIELD_NAMES, CREW_KIND, crewChanged, crewChanging, crewRecordId } from './crews-project';
 
 const CARD = 'kltWorkerCard';
 
@@ -26,6 +28,7 @@ export function openWorkerCard(id: string): void {
   const found = _findWorker(id);
   if (!found) return;
   const title = `${found.crew.boss} · עובד ${found.num}`;
+  hideHistory();
   openSheet({ id: CARD, label: title, className: 'st-sheet' }, () => cardView(id));
 }
 
@@ -43,6 +46,7 @@ function cardView(id: string): TemplateResult {
       : html`<div class="st-loc st-loc-in">🟢 מנוטר · נמצא בקומה <bdi dir="ltr">${worker.f}</bdi></div>`}
     <button type="button" class="kt-btn kt-btn-primary" @click=${() => addWorkerToCrew(crew.boss)}>➕ רשום עובד נוסף ל${crew.boss}</button>
     <button type="button" class="kt-btn kt-btn-danger" @click=${() => removeWorker(id)}>🗑️ גרע עובד מהמערכת</button>
+    ${historyPanel({ kind: CREW_KIND, id: crewRecordId(crew.boss), names: CREW_FIELD_NAMES, redraw: () => redrawSheet(CARD) })}
     <button type="button" class="kt-btn" @click=${() => closeSheet(CARD)}>סגור</button>`;
 }
 
@@ -51,7 +55,9 @@ export function addWorkerToCrew(head: string, random: () => number = Math.random
   const crew = site.crews.find((c) => c.boss === head);
   if (!crew) return;
   const top = site.above < 1 ? 1 : site.above;
+  crewChanging(site, head);
   crew.w.push({ f: 1 + Math.floor(random() * top) });
+  crewChanged(site, head);
   closeSheet(CARD);
   sitesChanged();
   showSaveToast(`✓ נרשם עובד חדש · ${head}`);
@@ -61,8 +67,10 @@ export function removeWorker(id: string): void {
   const found = _findWorker(id);
   if (!found) return;
   const site = _curSite();
+  crewChanging(site, found.crew.boss);
   found.crew.w.splice(found.crew.w.indexOf(found.worker), 1);
   if (!found.crew.w.length) site.crews.splice(site.crews.indexOf(found.crew), 1);
+  crewChanged(site, found.crew.boss);
   closeSheet(CARD);
   sitesChanged();
   showSaveToast('🗑️ העובד נגרע מהמערכת');

@@ -3,13 +3,16 @@
 // subcontractor; and the contract check shown on every variation order.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { backToHub, openModal } from '../core/screens';
+import { backToHub, isOpen, openModal } from '../core/screens';
 import { onScreenClosed, screenElement } from '../core/screen-registry';
 import { showSaveToast } from '../core/notices';
-import { readJSON, writeJSON } from '../core/store';
+import { CONTRACTS_KEY, getContracts, saveContracts, type ContractClause, type ContractRecord, type ContractStore, type SubItem } from './contracts-store';
+import { contractChanged, CONTRACT_FIELD_NAMES, CONTRACT_KIND, contractRefusal, onProjectContractsChanged } from './contracts-project';
+import { historyPanel, hideHistory } from '../project/record-history';
+import './contracts.css';
 import { siteTitleBar } from '../site/title-bar';
 import {
-  EXC_PROJECT, MAIN_CONTRACT_CLAUSES, SUB_AGREEMENT_CLAUSES, SUBCONTRACTORS, type ClauseSeed,
+  EXC_PROJECT, MAIN_CONTRACT_CLAUSES, SUB_AGREEMENT_CLAUSES, SUBCONTRACTORS,
 } from '../seed/exc-project';
 import { _excDays, type ExcRecord } from './records';
 import { heDate, money } from './format';
@@ -17,33 +20,12 @@ import { pickFile } from './files';
 
 // ---- State -----------------------------------------------------------------------
 
-export const CONTRACTS_KEY = 'keltra_contracts_v1';
 import { CONTRACTS_ID } from './variations-ids';
 
 export { CONTRACTS_ID };
 const TITLE = 'חוזים והסכמים · ניהול AXO';
 const ANALYSIS_MS = 700;
 
-export type ContractClause = ClauseSeed;
-
-export interface SubItem {
-  desc: string;
-  amount: number;
-  kind: 'charge' | 'change';
-  date: string;
-}
-
-export interface ContractRecord {
-  name: string;
-  uploadedAt: string;
-  clauses: ContractClause[];
-  items?: SubItem[];
-}
-
-export interface ContractStore {
-  main: ContractRecord | null;
-  subs: Record<string, ContractRecord>;
-}
 
 export interface ContractVerdict {
   main: { tone: 'ok' | 'warn'; title: string; sec: string; body: string };
@@ -55,19 +37,8 @@ const timers = new Set<number>();
 
 // ---- Store -----------------------------------------------------------------------
 
-function isStore(v: unknown): v is ContractStore {
-  const s = v as ContractStore | null;
-  return !!s && typeof s === 'object' && (s.main === null || typeof s.main === 'object') && !!s.subs && typeof s.subs === 'object' && !Array.isArray(s.subs);
-}
-
-export function getContracts(): ContractStore {
-  return readJSON<ContractStore>(CONTRACTS_KEY, { main: null, subs: {} }, isStore);
-}
-
-/** Writes the store; a refused write is ignored (false). */
-export function saveContracts(store: ContractStore): boolean {
-  return writeJSON(CONTRACTS_KEY, store);
-}
+export { CONTRACTS_KEY, getContracts, saveContracts };
+export type { ContractClause, ContractRecord, ContractStore, SubItem };
 
 // ---- The check ---------------------------------------------------------------------
 
@@ -123,6 +94,7 @@ export function uploadMainContract(): void {
     analyseContract(file.name, 'main', (rec) => {
       const store = getContracts();
       store.main = rec;
+      contractChanged('main', rec);
       saveContracts(store);
       showSaveToast(`✓ החוזה נותח · ${rec.clauses.length} סעיפים`);
       renderContractsHome();
@@ -137,6 +109,7 @@ export function uploadSubContract(id: string): void {
     analyseContract(file.name, 'sub', (rec) => {
       const store = getContracts();
       store.subs[id] = rec;
+      contractChanged(id, rec);
       saveContracts(store);
       showSaveToast('✓ ההסכם נותח');
       renderContractsHome();
@@ -147,6 +120,7 @@ export function uploadSubContract(id: string): void {
 export function removeMainContract(): void {
   const store = getContracts();
   store.main = null;
+  contractChanged('main', null);
   saveContracts(store);
   renderContractsHome();
 }
@@ -162,6 +136,7 @@ export function addSubItem(id: string): void {
   const rec = store.subs[id];
   if (!rec) return;
   rec.items = [{ desc, amount, kind: charge ? 'charge' : 'change', date: heDate() }, ...(rec.items ?? [])];
+  contractChanged(id, rec, ['items']);
   saveContracts(store);
   showSaveToast('✓ נוסף');
   openSubContract(id);
@@ -189,7 +164,13 @@ function draw(): void {
   render(html`${siteTitleBar({ title: TITLE, onBack: backToHub })}<div class="kt-screen-body ct-body">${body}</div>`, screen());
 }
 
+// Others' contracts come in while the screen shows: it draws itself again.
+onProjectContractsChanged(() => {
+  if (isOpen(CONTRACTS_ID)) draw();
+});
+
 export function openContracts(): void {
+  hideHistory();
   view = { kind: 'home' };
   draw();
   openModal(CONTRACTS_ID);
@@ -202,6 +183,7 @@ export function renderContractsHome(): void {
 
 export function openSubContract(id: string): void {
   if (!SUBCONTRACTORS.some((s) => s.id === id) || !getContracts().subs[id]) return;
+  hideHistory();
   view = { kind: 'sub', id };
   draw();
 }
@@ -214,8 +196,10 @@ const MARKS: Record<string, { mark: string; color: string; bg: string }> = {
   con: { mark: '✕', color: '#9f1239', bg: '#fff1f2' },
 };
 
-function contractCard(rec: ContractRecord, onRemove: (() => void) | null): TemplateResult {
+function contractCard(rec: ContractRecord, onRemove: (() => void) | null, id: string): TemplateResult {
+  const refused = contractRefusal(id);
   return html`<div class="kt-card ct-card">
+    ${refused ? html`<div class="ct-refused" role="alert">⚠️ השינוי נדחה והוחזר לגרסה שבשרת: ${refused}</div>` : nothing}
     <div class="ct-card-top"><b>📄 ${rec.name}</b>
       ${onRemove ? html`<button type="button" class="kt-btn ct-remove" @click=${onRemove}>הסר</button>` : nothing}</div>
     <div class="ct-card-sub">🤖 AXO ניתחה את החוזה · ${rec.clauses.length} סעיפים רלוונטיים</div>
@@ -224,6 +208,7 @@ function contractCard(rec: ContractRecord, onRemove: (() => void) | null): Templ
       return html`<div class="ct-clause" style=${styleMap({ background: m.bg })}>
         <b style=${styleMap({ color: m.color })}>${m.mark} §${c.sec}</b> <span>${c.text}</span></div>`;
     })}
+    ${historyPanel({ kind: CONTRACT_KIND, id: id === 'main' ? 'main' : `sub.${id}`, names: CONTRACT_FIELD_NAMES, redraw: draw })}
   </div>`;
 }
 
@@ -232,7 +217,7 @@ function homeView(): TemplateResult {
   const analysed = SUBCONTRACTORS.filter((s) => store.subs[s.id]).length;
   return html`<div class="ct-layer ct-layer-main">🏢 קלבר הנדסה ↔ המזמין (${EXC_PROJECT.clientCompany})</div>
     ${store.main
-      ? contractCard(store.main, removeMainContract)
+      ? contractCard(store.main, removeMainContract, 'main')
       : html`<button type="button" class="ct-upload" @click=${uploadMainContract}>
           <b>📜 העלה את החוזה הראשי</b><span>החוזה שחתם הקבלן הראשי מול המזמין — AXO תנתח אותו</span></button>`}
     <div class="ct-layer ct-layer-subs">🤝 קלבר הנדסה ↔ קבלני המשנה (${analysed}/${SUBCONTRACTORS.length})</div>
@@ -252,7 +237,7 @@ function subView(id: string): TemplateResult {
   const items = rec.items ?? [];
   return html`<button type="button" class="exc-back" @click=${renderContractsHome}>👈 חזרה לחוזים</button>
     <div class="ct-layer ct-layer-subs">🤝 ${s.name} · ${s.trade}</div>
-    ${contractCard(rec, null)}
+    ${contractCard(rec, null, id)}
     <h2 class="exc-h">חריגים / חיובים מול הקבלן <small>(ניהול נפרד מהמזמין)</small></h2>
     <div class="ct-note-grey">הזמנות שינוי וחיובים חוזרים (Back-charge) שמנפיקה קלבר כלפי הקבלן.</div>
     ${items.length

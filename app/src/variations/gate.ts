@@ -6,7 +6,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { showSaveToast } from '../core/notices';
 import { pickFile } from './files';
-import { recordRevision, sheetHistory, updateRevision, type RevisionRecord } from './revisions';
+import { recordRevision, revisionHistory, sheetHistory, updateRevision, type RevisionRecord } from './revisions';
 import { drawExc, screenTimer, showExcView } from './screen';
 import { draft, openExcWizard, renderExcWizard } from './wizard';
 import { renderExcHome } from './register';
@@ -116,6 +116,7 @@ function history(sheet: string): TemplateResult | typeof nothing {
     <div class="gate-hist-note">רוויזיה חדשה מבטלת אוטומטית את הקודמת — בונים רק לפי ה״תקפה״</div>
     ${rows.map((r) => html`<div class="gate-row ${!r.valid || r.returned ? 'faded' : ''} ${r.superseded || r.returned ? 'struck' : ''}">
       <span class="gate-row-text">רוויזיה ${r.rev} · ${r.date}${r.planName ? ` · ${r.planName}` : ''}</span>${tag(r)}</div>`)}
+    ${revisionHistory(rows[0]!, drawExc)}
   </div>`;
 }
 

@@ -6,6 +6,8 @@ import { CONTRACTS_ID, EXC_SCREEN_ID } from './variations-ids';
 import { publishHost } from '../host-api';
 import { KLT_AI } from '../settings';
 import { showSaveToast } from '../core/notices';
+// The project's variation orders are written into the register as they come, before its screen first opens.
+import './exc-project';
 
 type Variations = typeof import('./index');
 const load = onceLoader<Variations>(() => import('./index'));

@@ -24,7 +24,7 @@ export function excDocument(r: ExcRecord): TemplateResult {
     ${r.billingMode === 'dual'
       ? html`<div class="dual"><b>חיוב כפול:</b> העבודה בוצעה לפי המאושר, וכעת נדרש פירוק ובנייה מחדש. החיוב כולל את שניהם.</div>`
       : nothing}
-    ${r.planCutImg && r.planCutImg.startsWith('data:image/')
+    ${r.planCutImg && /^(data:image\/|blob:)/.test(r.planCutImg)
       ? html`<div><b>חיתוך מהתוכנית:</b></div><img class="cut" src=${r.planCutImg} alt="חיתוך מהתוכנית" />`
       : nothing}
     <table>

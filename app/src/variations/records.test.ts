@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   _excDays, _excIsEscalated, changeRecord, EXC_COUNTER_KEY, EXC_KEY, excLearnings, getNextExcNumber, getSentExceptions,
-  reasonFromAnswer, statusOf, storeNewRecord, type ExcDraft, type ExcRecord,
+  reasonFromAnswer, statusOf, storeNewRecord, applyProjectExc, storeNumberedExc, type ExcDraft, type ExcRecord,
 } from './records';
 import { memoryStore } from './test-store.test-util';
 
@@ -143,5 +143,35 @@ describe('a refused change', () => {
     refuse.add(EXC_KEY);
     expect(changeRecord(0, (r) => { r.status = 'approved'; })).toBe(false);
     expect(data.get(EXC_KEY)).toBe(before);
+  });
+});
+
+describe('records of a project', () => {
+  const at = (iso: string, number: string) => ({ ...draftWith(), number, grandTotal: 100, submittedAt: iso, status: 'pending' });
+
+  it('a numbered record leaves the counter alone; others arrive by submission time, change in place, and go when removed', () => {
+    const { data } = memoryStore({ [EXC_COUNTER_KEY]: '4' });
+    expect(storeNumberedExc('EXC-VIC-2026-0011', draftWith(), new Date('2026-05-02T10:00:00Z'))?.number).toBe('EXC-VIC-2026-0011');
+    expect(data.get(EXC_COUNTER_KEY)).toBe('4');
+    // Another phone's, made earlier, goes after; one made later before.
+    expect(applyProjectExc('EXC-VIC-2026-0001', at('2026-05-01T10:00:00.000Z', 'x'), false)).toBe(true);
+    expect(applyProjectExc('EXC-VIC-2026-0021', at('2026-05-03T10:00:00.000Z', 'x'), false)).toBe(true);
+    expect(getSentExceptions().map((r) => r.number)).toEqual(['EXC-VIC-2026-0021', 'EXC-VIC-2026-0011', 'EXC-VIC-2026-0001']);
+    // The server's form replaces the record: a returned one, then approved without its reason.
+    applyProjectExc('EXC-VIC-2026-0011', { ...at('2026-05-02T10:00:00.000Z', 'x'), status: 'returned', returnReason: 'חסר תיעוד' }, false);
+    expect(getSentExceptions()[1]).toMatchObject({ number: 'EXC-VIC-2026-0011', status: 'returned', returnReason: 'חסר תיעוד' });
+    applyProjectExc('EXC-VIC-2026-0011', { ...at('2026-05-02T10:00:00.000Z', 'x'), status: 'approved' }, false);
+    expect(getSentExceptions()[1]!.returnReason).toBeUndefined();
+    applyProjectExc('EXC-VIC-2026-0021', {}, true);
+    expect(getSentExceptions().map((r) => r.number)).toEqual(['EXC-VIC-2026-0011', 'EXC-VIC-2026-0001']);
+  });
+
+  it('a refused write keeps the list as it was', () => {
+    const { refuse } = memoryStore();
+    storeNumberedExc('EXC-VIC-2026-0001', draftWith());
+    refuse.add(EXC_KEY);
+    expect(storeNumberedExc('EXC-VIC-2026-0002', draftWith())).toBeNull();
+    expect(applyProjectExc('EXC-VIC-2026-0003', at('2026-05-03T10:00:00.000Z', 'x'), false)).toBe(false);
+    expect(getSentExceptions().map((r) => r.number)).toEqual(['EXC-VIC-2026-0001']);
   });
 });

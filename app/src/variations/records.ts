@@ -180,3 +180,47 @@ export function excLearnings(list = getSentExceptions()): Array<[string, number]
   // Map keeps first-met order; the sort is stable, so equal counts keep it.
   return [...counts.entries()].sort((a, b) => b[1] - a[1]);
 }
+
+// ---- In a project on the server --------------------------------------------------
+
+/** Finds a stored record by its number; its position too (-1 when none). */
+export function findExc(number: string, list = getSentExceptions()): { record: ExcRecord | null; pos: number } {
+  const pos = list.findIndex((r) => r.number === number);
+  return { record: pos >= 0 ? list[pos]! : null, pos };
+}
+
+/**
+ * Builds a project's new record under a number the server reserved for this
+ * phone and keeps it at the front; the device's own counter is left alone.
+ * Null when the store refused it (the list is as it was).
+ */
+export function storeNumberedExc(number: string, draft: ExcDraft, now = new Date()): ExcRecord | null {
+  const record: ExcRecord = {
+    ...structuredClone(draft),
+    number,
+    grandTotal: grandTotalOf(draft.lineItems),
+    submittedAt: now.toISOString(),
+    status: 'pending',
+  };
+  return writeJSON(EXC_KEY, [record, ...getSentExceptions()]) ? record : null;
+}
+
+/**
+ * Writes a project's record, as the phone should now show it, into the list:
+ * a new one by its submission time (newest first), a changed one in its place, a removed one out.
+ * False when the store refused it (the list stays as it was).
+ */
+export function applyProjectExc(number: string, fields: Record<string, unknown>, removed: boolean): boolean {
+  const list = getSentExceptions();
+  const { record: had, pos } = findExc(number, list);
+  if (removed) return pos < 0 || writeJSON(EXC_KEY, list.filter((_, i) => i !== pos));
+  // The server's form is the record: fields it no longer holds (a reason cleared) go.
+  const rec = { ...fields, number } as unknown as ExcRecord;
+  if (!Array.isArray(rec.lineItems)) rec.lineItems = [];
+  if (!Array.isArray(rec.photos)) rec.photos = [];
+  if (had && JSON.stringify(had) === JSON.stringify(rec)) return true;
+  if (had) return writeJSON(EXC_KEY, list.map((r, i) => (i === pos ? rec : r)));
+  // Newest first: another phone's record, made earlier, goes after those made since.
+  const at = list.findIndex((r) => !(String(r.submittedAt ?? '') > String(rec.submittedAt ?? '')));
+  return writeJSON(EXC_KEY, at < 0 ? [...list, rec] : [...list.slice(0, at), rec, ...list.slice(at)]);
+}

@@ -5,13 +5,18 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { showSaveToast } from '../core/notices';
 import {
-  _excDays, _excIsEscalated, changeRecord, EXC_REASONS, EXC_STATUS, getSentExceptions, isStatus, reasonFromAnswer, statusOf,
+  _excDays, _excIsEscalated, changeRecord, EXC_REASONS, EXC_STATUS, findExc, getSentExceptions, isStatus, reasonFromAnswer, statusOf,
   storeNewRecord, type ExcRecord, type ExcStatusKey,
 } from './records';
+import {
+  changeProjectExc, deliveredText, excPhotoSrc, inProject, isWaiting, loadWaiting, onProjectExcChanged, submitProjectExc, WAITING,
+} from './exc-project';
+import { hideHistory, historyPanel, type HistoryEntry } from '../project/record-history';
+import { loadProjectRole, mayApprove, mayEdit, projectRole } from '../project/project-role';
 import { heDate, money, num } from './format';
 import { kltShareExc } from './share';
 import { printExcDocument } from './print';
-import { screenTimer, showExcView } from './screen';
+import { drawExc, screenTimer, showExcView } from './screen';
 import { newExcDraft, wiz } from './wizard';
 import { axoCheckPanel } from './contracts';
 
@@ -27,17 +32,39 @@ export function setGateOpener(fn: () => void): void {
 
 // ---- Operations ----------------------------------------------------------------
 
-/** Stores the draft as a new record; on a refused write nothing changes and the draft stays. */
+let submitting = false;
+
+/**
+ * Stores the draft as a new record; on a refused write nothing changes and
+ * the draft stays. In a project the record is numbered from the phone's
+ * reserved block and goes into the outbox: it is told "sent" once the server
+ * has it (true here means it was started).
+ */
 export function submitExc(): boolean {
   const d = wiz.excDraft;
-  if (!d || !d.lineItems.length || !d.description.trim()) return false;
+  if (!d || !d.lineItems.length || !d.description.trim() || submitting) return false;
+  if (inProject()) {
+    submitting = true;
+    void submitProjectExc(d)
+      .then((r) => {
+        if (!r.ok) showSaveToast(r.error);
+        else if (wiz.excDraft === d) submitted(r.record);
+      })
+      .finally(() => (submitting = false));
+    return true;
+  }
   const result = storeNewRecord(d);
   if (!result.ok) {
     showSaveToast('⚠️ אין מקום לשמור את החריג במכשיר — הטיוטה נשמרה, הסר תמונות ונסה שוב');
     return false;
   }
-  const { record } = result;
-  showSaveToast(`📤 ${record.number} נשלח לפיקוח · ממתין לתשובה`);
+  showSaveToast(`📤 ${result.record.number} נשלח לפיקוח · ממתין לתשובה`);
+  submitted(result.record);
+  return true;
+}
+
+/** After a submission: the share of the record, a fresh draft, and the record's detail. */
+function submitted(record: ExcRecord): void {
   screenTimer(() => {
     try {
       kltShareExc(record);
@@ -47,8 +74,7 @@ export function submitExc(): boolean {
   }, SHARE_DELAY_MS);
   wiz.excDraft = newExcDraft();
   wiz.excStep = 1;
-  openSentExc(0);
-  return true;
+  openExcByNumber(record.number);
 }
 
 function afterChange(pos: number, result: ExcRecord | null | false, toast: string): void {
@@ -61,11 +87,25 @@ function afterChange(pos: number, result: ExcRecord | null | false, toast: strin
   openSentExc(pos);
 }
 
+/** A change of a project's record: shown at once, told once the server took it. */
+function projectChange(pos: number, fields: Record<string, unknown>, toast: string): boolean {
+  const r = getSentExceptions()[pos];
+  if (!inProject() || !r) return false;
+  void changeProjectExc(r.number, fields, toast).then((kept) => {
+    if (!kept) showSaveToast('⚠️ השינוי לא נשמר — אין מקום במכשיר');
+    else openExcByNumber(r.number);
+  });
+  return true;
+}
+
+const statusToast = (status: string) => `סטטוס עודכן: ${isStatus(status) ? EXC_STATUS[status].label : status}`;
+
 export function setExcStatus(pos: number, status: ExcStatusKey): void {
+  if (projectChange(pos, { status }, statusToast(status))) return;
   const r = changeRecord(pos, (rec) => {
     rec.status = status;
   });
-  afterChange(pos, r, `סטטוס עודכן: ${isStatus(status) ? EXC_STATUS[status].label : status}`);
+  afterChange(pos, r, statusToast(status));
 }
 
 function askReason(kind: 'return' | 'reject'): string | null {
@@ -78,6 +118,7 @@ export function setExcReturned(pos: number): void {
   if (!getSentExceptions()[pos]) return;
   const reason = askReason('return');
   if (reason === null) return;
+  if (projectChange(pos, { status: 'returned', returnReason: reason }, `↩️ סומן כהוחזר: ${reason}`)) return;
   const r = changeRecord(pos, (rec) => {
     rec.status = 'returned';
     rec.returnReason = reason;
@@ -89,6 +130,7 @@ export function setExcRejected(pos: number): void {
   if (!getSentExceptions()[pos]) return;
   const reason = askReason('reject');
   if (reason === null) return;
+  if (projectChange(pos, { status: 'rejected', rejectReason: reason }, `✕ נדחה: ${reason}`)) return;
   const r = changeRecord(pos, (rec) => {
     rec.status = 'rejected';
     rec.rejectReason = reason;
@@ -97,6 +139,7 @@ export function setExcRejected(pos: number): void {
 }
 
 export function excEscalate(pos: number): void {
+  if (projectChange(pos, { escalatedAt: new Date().toISOString() }, '🚨 הוסלם ליזם · תזכורת תועדה')) return;
   const r = changeRecord(pos, (rec) => {
     rec.escalatedAt = new Date().toISOString();
   });
@@ -106,24 +149,50 @@ export function excEscalate(pos: number): void {
 export function excPrintPdf(pos: number): void {
   const r = getSentExceptions()[pos];
   if (!r) return;
-  if (!printExcDocument(r)) showSaveToast('אפשר חלונות קופצים כדי לייצא PDF');
+  // A project's plan cut is a photo id: the document shows it from the address the detail shows it from.
+  const cut = excPhotoSrc(r.planCutImg);
+  if (!printExcDocument({ ...r, planCutImg: cut })) showSaveToast('אפשר חלונות קופצים כדי לייצא PDF');
 }
 
 export function renderExcHome(): void {
   showExcView(homeView);
+  if (inProject()) {
+    void loadWaiting();
+    void loadProjectRole().then(() => drawExc());
+  }
 }
 
 export function openSentExc(pos: number): void {
-  const list = getSentExceptions();
-  const r = list[pos];
-  if (!r) return;
-  showExcView(() => detailView(getSentExceptions()[pos] ?? r, pos));
+  const r = getSentExceptions()[pos];
+  if (r) openExcByNumber(r.number);
 }
+
+/**
+ * Shows a record's detail, found again by its number at each drawing: in a
+ * project others' records arrive meanwhile and positions move.
+ */
+function openExcByNumber(number: string): void {
+  const first = findExc(number).record;
+  if (!first) return;
+  hideHistory();
+  let last = first;
+  showExcView(() => {
+    const { record, pos } = findExc(number);
+    if (record) last = record;
+    return record ? detailView(record, pos) : removedView(last);
+  });
+}
+
+// Others' records and the server's answers come in while the register shows: it draws again.
+onProjectExcChanged(() => drawExc());
 
 // ---- Views -----------------------------------------------------------------------
 
+/** Until the server has a new record it is not "sent": its pill says that it waits. */
+const NOT_YET_SENT = { label: '⏳ ממתין לשליחה', color: '#92400e', bg: '#fef3c7' };
+
 function pill(r: ExcRecord): TemplateResult {
-  const st = statusOf(r);
+  const st = isWaiting(r.number) && statusOf(r) === EXC_STATUS.pending ? NOT_YET_SENT : statusOf(r);
   return html`<span class="exc-pill" style=${styleMap({ color: st.color, background: st.bg })}>${st.label}</span>`;
 }
 
@@ -143,17 +212,41 @@ function card(r: ExcRecord, pos: number, now: number): TemplateResult {
     <span class="exc-rcard-top"><b class="exc-num" dir="ltr">${r.number}</b><b>${money(r.grandTotal)}</b></span>
     <span class="exc-rcard-title">${r.title}${r.billingMode === 'dual' ? html` <span class="exc-dual-tag">חיוב כפול</span>` : nothing}</span>
     <span class="exc-rcard-sub">${r.location} · ${r.date} · ${lines} סעיפים</span>
-    <span class="exc-rcard-st">${pill(r)}${ageTag(r, now, false)}</span>
+    <span class="exc-rcard-st">${pill(r)}${ageTag(r, now, false)}${waitingTag(r)}</span>
   </button>`;
+}
+
+function waitingTag(r: ExcRecord): TemplateResult | typeof nothing {
+  return isWaiting(r.number) && statusOf(r) !== EXC_STATUS.pending ? html`<span class="exc-wait-tag">⏳ ממתין לחיבור</span>` : nothing;
+}
+
+/** Escalation is recorded by those who edit the site's records (in a project, the managers and foremen). */
+function mayEscalate(): boolean {
+  if (!inProject()) return true;
+  const role = projectRole();
+  return role === null || mayEdit(role);
+}
+
+/** Submitted records waiting for an answer, for a member who approves. */
+function forApproval(list: ExcRecord[], now: number): TemplateResult | typeof nothing {
+  if (!inProject() || !mayApprove(projectRole())) return nothing;
+  const due = list.map((r, i) => [r, i] as const).filter(([r]) => r.status === 'pending' || r.status === 'limbo' || !isStatus(r.status));
+  return html`<section class="exc-approvals" aria-labelledby="excApprovalsH">
+    <h2 class="exc-h" id="excApprovalsH">ממתינים לאישורך (${due.length})</h2>
+    ${due.length
+      ? html`<div class="exc-rlist">${due.slice(0, REGISTER_CARDS).map(([r, i]) => card(r, i, now))}</div>`
+      : html`<div class="exc-empty">אין חריגים שממתינים לאישור</div>`}
+  </section>`;
 }
 
 export function homeView(): TemplateResult {
   const list = getSentExceptions();
   const now = Date.now();
   return html`<button type="button" class="kt-btn kt-btn-primary kt-btn-wide" @click=${() => openGate()}>📐 הגש חריג חדש</button>
+    ${forApproval(list, now)}
     <h2 class="exc-h">חריגים שהוגשו (${list.length})</h2>
     ${list.length
-      ? html`<div class="exc-rlist">${list.slice(0, REGISTER_CARDS).map((r, i) => card(r, i, now))}</div>`
+      ? html`<div class="exc-rlist exc-all">${list.slice(0, REGISTER_CARDS).map((r, i) => card(r, i, now))}</div>`
       : html`<div class="exc-empty">אין עדיין חריגים שהוגשו</div>`}`;
 }
 
@@ -179,6 +272,7 @@ export function detailView(r: ExcRecord, pos: number): TemplateResult {
       </header>
       <div class="exc-doc-body">
         <div class="exc-rcard-st">${pill(r)}${ageTag(r, now, true)}</div>
+        ${sendState(r)}
         ${r.status === 'returned' && r.returnReason
           ? html`<div class="exc-banner amber">↩️ <b>הוחזר מהמפקח:</b> ${r.returnReason}<div>תקן והגש מחדש כדי להמשיך.</div></div>`
           : nothing}
@@ -186,13 +280,15 @@ export function detailView(r: ExcRecord, pos: number): TemplateResult {
         ${due
           ? r.escalatedAt
             ? html`<div class="exc-banner red">🚨 הוסלם ליזם · ${heDate(r.escalatedAt)}</div>`
-            : html`<button type="button" class="kt-btn kt-btn-danger kt-btn-wide" @click=${() => excEscalate(pos)}>🚨 הסלם ליזם — ${days} ימים ללא מענה</button>`
+            : !mayEscalate()
+              ? nothing
+              : html`<button type="button" class="kt-btn kt-btn-danger kt-btn-wide" @click=${() => excEscalate(pos)}>🚨 הסלם ליזם — ${days} ימים ללא מענה</button>`
           : nothing}
         <div class="exc-srow"><span class="exc-srow-l">כותרת</span><span class="exc-srow-v">${r.title}</span></div>
         <div class="exc-srow"><span class="exc-srow-l">מיקום</span><span class="exc-srow-v">${r.location}</span></div>
         <div class="exc-srow"><span class="exc-srow-l">תאריך</span><span class="exc-srow-v">${r.date}</span></div>
         <p class="exc-doc-desc">${r.description}</p>
-        ${r.planCutImg && r.planCutImg.startsWith('data:image/') ? html`<img class="exc-cut" src=${r.planCutImg} alt="חיתוך מהתוכנית" />` : nothing}
+        ${planCut(r)}
         ${dual ? html`<div class="exc-warn">⚠️ חיוב כפול — כולל פירוק ובנייה מחדש (שינוי לאחר ביצוע).</div>` : nothing}
         ${lines.map(
           (l) => html`<div class="exc-sline">
@@ -203,6 +299,7 @@ export function detailView(r: ExcRecord, pos: number): TemplateResult {
       </div>
     </article>
     ${axoCheckPanel(r)}
+    ${inProject() ? historyPanel({ kind: 'exc', id: r.number, names: FIELD_NAMES, redraw: drawExc, describe: describeChange }) : nothing}
     <h2 class="exc-h">עדכון סטטוס</h2>
     <div class="exc-status-btns">
       ${STATUS_BUTTONS.map(
@@ -213,3 +310,42 @@ export function detailView(r: ExcRecord, pos: number): TemplateResult {
     <button type="button" class="kt-btn kt-btn-wide" @click=${() => excPrintPdf(pos)}>📄 ייצוא / הדפסת PDF</button>`;
 }
 
+
+function planCut(r: ExcRecord): TemplateResult | typeof nothing {
+  const src = excPhotoSrc(r.planCutImg);
+  return src ? html`<img class="exc-cut" src=${src} alt="חיתוך מהתוכנית" />` : nothing;
+}
+
+/** Where a project's record stands on its way: waiting for the connection, or what the server delivered. */
+function sendState(r: ExcRecord): TemplateResult | typeof nothing {
+  if (!inProject()) return nothing;
+  if (isWaiting(r.number)) return html`<div class="exc-send-state exc-waiting" role="status">⏳ ${WAITING}</div>`;
+  const said = deliveredText(r.number);
+  return said ? html`<div class="exc-send-state" role="status">${said}</div>` : nothing;
+}
+
+/** A record the project removed while its detail was open. */
+function removedView(r: ExcRecord): TemplateResult {
+  return html`<button type="button" class="exc-back" @click=${renderExcHome}>👈 חזרה לרשימה</button>
+    <div class="exc-empty" role="status"><span dir="ltr">${r.number}</span> אינו ברשימה עוד</div>`;
+}
+
+// ---- History -------------------------------------------------------------------------
+
+const FIELD_NAMES: Record<string, string> = {
+  title: 'כותרת', location: 'מיקום', date: 'תאריך', description: 'תיאור', sourceRef: 'הפניה למקור', photos: 'תמונות',
+  planCut: 'חיתוך תוכנית', planCutImg: 'חיתוך תוכנית', billingMode: 'אופן חיוב', lineItems: 'סעיפים', grandTotal: 'סה"כ',
+  status: 'סטטוס', returnReason: 'סיבת ההחזרה', rejectReason: 'סיבת הדחייה', escalatedAt: 'הסלמה',
+};
+
+/** A lifecycle change reads as what it did: the new status (with its reason), or the escalation. */
+function describeChange(e: HistoryEntry): string | null {
+  const f = e.fields;
+  if (typeof f.status === 'string') {
+    const label = isStatus(f.status) ? EXC_STATUS[f.status].label : f.status;
+    const reason = f.status === 'returned' ? f.returnReason : f.status === 'rejected' ? f.rejectReason : undefined;
+    return `סטטוס: ${label}${typeof reason === 'string' && reason ? ` — ${reason}` : ''}`;
+  }
+  if (typeof f.escalatedAt === 'string') return '🚨 הוסלם ליזם';
+  return null;
+}

@@ -175,5 +175,8 @@ describe('deliveries of project changes', () => {
     expect(a.delivery.mail).toEqual({ state: 'no-address' });
     const b = await send(c.foreman, c.id, { kind: 'rfi', record_id: 'b', fields: { number: await number(c.foreman, c.id, 'rfi'), photos: [others], sentTo: 'p@example.test' } });
     expect(b.delivery.mail).toMatchObject({ state: 'sent', attachments: 1, photos_missing: 1 });
+    // A variation order's placeholder tiles are colour texts, not photos left out.
+    const e = await send(c.foreman, c.id, { kind: 'exc', record_id: 'e', fields: { number: await number(c.foreman, c.id, 'exc'), photos: ['#3b82f6', '#10b981'], supervisorEmail: 'p@example.test' } });
+    expect(e.delivery.mail).toMatchObject({ state: 'sent', attachments: 1, photos_missing: 0 });
   });
 });

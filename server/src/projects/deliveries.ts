@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import { isMailAddress, type MailAttachment, type SendMail, MAIL_MAX_BYTES } from '../mail/mailer.js';
 import type { Fields } from './records.js';
+import { PHOTO_ID } from './photos.js';
 import type { DeliveryRepo } from './delivery-repo.js';
 import type { RecordView } from './service.js';
 
@@ -163,7 +164,8 @@ export function projectDeliveries(d: DeliveryDeps) {
     const doc = renderDocument(kind, record, await d.repo.projectName(projectId));
     const attachments: MailAttachment[] = [{ filename: `${text(record.number) || kind}.html`, content: doc.html, contentType: 'text/html; charset=utf-8' }];
     let size = Buffer.byteLength(doc.html) + 2 * Buffer.byteLength(doc.text);
-    const ids = (Array.isArray(record.photos) ? record.photos : []).filter((p): p is string => typeof p === 'string').slice(0, PHOTOS_MAX);
+    // Only photo ids: a variation order's placeholder tiles (colour texts) are no photos to attach.
+    const ids = (Array.isArray(record.photos) ? record.photos : []).filter((p): p is string => typeof p === 'string' && PHOTO_ID.test(p)).slice(0, PHOTOS_MAX);
     let missing = 0;
     for (const id of ids) {
       const p = await d.photo(projectId, authorId, id).catch(() => null);

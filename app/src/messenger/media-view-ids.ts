@@ -1,0 +1,2 @@
+/** The layer that shows a picture or video of a message. */
+export const MEDIA_VIEW_ID = 'ktMediaView';
