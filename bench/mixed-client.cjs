@@ -9,7 +9,9 @@ let n = Math.floor(Math.random() * 1e6);
 
 module.exports = (client) => {
   const pair = pairs[n % pairs.length];
-  const token = (n++ >> 0) % 2 ? pair.a : pair.b;
+  // Both members of each pair in turn (with an even number of pairs, n's own parity would pick the same member of a pair every time).
+  const token = Math.floor(n / pairs.length) % 2 ? pair.a : pair.b;
+  n++;
   const conv = pair.conv;
   const h = { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br' };
   const j = { ...h, 'content-type': 'application/json' };

@@ -21,7 +21,8 @@ import pg from 'pg';
 const CONNECTIONS = 120;
 const PAIRS = 60;
 const SECONDS = Number(process.env.KELTRA_BENCH_SECONDS || 10);
-const WORKERS = Number(process.env.KELTRA_BENCH_WORKERS || 4);
+// The load generator costs about as much CPU per request as the server: with 4 workers it would cap the 4-process run.
+const WORKERS = Number(process.env.KELTRA_BENCH_WORKERS || 8);
 const COUNTS = (process.env.KELTRA_BENCH_COUNTS || '1,2,4').split(',').map(Number);
 const MIX_CLIENT = fileURLToPath(new URL('./mixed-client.cjs', import.meta.url));
 
@@ -31,6 +32,9 @@ export interface Row {
   p99_ms: number;
   /** CPU time of the server processes per request answered. */
   cpu_ms_per_request: number;
+  /** The same of the proxy, and of the load generator (this process, its workers included): neither may be the bottleneck. */
+  proxy_cpu_ms_per_request: number;
+  client_cpu_ms_per_request: number;
   errors: number;
 }
 
@@ -53,7 +57,7 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startProxy(backends: string[]): Promise<{ url: string; stop(): Promise<void> }> {
+async function startProxy(backends: string[]): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   const haproxy = execFileSync('bash', ['scripts/ensure-haproxy.sh'], { stdio: ['ignore', 'pipe', 'inherit'] }).toString().trim();
   const port = await freePort();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keltra-haproxy-'));
@@ -92,6 +96,7 @@ async function startProxy(backends: string[]): Promise<{ url: string; stop(): Pr
   }
   return {
     url,
+    pid: child.pid ?? 0,
     async stop() {
       const gone = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
@@ -149,13 +154,21 @@ async function measureCount(count: number): Promise<Row> {
     const opts = { url: proxy.url, connections: CONNECTIONS, timeout: 10, workers: WORKERS, setupClient: MIX_CLIENT } as const;
     await autocannon({ ...opts, duration: 2 });
     const cpu0 = servers.reduce((s, p) => s + cpuMs(p.pid), 0);
+    const proxy0 = cpuMs(proxy.pid);
+    const client0 = process.cpuUsage();
     const r = await autocannon({ ...opts, duration: SECONDS });
     const cpu = servers.reduce((s, p) => s + cpuMs(p.pid), 0) - cpu0;
+    const proxyCpu = cpuMs(proxy.pid) - proxy0;
+    const clientUse = process.cpuUsage(client0);
+    const clientCpu = (clientUse.user + clientUse.system) / 1000;
+    const per = (ms: number) => (r.requests.total ? Math.round((ms / r.requests.total) * 1000) / 1000 : 0);
     return {
       processes: count,
       requests_per_s: Math.round(r.requests.average),
       p99_ms: r.latency.p99,
-      cpu_ms_per_request: r.requests.total ? Math.round((cpu / r.requests.total) * 1000) / 1000 : 0,
+      cpu_ms_per_request: per(cpu),
+      proxy_cpu_ms_per_request: per(proxyCpu),
+      client_cpu_ms_per_request: per(clientCpu),
       errors: r.errors + r.timeouts + r.non2xx,
     };
   } finally {
@@ -187,6 +200,7 @@ export async function run(): Promise<BenchRow[]> {
     out.push({ name: `${label}: requests per second`, value: r.requests_per_s, unit: 'req/s' });
     out.push({ name: `${label}: p99 latency`, value: r.p99_ms, unit: 'ms' });
     out.push({ name: `${label}: server CPU per request`, value: r.cpu_ms_per_request, unit: 'ms' });
+    out.push({ name: `${label}: proxy and load generator CPU per request`, value: Math.round((r.proxy_cpu_ms_per_request + r.client_cpu_ms_per_request) * 1000) / 1000, unit: 'ms' });
     if (r.errors) out.push({ name: `${label}: errors`, value: r.errors, unit: '' });
     const target = SCALE[r.processes];
     if (target) {

@@ -42,7 +42,8 @@ test.describe('RFIs delivered and answered', () => {
     const card = f.page.locator(`${RFI} .rfi-card`);
     await expect(card.locator('.rfi-card-waiting')).toHaveText('⏳ ממתין לשליחה');
     const number = (await card.locator('.rfi-num').textContent())!;
-    await expect.poll(() => told).toEqual([`⏳ ${number} ממתין לחיבור: יישלח כשהחיבור יחזור`]);
+    // Only what is said of this RFI: the site picker's word on the project chosen may come late.
+    await expect.poll(() => told.filter((t) => t.includes(number))).toEqual([`⏳ ${number} ממתין לחיבור: יישלח כשהחיבור יחזור`]);
     // Its photo shows from the phone's own copy, offline.
     await card.click();
     await expect(f.page.locator(`${RFI} .rfi-photo img`)).toHaveCount(1);

@@ -164,6 +164,8 @@ test.describe('files through the server', () => {
       if (r.method() === 'POST' && /\/media\?/.test(r.url())) uploads.push(r.url());
     });
 
+    // The contact is on the phone (its list came from the server) before the network goes.
+    await expect(pa.locator('#chatList .kt-chat-row[data-name="בני"]')).toBeVisible({ timeout: 15_000 });
     await ca.setOffline(true);
     await openChat(pa, 'בני');
     const pdf = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(5 * 1024 * 1024 - 9, 0x20)]);

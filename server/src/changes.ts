@@ -3,7 +3,7 @@
 // (a conversation that got a message or whose members changed, a user whose
 // list or read marker moved,
 // a user whose sessions were revoked, one session ended, a project that
-// changed, a user who got a push subscription); the caches of
+// changed, a user who got a push subscription, a user seen polling); the caches of
 // this process hear it at once, and on PostgreSQL every other process hears it
 // through LISTEN/NOTIFY on a connection of its own. With SQLite there is one
 // process, and the channel stays inside it.
@@ -19,10 +19,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Db } from './db/connection.js';
 
-export type Topic = 'conversation' | 'members' | 'user' | 'revoke' | 'session' | 'project' | 'subscription';
+export type Topic = 'conversation' | 'members' | 'user' | 'revoke' | 'session' | 'project' | 'subscription' | 'seen';
 
-const LETTER: Record<Topic, string> = { conversation: 'c', members: 'm', user: 'u', revoke: 'r', session: 's', project: 'p', subscription: 'w' };
-const TOPIC: Record<string, Topic> = { c: 'conversation', m: 'members', u: 'user', r: 'revoke', s: 'session', p: 'project', w: 'subscription' };
+const LETTER: Record<Topic, string> = { conversation: 'c', members: 'm', user: 'u', revoke: 'r', session: 's', project: 'p', subscription: 'w', seen: 'e' };
+const TOPIC: Record<string, Topic> = { c: 'conversation', m: 'members', u: 'user', r: 'revoke', s: 'session', p: 'project', w: 'subscription', e: 'seen' };
 /** Ids are plain words, so they need no quoting in a notification. */
 const ID = /^[A-Za-z0-9_.:@-]{1,128}$/;
 /** PostgreSQL refuses notifications of 8000 bytes or more. */
@@ -85,7 +85,7 @@ export function decodeChanges(payload: string): { from: string; changes: Array<{
 }
 
 class Local {
-  protected readonly handlers: Handlers = { conversation: [], members: [], user: [], revoke: [], session: [], project: [], subscription: [] };
+  protected readonly handlers: Handlers = { conversation: [], members: [], user: [], revoke: [], session: [], project: [], subscription: [], seen: [] };
   protected readonly resets: Array<() => void> = [];
   protected readonly messages: Array<(text: string) => void> = [];
   readonly processId = randomBytes(6).toString('hex');

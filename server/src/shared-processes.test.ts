@@ -119,6 +119,29 @@ describe.skipIf(!PG_URL)('two server processes on one PostgreSQL', () => {
     await until(async () => (await listOf(two, b))[0]!.unread === 0, 500);
   });
 
+  it('a poll answer grown by the messages added since is the one made from the start, on both processes', async () => {
+    const { a, b, conv } = await pair();
+    const whole = async (t: TestServer, who: Account) => (await t.call('GET', `/api/conversations/${conv}/messages?after=0`, { token: who.token })).body;
+    const poll = async (t: TestServer, who: Account) => (await t.call('GET', `/api/conversations/${conv}/messages`, { token: who.token })).body;
+    const first = (await one.call('POST', `/api/conversations/${conv}/messages`, { token: a.token, json: { body: 'ראשונה' } })).body.message;
+    for (const t of [one, two]) expect(await poll(t, b)).toEqual(await whole(t, b));
+    // Written on either process, a reply among them: each poll answer is kept and grows.
+    for (const [t, who, json] of [
+      [one, a, { body: 'שנייה' }],
+      [two, b, { body: 'תשובה', reply_to: Number(first.id) }],
+      [two, a, { body: 'שלישית', client_id: 'client-three' }],
+    ] as const) {
+      expect((await t.call('POST', `/api/conversations/${conv}/messages`, { token: who.token, json })).status).toBe(201);
+      await t.keltra.changes.flush();
+      for (const p of [one, two]) {
+        await until(async () => (await poll(p, a)).messages.length === (await whole(p, a)).messages.length, 500);
+        expect(await poll(p, b)).toEqual(await whole(p, b));
+      }
+    }
+    expect((await poll(two, b)).messages.map((m: { body: string }) => m.body)).toEqual(['ראשונה', 'שנייה', 'תשובה', 'שלישית']);
+    expect((await poll(one, b)).messages[2].quote).toMatchObject({ id: first.id, text: 'ראשונה' });
+  });
+
   it('a revoked token fails on the other within about a second, posts included', async () => {
     for (const how of ['/api/logout-all', '/api/logout'] as const) {
       const { a, conv } = await pair();

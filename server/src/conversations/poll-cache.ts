@@ -3,9 +3,11 @@
 // any server process): a message added, or its member list changed. Messages
 // are only ever added, never changed or removed, and each takes the next place
 // of its conversation as it commits: an unchanged stamp (the latest place and
-// the member-list version) is an unchanged answer. The stamp is compared now
-// and then as a safety net, often while the channel is not heard. (Editing or
-// deleting messages would have to drop the entry too.)
+// the member-list version) is an unchanged answer, and an answer heard to be
+// behind only needs the messages after its latest place added at its end
+// (a new member list makes it again from the start). The stamp is compared
+// now and then as a safety net, often while the channel is not heard.
+// (Editing or deleting messages would have to drop the entry too.)
 import type { CachedAnswer } from './answer.js';
 export interface PollEntry {
   members: ReadonlySet<string>;
@@ -13,6 +15,12 @@ export interface PollEntry {
   stamp: string;
   /** The answer, encoded once: `{ messages }` as UTF-8 JSON, with its ETag and compressed forms. */
   answer: CachedAnswer;
+  /** The place of its latest message (0: none). */
+  seq: number;
+  /** The JSON of each message of the answer, oldest first (what a newer answer is made from). */
+  parts: string[];
+  /** A message was heard to be added since: the next poll adds what came after `seq`. */
+  behind: boolean;
   /** When the stamp was last found unchanged (ms). */
   checkedAt: number;
 }
@@ -53,7 +61,13 @@ export class PollCache {
     this.size = 0;
   }
 
-  /** Drops the entry of a conversation (a message was just added, or its members changed). */
+  /** Marks the entry of a conversation as missing messages added after it (it stays the base of the next one). */
+  behind(conversationId: string): void {
+    const e = this.entries.get(conversationId);
+    if (e) e.behind = true;
+  }
+
+  /** Drops the entry of a conversation (its members changed, or it is to be made again). */
   drop(conversationId: string): void {
     const old = this.entries.get(conversationId);
     if (!old) return;

@@ -1,8 +1,9 @@
 // SQL of conversations, their members and messages.
-import { CompiledQuery, sql, type Kysely, type Selectable } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type RawBuilder, type Selectable } from 'kysely';
 import { toCount } from '../db/connection.js';
 import type { ConversationsTable, Database, MediaTable, MessagesTable, UsersTable } from '../db/schema.js';
 import type { Dialect } from '../db/migrations/dialect.js';
+import { compiledOnce } from './compiled.js';
 
 export type ConversationRow = Selectable<ConversationsTable>;
 export type MessageRow = Selectable<MessagesTable>;
@@ -64,6 +65,76 @@ export function listStamp(conversations: number, reads: number, top: number, ver
 
 export function conversationsRepo(db: Kysely<Database>, dialect: Dialect) {
   const insert = messageInsert(dialect);
+  const summaries = compiledOnce(db, (me: string) =>
+    db
+      .selectFrom('conversation_members as m')
+      .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+      .leftJoin('messages as lm', (j) =>
+        j.on((eb) =>
+          eb('lm.id', '=', eb.selectFrom('messages as x').select('x.id').whereRef('x.conversation_id', '=', 'c.id').orderBy('x.seq', 'desc').limit(1)),
+        ),
+      )
+      .select((eb) => [
+        'c.id',
+        'c.type',
+        'c.created_at',
+        'c.name',
+        'c.admin_id',
+        'm.last_read_id',
+        'm.last_read_seq',
+        'm.muted',
+        'c.last_seq',
+        'c.members_version',
+        'lm.id as last_id',
+        'lm.sender_user_id as last_sender_user_id',
+        'lm.kind as last_kind',
+        'lm.body as last_body',
+        'lm.created_at as last_created_at',
+        'lm.client_id as last_client_id',
+        'lm.media_id as last_media_id',
+        'lm.reply_to as last_reply_to',
+        'lm.seq as last_message_seq',
+        eb
+          .selectFrom('messages as u')
+          .select((e) => e.fn.countAll().as('v'))
+          .whereRef('u.conversation_id', '=', 'c.id')
+          .whereRef('u.seq', '>', 'm.last_read_seq')
+          .where('u.sender_user_id', '<>', me)
+          .as('unread'),
+      ])
+      .where('m.user_id', '=', me),
+  );
+
+  const afterPlace = compiledOnce(db, (conversationId: string, seq: number, limit: number) =>
+    db.selectFrom('messages').selectAll().where('conversation_id', '=', conversationId).where('seq', '>', seq).orderBy('seq', 'desc').limit(limit),
+  );
+  const stampOf = compiledOnce(db, (conversationId: string) => db.selectFrom('conversations').select(['last_seq', 'members_version']).where('id', '=', conversationId));
+  const memberIdsOf = compiledOnce(db, (conversationId: string) =>
+    db.selectFrom('conversation_members').select('user_id').where('conversation_id', '=', conversationId).orderBy('position'),
+  );
+  const membership = compiledOnce(db, (conversationId: string, userId: string) =>
+    db.selectFrom('conversation_members').select('position').where('conversation_id', '=', conversationId).where('user_id', '=', userId),
+  );
+  const markerOf = compiledOnce(db, (conversationId: string, userId: string) =>
+    db.selectFrom('conversation_members').select('last_read_id').where('conversation_id', '=', conversationId).where('user_id', '=', userId),
+  );
+  /** Moves a read marker to the message `target` picks (when further on), answering where it then stands. */
+  const markerMove = (conversationId: string, userId: string, target: RawBuilder<unknown>) => {
+    const q = sql<{ last_read_id: number | string }>`
+      update conversation_members set last_read_seq = t.seq, last_read_id = t.id
+      from (${target}) as t
+      where conversation_members.conversation_id = ${conversationId} and conversation_members.user_id = ${userId}
+        and conversation_members.last_read_seq < t.seq
+      returning conversation_members.last_read_id`;
+    return { compile: () => q.compile(db) };
+  };
+  // The message it goes to, and the move, in one statement.
+  const markLatest = compiledOnce(db, (c: string, userId: string) =>
+    markerMove(c, userId, sql`select id, seq from messages where conversation_id = ${c} order by seq desc limit 1`),
+  );
+  const markUpTo = compiledOnce(db, (c: string, userId: string, upTo: number) =>
+    markerMove(c, userId, sql`select id, seq from messages where conversation_id = ${c} and id <= ${upTo} order by id desc limit 1`),
+  );
 
   /** The place of the last message with an id up to `id` (0: none), as ids grow with places within a conversation. */
   async function placeUpTo(conversationId: string, id: number): Promise<number> {
@@ -99,13 +170,7 @@ export function conversationsRepo(db: Kysely<Database>, dialect: Dialect) {
   }
 
   async function isMember(conversationId: string, userId: string): Promise<boolean> {
-    const r = await db
-      .selectFrom('conversation_members')
-      .select('position')
-      .where('conversation_id', '=', conversationId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    return r !== undefined;
+    return (await membership(conversationId, userId)).length > 0;
   }
 
   return {
@@ -157,6 +222,11 @@ export function conversationsRepo(db: Kysely<Database>, dialect: Dialect) {
       const rows = await q.orderBy('seq', 'desc').limit(limit).execute();
       return rows.reverse();
     },
+    /** The latest `limit` messages after the place `seq` of the conversation, oldest first. */
+    async messagesAfterPlace(conversationId: string, seq: number, limit: number): Promise<MessageRow[]> {
+      return (await afterPlace(conversationId, seq, limit)).reverse();
+    },
+
     /**
      * The latest `limit` messages after message `after`, oldest first, or null
      * when `userId` is not a member. One query when there are messages (the
@@ -201,45 +271,15 @@ export function conversationsRepo(db: Kysely<Database>, dialect: Dialect) {
 
     /** Member ids of one conversation, in their order (none: no such conversation). */
     async memberIds(conversationId: string): Promise<string[]> {
-      const rows = await db
-        .selectFrom('conversation_members')
-        .select('user_id')
-        .where('conversation_id', '=', conversationId)
-        .orderBy('position')
-        .execute();
-      return rows.map((r) => r.user_id);
+      return (await memberIdsOf(conversationId)).map((r) => r.user_id);
     },
 
     /**
-     * Each conversation of a member with the id of its latest message and the
-     * number of messages of the others after the member's read marker.
+     * Each conversation of a member with its latest message (its columns as
+     * `last_…`, null when there is none) and the number of messages of the
+     * others after the member's read marker, in one statement.
      */
-    summaries: (userId: string) =>
-      db
-        .selectFrom('conversation_members as m')
-        .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
-        .select((eb) => [
-          'c.id',
-          'c.type',
-          'c.created_at',
-          'c.name',
-          'c.admin_id',
-          'm.last_read_id',
-          'm.last_read_seq',
-          'm.muted',
-          'c.last_seq',
-          'c.members_version',
-          eb.selectFrom('messages as x').select('x.id').whereRef('x.conversation_id', '=', 'c.id').orderBy('x.seq', 'desc').limit(1).as('last_id'),
-          eb
-            .selectFrom('messages as u')
-            .select((e) => e.fn.countAll().as('v'))
-            .whereRef('u.conversation_id', '=', 'c.id')
-            .whereRef('u.seq', '>', 'm.last_read_seq')
-            .where('u.sender_user_id', '<>', userId)
-            .as('unread'),
-        ])
-        .where('m.user_id', '=', userId)
-        .execute(),
+    summaries: (userId: string) => summaries(userId),
 
     /**
      * A fingerprint of a member's conversation list: it changes whenever a
@@ -270,7 +310,7 @@ export function conversationsRepo(db: Kysely<Database>, dialect: Dialect) {
      * member list.
      */
     async pollStamp(conversationId: string): Promise<string> {
-      const r = await db.selectFrom('conversations').select(['last_seq', 'members_version']).where('id', '=', conversationId).executeTakeFirst();
+      const [r] = await stampOf(conversationId);
       return r ? `${toCount(r.last_seq)}.${toCount(r.members_version)}` : '';
     },
 
@@ -384,24 +424,9 @@ export function conversationsRepo(db: Kysely<Database>, dialect: Dialect) {
      * answers the id of the message it then stands at (0: none).
      */
     async markRead(conversationId: string, userId: string, upTo?: number): Promise<{ at: number; moved: boolean }> {
-      // The message it goes to, and the move, in one statement.
-      const target =
-        upTo === undefined
-          ? sql`select id, seq from messages where conversation_id = ${conversationId} order by seq desc limit 1`
-          : sql`select id, seq from messages where conversation_id = ${conversationId} and id <= ${upTo} order by id desc limit 1`;
-      const moved = await sql<{ last_read_id: number | string }>`
-        update conversation_members set last_read_seq = t.seq, last_read_id = t.id
-        from (${target}) as t
-        where conversation_members.conversation_id = ${conversationId} and conversation_members.user_id = ${userId}
-          and conversation_members.last_read_seq < t.seq
-        returning conversation_members.last_read_id`.execute(db);
-      if (moved.rows.length) return { at: toCount(moved.rows[0]!.last_read_id), moved: true };
-      const r = await db
-        .selectFrom('conversation_members')
-        .select('last_read_id')
-        .where('conversation_id', '=', conversationId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
+      const moved = upTo === undefined ? await markLatest(conversationId, userId) : await markUpTo(conversationId, userId, upTo);
+      if (moved.length) return { at: toCount(moved[0]!.last_read_id), moved: true };
+      const [r] = await markerOf(conversationId, userId);
       return { at: toCount(r?.last_read_id), moved: false };
     },
   };

@@ -10,7 +10,7 @@ import { toCount as toNumber } from '../db/connection.js';
 import { newId } from '../accounts/service.js';
 import type { ContactsService } from '../contacts/service.js';
 import { listStamp, type ConversationRow, type ConversationsRepo, type MediaRow, type MessageRow, type NewConversation, type NewMessage } from './repo.js';
-import { POLL_CHECK_MS, POLL_CHECK_UNHEARD_MS, PollCache } from './poll-cache.js';
+import { POLL_CHECK_MS, POLL_CHECK_UNHEARD_MS, PollCache, type PollEntry } from './poll-cache.js';
 import { Drops, type ChangeChannel } from '../changes.js';
 import { CachedAnswer } from './answer.js';
 import { writeBatcher } from './write-batch.js';
@@ -129,6 +129,9 @@ function presentConversation(c: ConversationHead, memberIds: string[], names?: M
 
 const num = (v: number | string | null | undefined): number => Number(v ?? 0) || 0;
 
+/** The member-list version of a poll stamp ("<latest place>.<version>"). */
+const membersVersion = (stamp: string): string => stamp.slice(stamp.indexOf('.') + 1);
+
 /** Cuts a text to `max` characters, counting whole characters (an emoji is never split). */
 function cutChars(text: string, max: number): string {
   if (text.length <= max) return text;
@@ -188,16 +191,17 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
   const pollDrops = new Drops();
   const listDrops = new Drops();
   const insert = options.batchWrites ? writeBatcher(repo.insertMessages) : (m: NewMessage) => repo.insertMessages([m]).then((r) => r[0]!);
-  const presence = new Presence();
-  const afterPost: AfterPost[] = [];
   const changes = options.changes;
+  // Told to the other processes sharing the database (within one, it is known already).
+  const presence = new Presence(200_000, changes?.reach === 'database' ? (id) => changes.publish('seen', id) : undefined);
+  const afterPost: AfterPost[] = [];
   // On SQLite another process on the same file is never heard: its messages show at the next check.
   const checkEvery = () => (changes?.reach === 'database' ? changes.lifetime(POLL_CHECK_MS, POLL_CHECK_UNHEARD_MS) : POLL_CHECK_UNHEARD_MS);
 
   /** A conversation got a message (here or in another process). */
   function conversationChanged(conversationId: string): void {
     pollDrops.drop(conversationId);
-    polls.drop(conversationId);
+    polls.behind(conversationId);
     const who = new Set([...(members.get(conversationId)?.set ?? []), ...(readers.get(conversationId) ?? [])]);
     readers.delete(conversationId);
     dropLists(who);
@@ -206,6 +210,7 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
   function membersChanged(conversationId: string): void {
     memberDrops.drop(conversationId);
     members.delete(conversationId);
+    polls.drop(conversationId);
     conversationChanged(conversationId);
   }
   function clearAll(): void {
@@ -220,6 +225,7 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
   changes?.on('conversation', conversationChanged);
   changes?.on('members', membersChanged);
   changes?.on('user', (id) => dropLists([id]));
+  changes?.on('seen', (id) => presence.heard(id));
   changes?.onReset(clearAll);
   /** Tells every process (this one at once) what changed. */
   const announce = {
@@ -307,13 +313,49 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
     return rows.map((m) => presentMessage(m, quotes, media));
   }
 
+  /**
+   * Member ids of each conversation, in their order: from those kept while
+   * every process's changes of member lists are heard, the rest read in one query.
+   */
+  async function memberListsOf(conversationIds: readonly string[]): Promise<Map<string, string[]>> {
+    const out = new Map<string, string[]>();
+    const now = Date.now();
+    const missing: string[] = [];
+    for (const id of conversationIds) {
+      const kept = hearsAll() ? members.get(id) : undefined;
+      if (kept && now - kept.at < MEMBERS_HEARD_MS) out.set(id, [...kept.set]);
+      else missing.push(id);
+    }
+    if (!missing.length) return out;
+    const heard = memberDrops.stamp();
+    const read = await repo.membersOf(missing);
+    for (const [id, ids] of read) {
+      out.set(id, ids);
+      // Kept for the next ones, unless changed while they were read.
+      if (ids.length && memberDrops.keeps(id, heard) && members.size < 100_000) members.set(id, { set: new Set(ids), at: now });
+    }
+    return out;
+  }
+
   /** A member's list, with the fingerprint of what it was made from (read in the same statement). */
   async function buildList(me: string): Promise<{ list: ConversationSummary[]; stamp: string }> {
     const rows = await repo.summaries(me);
-    const lastIds = rows.map((r) => num(r.last_id)).filter((id) => id > 0);
-    const lastRows = await repo.messagesByIds(lastIds);
+    const lastRows: MessageRow[] = rows
+      .filter((r) => num(r.last_id) > 0)
+      .map((r) => ({
+        id: r.last_id!,
+        conversation_id: r.id,
+        sender_user_id: r.last_sender_user_id!,
+        kind: r.last_kind!,
+        body: r.last_body!,
+        created_at: r.last_created_at!,
+        client_id: r.last_client_id ?? null,
+        media_id: r.last_media_id ?? null,
+        reply_to: r.last_reply_to ?? null,
+        seq: r.last_message_seq!,
+      }));
     const last = new Map((await present(lastRows)).map((m) => [Number(m.id), m]));
-    const memberLists = await repo.membersOf(rows.map((r) => r.id));
+    const memberLists = await memberListsOf(rows.map((r) => r.id));
     const groupMembers = rows.filter((r) => r.type === 'group').flatMap((r) => memberLists.get(r.id) ?? []);
     const names = await repo.namesOf([...new Set(groupMembers)]);
     let reads = 0;
@@ -391,6 +433,67 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
     if (!conv) throw new HttpError(404, NOT_FOUND);
     if (conv.type !== 'group') throw new HttpError(400, NOT_GROUP);
     return { conv, who };
+  }
+
+  /** The poll answers being made now, with the drop number they were begun at. */
+  const pollsUnderWay = new Map<string, { heard: number; membersHeard: number; made: Promise<PollEntry> }>();
+
+  /** Makes a conversation's poll answer again: from `cached` with the messages added since, or from the start. */
+  function renewPoll(conversationId: string, cached: PollEntry | undefined): Promise<PollEntry> {
+    const heard = pollDrops.stamp();
+    const membersHeard = memberDrops.stamp();
+    const made = makePoll(conversationId, cached, heard, membersHeard);
+    pollsUnderWay.set(conversationId, { heard, membersHeard, made });
+    const done = () => {
+      if (pollsUnderWay.get(conversationId)?.made === made) pollsUnderWay.delete(conversationId);
+    };
+    made.then(done, done);
+    return made;
+  }
+
+  async function makePoll(conversationId: string, cached: PollEntry | undefined, heard: number, membersHeard: number): Promise<PollEntry> {
+    const now = Date.now();
+    let base = cached;
+    let stamp: string | undefined;
+    // Behind on a change heard: only what came after it is read. Otherwise (the
+    // safety net, or always while other processes' changes may go unheard) the stamp says.
+    if (!(cached?.behind && hearsAll())) {
+      // Taken before the messages are read: a message added in between makes the next poll read again.
+      stamp = await repo.pollStamp(conversationId);
+      if (cached && cached.stamp === stamp && polls.get(conversationId) === cached) {
+        cached.checkedAt = now;
+        cached.behind = !pollDrops.keeps(conversationId, heard);
+        return cached;
+      }
+      // Another member list: the answer is made from the start.
+      if (cached && membersVersion(cached.stamp) !== membersVersion(stamp)) base = undefined;
+    }
+    let who: ReadonlySet<string>;
+    let parts: string[];
+    let seq: number;
+    if (base) {
+      who = base.members;
+      const rows = await repo.messagesAfterPlace(conversationId, base.seq, MESSAGES_PER_PAGE);
+      const added = (await present(rows)).map((m) => JSON.stringify(m));
+      parts = added.length ? base.parts.concat(added) : base.parts;
+      if (parts.length > MESSAGES_PER_PAGE) parts = parts.slice(parts.length - MESSAGES_PER_PAGE);
+      seq = rows.length ? num(rows[rows.length - 1]!.seq) : base.seq;
+      stamp ??= `${seq}.${membersVersion(base.stamp)}`;
+    } else {
+      // A new answer goes with the member list as it is now (it may have changed through another process, unheard).
+      if (!hearsAll()) members.delete(conversationId);
+      who = await membersOf(conversationId);
+      stamp ??= await repo.pollStamp(conversationId);
+      const rows = who.size ? await repo.messages(conversationId, 0, MESSAGES_PER_PAGE) : [];
+      parts = (await present(rows)).map((m) => JSON.stringify(m));
+      seq = rows.length ? num(rows[rows.length - 1]!.seq) : 0;
+    }
+    // The same bytes as JSON.stringify({ messages }).
+    const answer = new CachedAnswer(Buffer.from(`{"messages":[${parts.join(',')}]}`));
+    const entry: PollEntry = { members: who, stamp, answer, checkedAt: now, seq, parts, behind: !pollDrops.keeps(conversationId, heard) };
+    // Kept unless its member list changed meanwhile, or another answer took its place.
+    if (who.size && memberDrops.keeps(conversationId, membersHeard) && polls.get(conversationId) === cached) polls.set(conversationId, entry);
+    return entry;
   }
 
   function tell(message: Message, who: ReadonlySet<string>): void {
@@ -517,23 +620,14 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
       const cached = polls.get(conversationId);
       if (cached && !cached.members.has(me)) throw new HttpError(404, NOT_FOUND);
       presence.saw(me);
-      const now = Date.now();
-      if (cached && now - cached.checkedAt < checkEvery()) return cached.answer;
-      const heard = pollDrops.stamp();
-      // Taken before the messages are read: a message added in between makes the next poll read again.
-      const stamp = await repo.pollStamp(conversationId);
-      if (cached && cached.stamp === stamp && polls.get(conversationId) === cached) {
-        cached.checkedAt = now;
-        return cached.answer;
-      }
-      // A new answer goes with the member list as it is now (it may have changed through another process, unheard).
-      if (!hearsAll()) members.delete(conversationId);
-      const who = await membersOf(conversationId);
-      if (!who.has(me)) throw new HttpError(404, NOT_FOUND);
-      const messages = await present(await repo.messages(conversationId, 0, MESSAGES_PER_PAGE));
-      const answer = new CachedAnswer(Buffer.from(JSON.stringify({ messages })));
-      if (pollDrops.keeps(conversationId, heard)) polls.set(conversationId, { members: who, stamp, answer, checkedAt: now });
-      return answer;
+      if (cached && !cached.behind && Date.now() - cached.checkedAt < checkEvery()) return cached.answer;
+      // Polls arriving together while it is being made again wait for that one answer,
+      // unless a change was heard after it was begun.
+      const under = pollsUnderWay.get(conversationId);
+      const made = under && pollDrops.keeps(conversationId, under.heard) && memberDrops.keeps(conversationId, under.membersHeard) ? under.made : renewPoll(conversationId, cached);
+      const entry = await made;
+      if (!entry.members.has(me)) throw new HttpError(404, NOT_FOUND);
+      return entry.answer;
     },
 
     /**

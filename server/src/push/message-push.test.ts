@@ -140,6 +140,23 @@ describe('message pushes', () => {
     }
   });
 
+  it.skipIf(!PG_URL)('skip a member polling through another process on the same database', async () => {
+    const calls = { ...loadConfig({}).calls, pushHosts: ['127.0.0.1'] };
+    const other = await startServer({ calls, messagePush: { preview: true, idleMs: 1000 } }, t, { pushTls: { rejectUnauthorized: false }, pushAddressAllowed: (a: string) => a === '127.0.0.1' });
+    try {
+      const { a, c, group, keys } = await crew(t, 'g6');
+      await sleep(1100);
+      // c has the application open, polling the other process only.
+      expect((await other.call('GET', '/api/conversations', { token: c.token })).status).toBe(200);
+      await other.keltra.changes.flush();
+      await t.call('POST', `/api/conversations/${group.id}/messages`, { token: a.token, json: { body: 'מי בחוץ' } });
+      expect(await arrived('g6-c', keys.c)).toEqual([]);
+      expect((await arrived('g6-b', keys.b, 0)).map((p) => p.preview)).toEqual(['מי בחוץ']);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('carry no text with previews turned off', async () => {
     const { a, group, keys } = await crew(quiet, 'g4');
     await sleep(1100);
