@@ -152,6 +152,46 @@ test.describe('files through the server', () => {
     await cb.close();
   });
 
+  test('a received photo keeps its preview on the phone: after a restart without a network it still shows, and the picture itself says it needs the server', async ({ browser, baseURL, request }) => {
+    test.setTimeout(60_000);
+    const [a, b] = [await registerByApi(request, 'אבי'), await registerByApi(request, 'בני')];
+    await befriend(request, a, b);
+    const ca = await browser.newContext({ baseURL });
+    const cb = await browser.newContext({ baseURL });
+    const pa = await phone(ca, a);
+    const pb = await phone(cb, b);
+    await pb.evaluate(() => navigator.serviceWorker.ready);
+    await openChat(pa, 'בני');
+    await attach(pa, 'image', { name: 'תקרה.png', mimeType: 'image/png', buffer: await photo(pa, 1200, 900) });
+    await expect(out(pa).locator('.kt-b-meta')).toHaveAttribute('data-state', 'sent', { timeout: 10_000 });
+
+    await openChat(pb, 'אבי');
+    await expect(incoming(pb).locator('img.kt-b-img')).toHaveAttribute('src', /^blob:/, { timeout: 10_000 });
+    await expect.poll(() => pb.evaluate(() => new Promise<boolean>((resolve) => {
+      const req = indexedDB.open('keltra-messenger');
+      req.onsuccess = () => {
+        const get = req.result.transaction('kv').objectStore('kv').get('pv-index');
+        get.onsuccess = () => resolve(Array.isArray(get.result) && get.result.length === 1);
+        get.onerror = () => resolve(false);
+      };
+      req.onerror = () => resolve(false);
+    }))).toBe(true);
+
+    await cb.setOffline(true);
+    await pb.reload();
+    await pb.waitForFunction(() => document.documentElement.dataset.ktFeatures === '1');
+    await openChat(pb, 'אבי');
+    const kept = incoming(pb).locator('img.kt-b-img');
+    await expect(kept).toHaveAttribute('src', /^blob:/, { timeout: 10_000 });
+    await expect.poll(() => shownWidth(kept)).toBe(320);
+    await expect(incoming(pb)).not.toContainText('אין חיבור לשרת');
+    await incoming(pb).getByRole('button', { name: 'פתח את התמונה תקרה.jpg' }).click();
+    await expect(pb.locator('#ktMediaView [role="alert"]')).toHaveText('⚠️ לא ניתן לפתוח את הקובץ (אין חיבור לשרת)');
+    await pb.keyboard.press('Escape');
+    await ca.close();
+    await cb.close();
+  });
+
   test('a 5 MB file written without a network waits with its bytes through a restart and arrives once when the network is back', async ({ browser, baseURL, request }) => {
     test.setTimeout(90_000);
     const [a, b] = [await registerByApi(request, 'אבי'), await registerByApi(request, 'בני')];
