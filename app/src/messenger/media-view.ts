@@ -129,6 +129,22 @@ async function wholeFile(media: MessageMedia, cid?: string): Promise<Blob> {
   return fetchMedia(media.id);
 }
 
+/** Shown when a file to forward could not be had (its bytes are neither here nor reachable). */
+export const FORWARD_FAILED_TEXT = '⚠️ לא ניתן להעביר את הקובץ';
+
+/**
+ * A message's file and its preview as bytes, for sending it again elsewhere:
+ * the device's own, else fetched from the server (the preview as kept, when it is).
+ */
+export async function mediaBytes(media: MessageMedia, cid?: string): Promise<KeptBytes> {
+  const own = await localBytes(cid);
+  if (own) return own;
+  if (!media.id) throw new Error('no bytes');
+  const file = await fetchMedia(media.id);
+  const preview = media.preview ? await serverThumb(media.id, true).catch(() => undefined) : undefined;
+  return { file, ...(preview ? { preview } : {}) };
+}
+
 /** Saves a file under its name (a download). */
 export async function saveMedia(media: MessageMedia, cid?: string): Promise<void> {
   try {
