@@ -316,14 +316,15 @@ test.describe('uploads the server refuses', () => {
     await expect(page.locator('#ktToast')).toHaveText('הקובץ לא נשלח (הקובץ גדול מדי לשליחה דרך השרת · 413)', { timeout: 10_000 });
     await expect(out(page).first().locator('.kt-st-fail')).toHaveText('⚠️ לא נשלח');
 
-    await attach(page, 'file', { name: 'שרטוט.dwg', mimeType: 'application/octet-stream', buffer: Buffer.from([0x41, 0x43, 0x31, 0x30, 0x33, 0x32, 0, 0, 0, 0, 0xff, 0xfe, 0x01, 0x02]) });
+    // A program (its first bytes say so), whatever its name.
+    await attach(page, 'file', { name: 'כלי.pdf', mimeType: 'application/pdf', buffer: Buffer.concat([Buffer.from('MZ'), Buffer.alloc(126), Buffer.from('PE\0\0'), Buffer.alloc(400, 1)]) });
     await expect(page.locator('#ktToast')).toHaveText(/^הקובץ לא נשלח \(השרת אינו מקבל קבצים מסוג זה .* · 415\)$/, { timeout: 10_000 });
     await expect(out(page).locator('.kt-st-fail')).toHaveCount(2);
 
     // Both stay, marked, after a restart.
     await page.reload();
     await openChat(page, 'בני');
-    await expect(out(page).locator('.kt-b-file')).toHaveText([/תוכנית\.pdf · 9MB/, /שרטוט\.dwg/]);
+    await expect(out(page).locator('.kt-b-file')).toHaveText([/תוכנית\.pdf · 9MB/, /כלי\.pdf/]);
     await expect(out(page).locator('.kt-st-fail')).toHaveCount(2);
   });
 });
