@@ -10,7 +10,9 @@ import {
 } from './data';
 import { getNextPO, getProcOrders, storeOrder } from './orders-store';
 import { collectQuotes } from './simulate';
-import { drawProc, procToast, showView, currentView } from './screen';
+import { drawProc, procToast, showView, currentView, onViewLeft, PROC_ID } from './screen';
+import { isOpen } from '../core/screens';
+import { markNoticesRead } from '../project/notices';
 import { openProcAI, pendingQuotesCount, renderProcQuotes, renderProcSuppliers } from './suppliers';
 import { openProcDeliveries } from './deliveries';
 import { Wizard, type WizardStep } from '../ui/wizard';
@@ -52,6 +54,9 @@ onProjectOrdersChanged(() => {
 });
 
 export { getNextPO, getProcOrders };
+onViewLeft(() => {
+  asked = '';
+});
 
 // ---- Operations ----------------------------------------------------------------------
 
@@ -59,6 +64,22 @@ export function renderProcHome(): void {
   showView('home', homeView);
   setTimeout(updateProcBadges, 50);
   if (inProject()) void loadProjectRole().then(() => currentView() === 'home' && drawProc());
+}
+
+/** The order a push tap or an address asked for: marked on the home until another view shows. */
+let asked = '';
+
+/** Shows the home on the order of this number (scrolled to it, focused), when procurement shows and holds it. */
+export function showOrderIfListed(num: string): boolean {
+  if (!isOpen(PROC_ID) || !getProcOrders().some((o) => o.num === num)) return false;
+  asked = num;
+  if (currentView() !== 'home') showView('home', homeView);
+  else drawProc();
+  const card = [...document.querySelectorAll<HTMLElement>(`#${PROC_ID} .proc-order`)].find((el) => el.dataset.num === num);
+  card?.scrollIntoView({ block: 'center' });
+  card?.focus();
+  if (inProject()) void markNoticesRead('po', num);
+  return true;
 }
 
 /** Brings the pending-quotes badge of the home's quotes button up to date. */
@@ -219,7 +240,8 @@ const PILL: Record<string, string> = {
 };
 
 function orderCard(o: ProcOrder): TemplateResult {
-  return html`<button type="button" class="proc-order" @click=${() => procToast(`הזמנה ${o.num}`)}>
+  return html`<button type="button" class="proc-order ${asked === o.num ? 'proc-order-asked' : ''}" data-num=${o.num}
+    aria-current=${asked === o.num ? 'true' : nothing} @click=${() => procToast(`הזמנה ${o.num}`)}>
     <span class="proc-order-head"><b class="proc-num" dir="ltr">${o.num}</b><span class="proc-pill ${PILL[o.status] ?? ''}">${o.statusText}</span></span>
     <span class="proc-order-supplier" dir="auto">${o.supplier}</span>
     <span class="proc-order-line" dir="auto">${o.item} · אספקה ${o.delivery}</span>

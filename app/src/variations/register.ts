@@ -16,7 +16,8 @@ import { loadProjectRole, mayApprove, mayEdit, projectRole } from '../project/pr
 import { heDate, money, num } from './format';
 import { kltShareExc } from './share';
 import { printExcDocument } from './print';
-import { drawExc, screenTimer, showExcView } from './screen';
+import { drawExc, EXC_SCREEN_ID, screenTimer, showExcView } from './screen';
+import { isOpen } from '../core/screens';
 import { newExcDraft, wiz } from './wizard';
 import { axoCheckPanel } from './contracts';
 
@@ -165,6 +166,13 @@ export function renderExcHome(): void {
 export function openSentExc(pos: number): void {
   const r = getSentExceptions()[pos];
   if (r) openExcByNumber(r.number);
+}
+
+/** Shows the detail of the record of this number, when the register shows and holds it. */
+export function showExcIfListed(number: string): boolean {
+  if (!isOpen(EXC_SCREEN_ID) || !findExc(number).record) return false;
+  openExcByNumber(number);
+  return true;
 }
 
 /**
