@@ -138,6 +138,39 @@ test.describe('RFIs delivered and answered', () => {
     await f.context.close();
   });
 
+  test('opening one RFI reads its notice alone, on the server too: the badge counts the other after a restart', async ({ browser, request, baseURL }) => {
+    test.setTimeout(90_000);
+    const { projectId, mgr, supervisor } = await project(request);
+    const block = await request.post(`/api/projects/${projectId}/numbers`, { headers: auth(mgr), data: { kind: 'rfi', count: 2, request_id: 'read-one-block-1' } });
+    const numbers = ((await block.json()) as { block: { numbers: string[] } }).block.numbers;
+    for (const [i, number] of numbers.entries()) {
+      const made = await request.post(`/api/projects/${projectId}/changes`, {
+        headers: auth(mgr),
+        data: { changes: [{ change_id: `read-one-rfi-${i}`, kind: 'rfi', record_id: number, op: 'set', fields: { number, topic: 'חשמל', floor: 'קומה 1', description: `בקשה ${i}`, solution: '', date: '1.5.2026', sentAt: '', sentTo: TO, cc: [] } }] },
+      });
+      expect(made.status()).toBe(200);
+    }
+    const s = await phoneOf(browser, baseURL!, supervisor);
+    await chooseProject(s.page, projectId);
+    await openHub(s.page);
+    await expect(rfiTile(s.page).locator('.hub-badge')).toHaveText('2', { timeout: 15_000 });
+    // The later one, while the earlier is still unread.
+    await rfiTile(s.page).click();
+    const read = s.page.waitForRequest((r) => r.url().endsWith(`/api/projects/${projectId}/notices/read`));
+    await s.page.locator(`${RFI} .rfi-card`).filter({ hasText: numbers[1]! }).click();
+    expect((await read).postDataJSON()).toEqual({ kind: 'rfi', record_id: numbers[1] });
+    await s.page.locator(RFI).getByRole('button', { name: '👈 חזרה לרשימה' }).click();
+    await s.page.goBack();
+    await expect(rfiTile(s.page).locator('.hub-badge')).toHaveText('1');
+    await s.page.reload();
+    await openHub(s.page);
+    await expect(rfiTile(s.page).locator('.hub-badge')).toHaveText('1', { timeout: 15_000 });
+    await rfiTile(s.page).click();
+    await expect(s.page.locator(`${RFI} .rfi-card`).filter({ hasText: numbers[0]! }).locator('.rfi-card-new')).toHaveText('🆕 חדש');
+    await expect(s.page.locator(`${RFI} .rfi-card`).filter({ hasText: numbers[1]! }).locator('.rfi-card-new')).toHaveCount(0);
+    await s.context.close();
+  });
+
   test('a push of a new RFI shows while the application is closed, and a tap opens that RFI', async ({ browser, request, baseURL }) => {
     test.setTimeout(90_000);
     const { projectId, mgr, supervisor } = await project(request);

@@ -224,8 +224,15 @@ function shown(order: ProcOrder): void {
   showWizard();
 }
 
+/** An order's card tapped: its number said, and in a project its notices read. */
+function openedOrder(num: string): void {
+  procToast(`הזמנה ${num}`);
+  if (inProject()) void markNoticesRead('po', num);
+}
+
 /** The approver's decision on an order of the project. */
 export function decideProcOrder(num: string, approve: boolean): void {
+  if (inProject()) void markNoticesRead('po', num);
   void decideOrder(num, approve, KTAuth.user()?.name ?? '').then((kept) => {
     if (!kept) procToast('⚠️ ההחלטה לא נשמרה במכשיר — נסה שוב');
     else drawProc();
@@ -241,7 +248,7 @@ const PILL: Record<string, string> = {
 
 function orderCard(o: ProcOrder): TemplateResult {
   return html`<button type="button" class="proc-order ${asked === o.num ? 'proc-order-asked' : ''}" data-num=${o.num}
-    aria-current=${asked === o.num ? 'true' : nothing} @click=${() => procToast(`הזמנה ${o.num}`)}>
+    aria-current=${asked === o.num ? 'true' : nothing} @click=${() => openedOrder(o.num)}>
     <span class="proc-order-head"><b class="proc-num" dir="ltr">${o.num}</b><span class="proc-pill ${PILL[o.status] ?? ''}">${o.statusText}</span></span>
     <span class="proc-order-supplier" dir="auto">${o.supplier}</span>
     <span class="proc-order-line" dir="auto">${o.item} · אספקה ${o.delivery}</span>

@@ -18,6 +18,7 @@ import { kltShareExc } from './share';
 import { printExcDocument } from './print';
 import { drawExc, EXC_SCREEN_ID, screenTimer, showExcView } from './screen';
 import { isOpen } from '../core/screens';
+import { markNoticesRead } from '../project/notices';
 import { newExcDraft, wiz } from './wizard';
 import { axoCheckPanel } from './contracts';
 
@@ -182,6 +183,7 @@ export function showExcIfListed(number: string): boolean {
 function openExcByNumber(number: string): void {
   const first = findExc(number).record;
   if (!first) return;
+  if (inProject()) void markNoticesRead('exc', number);
   hideHistory();
   let last = first;
   showExcView(() => {
