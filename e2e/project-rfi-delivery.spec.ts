@@ -151,9 +151,14 @@ test.describe('RFIs delivered and answered', () => {
       expect(made.status()).toBe(200);
     }
     const s = await phoneOf(browser, baseURL!, supervisor);
+    // On the phone alone the tile says what the demonstration says; in the project, the register's open RFIs.
+    await openHub(s.page);
+    await expect(rfiTile(s.page).locator('.hub-tile-sub')).toHaveText('5 פתוחים · 1 דחוף');
+    await s.page.goBack();
     await chooseProject(s.page, projectId);
     await openHub(s.page);
     await expect(rfiTile(s.page).locator('.hub-badge')).toHaveText('2', { timeout: 15_000 });
+    await expect(rfiTile(s.page).locator('.hub-tile-sub')).toHaveText('2 פתוחים');
     // The later one, while the earlier is still unread.
     await rfiTile(s.page).click();
     const read = s.page.waitForRequest((r) => r.url().endsWith(`/api/projects/${projectId}/notices/read`));
@@ -168,6 +173,14 @@ test.describe('RFIs delivered and answered', () => {
     await rfiTile(s.page).click();
     await expect(s.page.locator(`${RFI} .rfi-card`).filter({ hasText: numbers[0]! }).locator('.rfi-card-new')).toHaveText('🆕 חדש');
     await expect(s.page.locator(`${RFI} .rfi-card`).filter({ hasText: numbers[1]! }).locator('.rfi-card-new')).toHaveCount(0);
+    // Answered on another phone: one open left, on the hub as it shows.
+    await s.page.goBack();
+    const answered = await request.post(`/api/projects/${projectId}/changes`, {
+      headers: auth(supervisor),
+      data: { changes: [{ change_id: 'read-one-answer-0', kind: 'rfi', record_id: numbers[0], op: 'set', fields: { answer: 'כן' } }] },
+    });
+    expect(answered.status()).toBe(200);
+    await expect(rfiTile(s.page).locator('.hub-tile-sub')).toHaveText('1 פתוח', { timeout: 15_000 });
     await s.context.close();
   });
 

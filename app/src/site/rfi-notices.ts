@@ -1,8 +1,11 @@
-// The member's notices of RFIs in the hub and from pushes: the RFI tile's
-// badge counts the unread ones of the current project (the demonstration's
-// own badge stays on a phone alone), and the register is the owner of the
+// The RFI tile of the hub in a project and the RFIs pushes name: the tile's
+// badge counts the member's unread notices of the current project and its
+// subtitle the register's open RFIs (the demonstration's own badge and text
+// stay on a phone alone), and the register is the owner of the
 // RFIs a push tap or an address names (see project/record-opens).
-import { onHubBadge, redrawHub } from './hub';
+import { onHubBadge, onHubSub, redrawHub } from './hub';
+import { getSentRfis } from './rfi-store';
+import { onProjectRfisChanged } from './rfi-project';
 import { onNoticesChanged, unreadNotices } from '../project/notices';
 import { onProjectRound, syncingProject } from '../project/project-live';
 import { ownRecordOpens } from '../project/record-opens';
@@ -19,16 +22,24 @@ onHubBadge('RFI', () => {
   return n > 0 ? { text: String(n), tone: 'orange', label: `${n} עדכוני RFI שלא נקראו` } : null;
 });
 
-// The hub is drawn again only when its badge changes (the demonstration's gives way as soon as a project syncs).
-let shown: number | null = null;
-function badgeChanged(): void {
-  const n = unread();
-  if (n === shown) return;
-  shown = n;
+/** In a project: the register's RFIs not yet answered (the demonstration's text stays on a phone alone). */
+export function openRfiText(list = getSentRfis()): string {
+  const n = list.filter((r) => r.status !== 'answered').length;
+  return n === 0 ? 'אין פתוחים' : n === 1 ? '1 פתוח' : `${n} פתוחים`;
+}
+onHubSub('RFI', () => (syncingProject() ? openRfiText() : undefined));
+
+// The hub is drawn again only when its badge or its subtitle changes (the demonstration's give way as soon as a project syncs).
+let shown = '';
+function tileChanged(): void {
+  const now = `${unread()}|${syncingProject() ? openRfiText() : ''}`;
+  if (now === shown) return;
+  shown = now;
   redrawHub();
 }
-onNoticesChanged(badgeChanged);
-onProjectRound(badgeChanged);
+onNoticesChanged(tileChanged);
+onProjectRound(tileChanged);
+onProjectRfisChanged(tileChanged);
 
 /** The RFI register opens the RFI an address or a push tap names. */
 export function listenForRfiOpens(load: () => Promise<RfiModule>): void {
