@@ -2,10 +2,11 @@
 // that record (told to the window already open, or through the address the
 // background worker opens); a record, a kind or a project the phone does not
 // have leaves the screen on its home.
-import type { APIRequestContext, Page, Worker } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { expectAccessible } from './axe';
 import { auth, chooseProject, phoneOf, projectWith, type Member } from './project-helpers';
+import { workerPush } from './worker-push';
 
 const EXC = '#modalExceptions';
 const P = '#modalProc';
@@ -21,20 +22,6 @@ async function sent(request: APIRequestContext, mgr: Member, projectId: string, 
   });
   expect(made.status()).toBe(200);
   return number;
-}
-
-/** Shows a record's notification in the worker and taps it, as the system would. */
-async function tap(worker: Worker, projectId: string, kind: string, recordId: string): Promise<void> {
-  await worker.evaluate(
-    async ({ projectId, kind, recordId }) => {
-      const scope = self as unknown as { registration: ServiceWorkerRegistration; NotificationEvent: new (t: string, i: { notification: Notification }) => Event } & EventTarget;
-      const url = `/#project=${encodeURIComponent(projectId)}&${kind}=${encodeURIComponent(recordId)}`;
-      await scope.registration.showNotification('עדכון', { tag: `t-${kind}`, data: { url, project_id: projectId, kind, record_id: recordId } });
-      const n = (await scope.registration.getNotifications()).find((x) => x.tag === `t-${kind}`)!;
-      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: n }));
-    },
-    { projectId, kind, recordId },
-  );
 }
 
 const excDetail = (page: Page) => page.locator(`${EXC} .exc-doc-top b[dir="ltr"]`);
@@ -53,18 +40,20 @@ test('a push tap opens its variation order or purchase order; what the phone doe
   }));
 
   const s = await phoneOf(browser, baseURL!, members[0]!);
-  await s.context.grantPermissions(['notifications']);
   await chooseProject(s.page, id);
-  await s.page.evaluate(() => navigator.serviceWorker.ready);
-  const worker = s.context.serviceWorkers()[0] ?? (await s.context.waitForEvent('serviceworker'));
+  const worker = await workerPush(s.context, s.page, new URL(baseURL!).origin);
+  const tap = async (kind: 'exc' | 'po', what: string, recordId: string) => {
+    await worker.push({ type: 'project', project_id: id, what, kind, record_id: recordId, number: recordId, author_name: 'מנהלת', at: 1 });
+    await worker.tap(`klt-project:${id}:${kind}:${recordId}`);
+  };
 
   // With the application open: the window is told, and opens the record.
-  await tap(worker, id, 'exc', exc);
+  await tap('exc', 'exc-submitted', exc);
   await expect(excDetail(s.page)).toHaveText(exc, { timeout: 15_000 });
   await expect(s.page.locator(EXC)).toContainText('פתח בקיר מזרחי');
   await expectAccessible(s.page, EXC);
   await s.page.goBack();
-  await tap(worker, id, 'po', po);
+  await tap('po', 'po-sent', po);
   await expect(askedOrder(s.page)).toContainText(po, { timeout: 15_000 });
   await expect(askedOrder(s.page)).toBeFocused();
   await expectAccessible(s.page, P);
