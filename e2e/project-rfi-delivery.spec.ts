@@ -36,6 +36,9 @@ test.describe('RFIs delivered and answered', () => {
     await expect(rfiTile(s.page).locator('.hub-badge')).toHaveCount(0, { timeout: 15_000 });
 
     const told = await watchNotices(f.page);
+    // The mail stand-in serves every test of this worker: only the mail to this RFI's recipient counts.
+    const ours = () => smtp.mails.filter((m) => m.to.includes(TO));
+    const before = ours().length;
     await f.context.setOffline(true);
     await openRegister(f.page);
     await writeRfi(f.page, 'תעלה חוסמת את הפיר', await smallPhoto(f.page));
@@ -48,7 +51,7 @@ test.describe('RFIs delivered and answered', () => {
     await card.click();
     await expect(f.page.locator(`${RFI} .rfi-photo img`)).toHaveCount(1);
     await f.page.locator(RFI).getByRole('button', { name: '👈 חזרה לרשימה' }).click();
-    expect(smtp.mails).toHaveLength(0);
+    expect(ours()).toHaveLength(before);
 
     await f.context.setOffline(false);
     const sent = `✓ ${number} נשלח · 🔔 מפקח אחד קיבל הודעה · 📧 נשלח במייל אל ${TO}`;
@@ -57,8 +60,8 @@ test.describe('RFIs delivered and answered', () => {
     await expect(card.locator('.rfi-card-delivery')).toContainText(`📧 נשלח במייל אל ${TO}`);
 
     // The mail: to the recipient, with the document and the photo.
-    await expect.poll(() => smtp.mails.length).toBe(1);
-    const mail = smtp.mails[0]!;
+    await expect.poll(() => ours().length).toBe(before + 1);
+    const mail = ours()[before]!;
     expect(mail.to).toEqual([TO]);
     const parts = mimeParts(mail.raw);
     const doc = parts.find((p) => p.headers.includes(`${number.toLowerCase()}.html`));
@@ -103,7 +106,7 @@ test.describe('RFIs delivered and answered', () => {
     await expect(rows.nth(1)).toContainText('נוצר');
     await expectAccessible(f.page, RFI);
     // Delivered once: no second mail.
-    expect(smtp.mails).toHaveLength(1);
+    expect(ours()).toHaveLength(before + 1);
     await f.context.close();
     await s.context.close();
   });
@@ -136,6 +139,52 @@ test.describe('RFIs delivered and answered', () => {
     await refused.getByRole('button', { name: 'הסר מהרשימה' }).click();
     await expect(refused).toHaveCount(0);
     await f.context.close();
+  });
+
+  test('opening one RFI reads its notice alone, on the server too: the badge counts the other after a restart', async ({ browser, request, baseURL }) => {
+    test.setTimeout(90_000);
+    const { projectId, mgr, supervisor } = await project(request);
+    const block = await request.post(`/api/projects/${projectId}/numbers`, { headers: auth(mgr), data: { kind: 'rfi', count: 2, request_id: 'read-one-block-1' } });
+    const numbers = ((await block.json()) as { block: { numbers: string[] } }).block.numbers;
+    for (const [i, number] of numbers.entries()) {
+      const made = await request.post(`/api/projects/${projectId}/changes`, {
+        headers: auth(mgr),
+        data: { changes: [{ change_id: `read-one-rfi-${i}`, kind: 'rfi', record_id: number, op: 'set', fields: { number, topic: 'חשמל', floor: 'קומה 1', description: `בקשה ${i}`, solution: '', date: '1.5.2026', sentAt: '', sentTo: TO, cc: [] } }] },
+      });
+      expect(made.status()).toBe(200);
+    }
+    const s = await phoneOf(browser, baseURL!, supervisor);
+    // On the phone alone the tile says what the demonstration says; in the project, the register's open RFIs.
+    await openHub(s.page);
+    await expect(rfiTile(s.page).locator('.hub-tile-sub')).toHaveText('5 פתוחים · 1 דחוף');
+    await s.page.goBack();
+    await chooseProject(s.page, projectId);
+    await openHub(s.page);
+    await expect(rfiTile(s.page).locator('.hub-badge')).toHaveText('2', { timeout: 15_000 });
+    await expect(rfiTile(s.page).locator('.hub-tile-sub')).toHaveText('2 פתוחים');
+    // The later one, while the earlier is still unread.
+    await rfiTile(s.page).click();
+    const read = s.page.waitForRequest((r) => r.url().endsWith(`/api/projects/${projectId}/notices/read`));
+    await s.page.locator(`${RFI} .rfi-card`).filter({ hasText: numbers[1]! }).click();
+    expect((await read).postDataJSON()).toEqual({ kind: 'rfi', record_id: numbers[1] });
+    await s.page.locator(RFI).getByRole('button', { name: '👈 חזרה לרשימה' }).click();
+    await s.page.goBack();
+    await expect(rfiTile(s.page).locator('.hub-badge')).toHaveText('1');
+    await s.page.reload();
+    await openHub(s.page);
+    await expect(rfiTile(s.page).locator('.hub-badge')).toHaveText('1', { timeout: 15_000 });
+    await rfiTile(s.page).click();
+    await expect(s.page.locator(`${RFI} .rfi-card`).filter({ hasText: numbers[0]! }).locator('.rfi-card-new')).toHaveText('🆕 חדש');
+    await expect(s.page.locator(`${RFI} .rfi-card`).filter({ hasText: numbers[1]! }).locator('.rfi-card-new')).toHaveCount(0);
+    // Answered on another phone: one open left, on the hub as it shows.
+    await s.page.goBack();
+    const answered = await request.post(`/api/projects/${projectId}/changes`, {
+      headers: auth(supervisor),
+      data: { changes: [{ change_id: 'read-one-answer-0', kind: 'rfi', record_id: numbers[0], op: 'set', fields: { answer: 'כן' } }] },
+    });
+    expect(answered.status()).toBe(200);
+    await expect(rfiTile(s.page).locator('.hub-tile-sub')).toHaveText('1 פתוח', { timeout: 15_000 });
+    await s.context.close();
   });
 
   test('a push of a new RFI shows while the application is closed, and a tap opens that RFI', async ({ browser, request, baseURL }) => {

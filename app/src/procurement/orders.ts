@@ -10,12 +10,15 @@ import {
 } from './data';
 import { getNextPO, getProcOrders, storeOrder } from './orders-store';
 import { collectQuotes } from './simulate';
-import { drawProc, procToast, showView, currentView } from './screen';
+import { drawProc, procToast, showView, currentView, onViewLeft, PROC_ID } from './screen';
+import { isOpen } from '../core/screens';
+import { markNoticesRead } from '../project/notices';
 import { openProcAI, pendingQuotesCount, renderProcQuotes, renderProcSuppliers } from './suppliers';
 import { openProcDeliveries } from './deliveries';
 import { Wizard, type WizardStep } from '../ui/wizard';
 import { KTAuth } from '../account/auth-session';
 import { loadProjectRole, mayApprove, projectRole } from '../project/project-role';
+import { openHistorySheet } from '../project/record-history';
 import {
   decideOrder, inProject, isWaiting, onProjectOrdersChanged, submitProjectOrder, toldOf, WAITING,
 } from './orders-project';
@@ -52,6 +55,9 @@ onProjectOrdersChanged(() => {
 });
 
 export { getNextPO, getProcOrders };
+onViewLeft(() => {
+  asked = '';
+});
 
 // ---- Operations ----------------------------------------------------------------------
 
@@ -59,6 +65,22 @@ export function renderProcHome(): void {
   showView('home', homeView);
   setTimeout(updateProcBadges, 50);
   if (inProject()) void loadProjectRole().then(() => currentView() === 'home' && drawProc());
+}
+
+/** The order a push tap or an address asked for: marked on the home until another view shows. */
+let asked = '';
+
+/** Shows the home on the order of this number (scrolled to it, focused), when procurement shows and holds it. */
+export function showOrderIfListed(num: string): boolean {
+  if (!isOpen(PROC_ID) || !getProcOrders().some((o) => o.num === num)) return false;
+  asked = num;
+  if (currentView() !== 'home') showView('home', homeView);
+  else drawProc();
+  const card = [...document.querySelectorAll<HTMLElement>(`#${PROC_ID} .proc-order`)].find((el) => el.dataset.num === num);
+  card?.scrollIntoView({ block: 'center' });
+  card?.focus();
+  if (inProject()) void markNoticesRead('po', num);
+  return true;
 }
 
 /** Brings the pending-quotes badge of the home's quotes button up to date. */
@@ -205,6 +227,7 @@ function shown(order: ProcOrder): void {
 
 /** The approver's decision on an order of the project. */
 export function decideProcOrder(num: string, approve: boolean): void {
+  if (inProject()) void markNoticesRead('po', num);
   void decideOrder(num, approve, KTAuth.user()?.name ?? '').then((kept) => {
     if (!kept) procToast('⚠️ ההחלטה לא נשמרה במכשיר — נסה שוב');
     else drawProc();
@@ -218,8 +241,23 @@ const PILL: Record<string, string> = {
   coordinated: 'proc-pill-blue', delivered: 'proc-pill-green',
 };
 
-function orderCard(o: ProcOrder): TemplateResult {
-  return html`<button type="button" class="proc-order" @click=${() => procToast(`הזמנה ${o.num}`)}>
+/** Shown names of an order's fields in its history. */
+const ORDER_FIELD_NAMES: Record<string, string> = {
+  num: 'מספר', supplier: 'ספק', item: 'פריט', delivery: 'מועד אספקה', total: 'סכום', status: 'סטטוס', statusText: 'סטטוס',
+  date: 'תאריך', supplierHold: 'הקפאת ספק', channels: 'ערוצי אישור', orderedBy: 'הוזמן על ידי', approvedBy: 'הוחלט על ידי', approvedAt: 'מועד ההחלטה',
+};
+
+/** A tap on an order: in a project, an order of the project shows its history; otherwise its number is told. */
+function openOrder(o: ProcOrder, ofProject: boolean): void {
+  if (ofProject && inProject()) {
+    void markNoticesRead('po', o.num);
+    openHistorySheet('po', o.num, `הזמנה ${o.num}`, ORDER_FIELD_NAMES);
+  } else procToast(`הזמנה ${o.num}`);
+}
+
+function orderCard(o: ProcOrder, ofProject = false): TemplateResult {
+  return html`<button type="button" class="proc-order ${asked === o.num ? 'proc-order-asked' : ''}" data-num=${o.num}
+    aria-current=${asked === o.num ? 'true' : nothing} @click=${() => openOrder(o, ofProject)}>
     <span class="proc-order-head"><b class="proc-num" dir="ltr">${o.num}</b><span class="proc-pill ${PILL[o.status] ?? ''}">${o.statusText}</span></span>
     <span class="proc-order-supplier" dir="auto">${o.supplier}</span>
     <span class="proc-order-line" dir="auto">${o.item} · אספקה ${o.delivery}</span>
@@ -249,7 +287,9 @@ function approvals(orders: ProcOrder[]): TemplateResult | typeof nothing {
 
 function homeView(): TemplateResult {
   const pending = pendingQuotesCount();
-  const orders = [...getProcOrders(), ...sampleOrders()];
+  const own = getProcOrders();
+  const orders = [...own, ...sampleOrders()];
+  const card = (o: ProcOrder) => orderCard(o, own.includes(o));
   return html`
     <button type="button" class="proc-new" @click=${openProcWizard}>📝 הזמנת רכש חדשה</button>
     <div class="proc-pair">
@@ -262,12 +302,12 @@ function homeView(): TemplateResult {
       <button type="button" class="kt-btn proc-tool" @click=${openProcAI}>✨ עוזר רכש AI</button>
       <button type="button" class="kt-btn proc-tool" @click=${openProcDeliveries}>🚚 אספקות</button>
     </div>
-    ${approvals(getProcOrders())}
+    ${approvals(own)}
     <h2 class="proc-heading">הזמנות אחרונות</h2>
-    <div class="proc-orders">${orders.slice(0, FIRST_SCREEN).map(orderCard)}</div>
+    <div class="proc-orders">${orders.slice(0, FIRST_SCREEN).map(card)}</div>
     ${orders.length > FIRST_SCREEN
       ? html`<div class="proc-orders proc-orders-more" style=${styleMap({ containIntrinsicSize: `auto ${(orders.length - FIRST_SCREEN) * 92}px` })}>
-          ${orders.slice(FIRST_SCREEN).map(orderCard)}</div>`
+          ${orders.slice(FIRST_SCREEN).map(card)}</div>`
       : nothing}`;
 }
 
