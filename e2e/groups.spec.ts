@@ -2,7 +2,7 @@
 // reaches the other two, its texts reach every member with the sender's name,
 // previews and unread counts follow on each phone, the members screen adds and
 // removes, and a member who left (or was removed) stops receiving.
-import { test, expect, openApp, type Page } from './fixtures';
+import { test, expect, openApp, waitForFeatures, type Page } from './fixtures';
 import { freshPhone, registerByApi, startSignedIn, type Session } from './accounts';
 import { expectAccessible } from './axe';
 import { workerPush } from './worker-push';
@@ -48,6 +48,23 @@ async function pngOf(page: Page, w: number, h: number): Promise<Buffer> {
     return c.toDataURL('image/png').split(',')[1]!;
   }, [w, h]);
   return Buffer.from(b64, 'base64');
+}
+
+/** The application started again on this phone (the server answering the whole time). */
+async function restart(page: Page): Promise<void> {
+  await page.reload();
+  await waitForFeatures(page);
+  await expect(page.locator('#chatList')).toBeVisible();
+}
+
+/** A group the user is no longer in, as its row and conversation show it: ended, its messages kept, no composer. */
+async function expectEnded(page: Page, group: string, why: string, msgs: string[]): Promise<void> {
+  await expect(row(page, group).locator('.kt-chat-ended')).toHaveText('🚫 הקבוצה הסתיימה', POLL);
+  await expect(row(page, group).locator('.kt-chat-preview')).toHaveText(msgs.at(-1)!);
+  await openChat(page, group);
+  await expect(texts(page)).toHaveText(msgs);
+  await expect(conv(page).locator('.kt-sh-sub')).toHaveText(why);
+  await expect(conv(page).locator('#convInput')).toBeDisabled();
 }
 
 /** A phone signed in as `who`, on the chat list. */
@@ -178,6 +195,13 @@ test('a group of three made on one phone: texts reach everyone with the sender, 
   await expect(row(c, 'צוות שלד').locator('.kt-chat-ended')).toHaveText('🚫 הקבוצה הסתיימה');
   await c.waitForTimeout(5000);
   await expect(row(c, 'צוות שלד').locator('.kt-chat-preview')).toHaveText('נכתבה בלי רשת');
+  // The server lists it no more, yet a restart keeps it on his phone, ended, with what he saw.
+  const beforeLeaving = ['בוקר טוב צוות, יציקה ב-10', 'מגיעה ב-9:30', 'הברזל הגיע', 'נכתבה בלי רשת'];
+  await restart(c);
+  await expectEnded(c, 'צוות שלד', 'יצאת מהקבוצה', beforeLeaving);
+  await c.waitForTimeout(5000);
+  await expect(texts(c)).toHaveText(beforeLeaving);
+  await closeChat(c);
   await menu(a, /חברי הקבוצה/);
   await expect(gm.locator('.kt-gm-row .kt-row-title')).toHaveText(['אני', 'בתיה'], POLL);
 
@@ -191,6 +215,12 @@ test('a group of three made on one phone: texts reach everyone with the sender, 
   await expect(conv(b).locator('#convInput')).toBeDisabled(POLL);
   await expect(conv(b).locator('.kt-sh-sub')).toHaveText('הוסרת מהקבוצה');
   await expect(row(c, 'צוות שלד').locator('.kt-chat-ended')).toHaveCount(0, POLL);
+  await restart(b);
+  await expectEnded(b, 'צוות שלד', 'הוסרת מהקבוצה', [...beforeLeaving, 'אחרי שגיל יצא']);
+  // Added back, a restart finds it live.
+  await restart(c);
+  await expect(row(c, 'צוות שלד')).toBeVisible(POLL);
+  await expect(row(c, 'צוות שלד').locator('.kt-chat-ended')).toHaveCount(0);
 
   // A group with a contact that has no account stays on the phone, as before.
   await a.keyboard.press('Escape');

@@ -2,28 +2,9 @@
 // closed (delivered through the DevTools protocol, as a push service would):
 // the notification shows the sender and a preview, one per conversation, and
 // a tap opens the application on that conversation.
-import type { CDPSession, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect, openApp } from './fixtures';
-
-/** What the test uses of the worker's own scope (the DOM library has no worker types). */
-interface WorkerScope extends EventTarget {
-  registration: ServiceWorkerRegistration;
-  clients: object;
-  NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-}
-
-/** The background worker's registration id, as the DevTools protocol names it. */
-async function registrationId(cdp: CDPSession, page: Page): Promise<string> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  const found = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerVersionUpdated', (e) => {
-      const v = e.versions.find((x) => x.status === 'activated');
-      if (v) resolve(v.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  return found;
-}
+import { workerPush } from './worker-push';
 
 const notifications = (page: Page) =>
   page.evaluate(async () =>
@@ -31,30 +12,9 @@ const notifications = (page: Page) =>
   );
 
 test('a message push shows the sender and preview, replaces the earlier one of its conversation, and a tap opens that conversation', async ({ page, context, baseURL }) => {
-  await context.grantPermissions(['notifications']);
   await openApp(page, 'chat');
-  const cdp = await context.newCDPSession(page);
-  const registration = await registrationId(cdp, page);
-  const origin = new URL(baseURL!).origin;
-  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-  await expect.poll(() => worker.evaluate(() => (self as unknown as WorkerScope).registration.active?.state)).toBe('activated');
-  // The protocol now and then drops a push on its way into the worker: the
-  // test counts the push events that arrive and delivers again one that did
-  // not. What the worker shows is then checked as it is.
-  await worker.evaluate(() => {
-    const scope = self as unknown as { pushesSeen: number } & WorkerScope;
-    scope.pushesSeen = 0;
-    scope.addEventListener('push', () => void scope.pushesSeen++);
-  });
-  const seen = () => worker.evaluate(() => (self as unknown as { pushesSeen: number }).pushesSeen);
-  const push = async (data: unknown) => {
-    const before = await seen();
-    for (let attempt = 0; attempt < 5 && (await seen()) === before; attempt++) {
-      await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: registration, data: JSON.stringify(data) });
-      for (let i = 0; i < 20 && (await seen()) === before; i++) await new Promise((r) => setTimeout(r, 50));
-    }
-    expect(await seen(), 'push reached the worker').toBe(before + 1);
-  };
+  // Delivered again when the protocol drops a push on its way into the worker; what the worker shows is then checked as it is.
+  const { push, tap } = await workerPush(context, page, new URL(baseURL!).origin);
 
   const message = { type: 'message', conversation_id: 'conv_A-1', message_id: '7', kind: 'text', sender_name: 'דנה', group_name: 'צוות שלד', at: 1 };
   await push({ ...message, preview: 'הבטון מגיע ב-7' });
@@ -79,11 +39,7 @@ test('a message push shows the sender and preview, replaces the earlier one of i
   const told = page.evaluate(
     () => new Promise<unknown>((resolve) => navigator.serviceWorker.addEventListener('message', (e) => resolve(e.data), { once: true })),
   );
-  await worker.evaluate(async () => {
-    const scope = self as unknown as WorkerScope;
-    const [n] = await scope.registration.getNotifications({ tag: 'klt-conv:conv_A-1' });
-    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: n! }));
-  });
+  await tap('klt-conv:conv_A-1');
   expect(await told).toEqual({ type: 'open-conversation', conversation_id: 'conv_A-1', url: '/#conv=conv_A-1' });
   await expect.poll(async () => (await notifications(page)).map((n) => n.tag).sort()).toEqual(['klt-call', 'klt-conv:conv_B']);
 
@@ -91,15 +47,7 @@ test('a message push shows the sender and preview, replaces the earlier one of i
   // here (not by the browser) may not open windows, so the worker's request is
   // recorded and followed as the browser would.
   await page.close();
-  const asked = await worker.evaluate(async () => {
-    const scope = self as unknown as WorkerScope;
-    const urls: string[] = [];
-    Object.defineProperty(scope.clients, 'openWindow', { value: async (url: string) => (urls.push(url), null), configurable: true });
-    const [n] = await scope.registration.getNotifications({ tag: 'klt-conv:conv_B' });
-    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: n! }));
-    for (let i = 0; i < 100 && !urls.length; i++) await new Promise((r) => setTimeout(r, 20));
-    return urls;
-  });
+  const asked = await tap('klt-conv:conv_B', true);
   expect(asked).toEqual(['/#conv=conv_B']);
   const fresh = await context.newPage();
   await fresh.goto(asked[0]!);

@@ -5,7 +5,7 @@
 import { test, expect, openApp, type Page } from './fixtures';
 import type { APIRequestContext, BrowserContext } from '@playwright/test';
 import { freshPhone, registerByApi, startSignedIn } from './accounts';
-import { conv, openChat } from './conversation-page';
+import { conv, menuBar, openChat } from './conversation-page';
 import { expectAccessible } from './axe';
 import { makeTestVideo } from './test-video';
 
@@ -152,6 +152,104 @@ test.describe('files through the server', () => {
     await cb.close();
   });
 
+  test('a received photo keeps its preview on the phone: after a restart without a network it still shows, and the picture itself says it needs the server', async ({ browser, baseURL, request }) => {
+    test.setTimeout(60_000);
+    const [a, b] = [await registerByApi(request, 'אבי'), await registerByApi(request, 'בני')];
+    await befriend(request, a, b);
+    const ca = await browser.newContext({ baseURL });
+    const cb = await browser.newContext({ baseURL });
+    const pa = await phone(ca, a);
+    const pb = await phone(cb, b);
+    await pb.evaluate(() => navigator.serviceWorker.ready);
+    await openChat(pa, 'בני');
+    await attach(pa, 'image', { name: 'תקרה.png', mimeType: 'image/png', buffer: await photo(pa, 1200, 900) });
+    await expect(out(pa).locator('.kt-b-meta')).toHaveAttribute('data-state', 'sent', { timeout: 10_000 });
+
+    await openChat(pb, 'אבי');
+    await expect(incoming(pb).locator('img.kt-b-img')).toHaveAttribute('src', /^blob:/, { timeout: 10_000 });
+    await expect.poll(() => pb.evaluate(() => new Promise<boolean>((resolve) => {
+      const req = indexedDB.open('keltra-messenger');
+      req.onsuccess = () => {
+        const get = req.result.transaction('kv').objectStore('kv').get('pv-index');
+        get.onsuccess = () => resolve(Array.isArray(get.result) && get.result.length === 1);
+        get.onerror = () => resolve(false);
+      };
+      req.onerror = () => resolve(false);
+    }))).toBe(true);
+
+    await cb.setOffline(true);
+    await pb.reload();
+    await pb.waitForFunction(() => document.documentElement.dataset.ktFeatures === '1');
+    await openChat(pb, 'אבי');
+    const kept = incoming(pb).locator('img.kt-b-img');
+    await expect(kept).toHaveAttribute('src', /^blob:/, { timeout: 10_000 });
+    await expect.poll(() => shownWidth(kept)).toBe(320);
+    await expect(incoming(pb)).not.toContainText('אין חיבור לשרת');
+    await incoming(pb).getByRole('button', { name: 'פתח את התמונה תקרה.jpg' }).click();
+    await expect(pb.locator('#ktMediaView [role="alert"]')).toHaveText('⚠️ לא ניתן לפתוח את הקובץ (אין חיבור לשרת)');
+    await pb.keyboard.press('Escape');
+    await ca.close();
+    await cb.close();
+  });
+
+  test('a picture gets the message menu: a reply quotes it by kind and name on both phones, and forwarding sends the file to another conversation', async ({ browser, baseURL, request }) => {
+    test.setTimeout(90_000);
+    const [a, b, c] = [await registerByApi(request, 'אבי'), await registerByApi(request, 'בני'), await registerByApi(request, 'גיל')];
+    await befriend(request, a, b);
+    for (const [me, other, name] of [[b, c, 'גיל'], [c, b, 'בני']] as const) {
+      expect((await request.post('/api/contacts', { headers: auth(me), data: { name, phone: other.phone } })).status()).toBeLessThan(300);
+    }
+    const ca = await browser.newContext({ baseURL });
+    const cb = await browser.newContext({ baseURL });
+    const pa = await phone(ca, a);
+    const pb = await phone(cb, b);
+    await openChat(pa, 'בני');
+    await attach(pa, 'image', { name: 'עמוד.png', mimeType: 'image/png', buffer: await photo(pa, 900, 600) });
+    await expect(out(pa).locator('.kt-b-meta')).toHaveAttribute('data-state', 'sent', { timeout: 10_000 });
+
+    // A long press on the picture opens the menu, not the viewer; a tap on the picture still opens it.
+    await openChat(pb, 'אבי');
+    const pic = incoming(pb).getByRole('button', { name: 'פתח את התמונה עמוד.jpg' });
+    await expect(pic.locator('img.kt-b-img')).toHaveAttribute('src', /^blob:/, { timeout: 10_000 });
+    await pic.click({ button: 'right' });
+    await expect(menuBar(pb).getByRole('menuitem')).toHaveText(['↩מענה', '↪שתף']);
+    await expect(pb.locator('#ktMediaView')).toBeHidden();
+    await expectAccessible(pb, '#modalChatConv .kt-msgs');
+    await pb.getByRole('menuitem', { name: /מענה/ }).click();
+    await expect(conv(pb).locator('.kt-reply-text')).toHaveText('📷 עמוד.jpg');
+    await conv(pb).locator('#convInput').fill('רואה את הסדק בעמוד');
+    await conv(pb).locator('.kt-cmp-send').click();
+    for (const [page, side, who] of [[pb, out, '↩ אבי'], [pa, incoming, '↩ אני']] as const) {
+      const reply = side(page).filter({ hasText: 'רואה את הסדק בעמוד' });
+      await expect(reply.locator('.kt-quote-who')).toHaveText(who, { timeout: 10_000 });
+      await expect(reply.locator('.kt-quote-text')).toHaveText('📷 עמוד.jpg');
+    }
+    const answer = await (await request.get('/api/conversations', { headers: auth(b) })).json();
+    const direct = (answer.conversations as Array<{ id: string; member_ids: string[] }>).find((x) => x.member_ids.includes(a.user.id))!;
+    const msgs = (await (await request.get(`/api/conversations/${direct.id}/messages`, { headers: auth(b) })).json()).messages as Array<{ body: string; quote?: unknown }>;
+    expect(msgs.find((m) => m.body === 'רואה את הסדק בעמוד')?.quote).toMatchObject({ kind: 'image', text: 'עמוד.jpg' });
+    // After a poll and a restart the quote is still the server's.
+    await pa.reload();
+    await openChat(pa, 'בני');
+    await expect(incoming(pa).locator('.kt-quote-text')).toHaveText('📷 עמוד.jpg', { timeout: 10_000 });
+
+    // Forwarded to Gil: the picture goes up again into that conversation, with its preview.
+    await pic.click({ button: 'right' });
+    await pb.getByRole('menuitem', { name: /שתף/ }).click();
+    await pb.locator('.kt-fw-row[data-name="גיל"]').click();
+    await expect(pb.locator('.kt-chat-toast')).toHaveText('↪ הועבר לגיל', { timeout: 10_000 });
+    const first = (await stored(request, a)).find((m) => m.kind === 'image')!;
+    const [forwarded] = await stored(request, c);
+    expect(forwarded).toMatchObject({ kind: 'image', media: { name: 'עמוד.jpg', mime: 'image/jpeg', size: first.media!.size, preview: true } });
+    expect(forwarded!.media!.id).not.toBe(first.media!.id);
+    expect((await request.get(`/api/media/${forwarded!.media!.id}`, { headers: auth(c) })).status()).toBe(200);
+    await conv(pb).locator('.kt-sh-back').click();
+    await openChat(pb, 'גיל');
+    await expect(out(pb).locator('img.kt-b-img')).toHaveAttribute('src', /^blob:/, { timeout: 10_000 });
+    await ca.close();
+    await cb.close();
+  });
+
   test('a 5 MB file written without a network waits with its bytes through a restart and arrives once when the network is back', async ({ browser, baseURL, request }) => {
     test.setTimeout(90_000);
     const [a, b] = [await registerByApi(request, 'אבי'), await registerByApi(request, 'בני')];
@@ -218,14 +316,15 @@ test.describe('uploads the server refuses', () => {
     await expect(page.locator('#ktToast')).toHaveText('הקובץ לא נשלח (הקובץ גדול מדי לשליחה דרך השרת · 413)', { timeout: 10_000 });
     await expect(out(page).first().locator('.kt-st-fail')).toHaveText('⚠️ לא נשלח');
 
-    await attach(page, 'file', { name: 'שרטוט.dwg', mimeType: 'application/octet-stream', buffer: Buffer.from([0x41, 0x43, 0x31, 0x30, 0x33, 0x32, 0, 0, 0, 0, 0xff, 0xfe, 0x01, 0x02]) });
+    // A program (its first bytes say so), whatever its name.
+    await attach(page, 'file', { name: 'כלי.pdf', mimeType: 'application/pdf', buffer: Buffer.concat([Buffer.from('MZ'), Buffer.alloc(126), Buffer.from('PE\0\0'), Buffer.alloc(400, 1)]) });
     await expect(page.locator('#ktToast')).toHaveText(/^הקובץ לא נשלח \(השרת אינו מקבל קבצים מסוג זה .* · 415\)$/, { timeout: 10_000 });
     await expect(out(page).locator('.kt-st-fail')).toHaveCount(2);
 
     // Both stay, marked, after a restart.
     await page.reload();
     await openChat(page, 'בני');
-    await expect(out(page).locator('.kt-b-file')).toHaveText([/תוכנית\.pdf · 9MB/, /שרטוט\.dwg/]);
+    await expect(out(page).locator('.kt-b-file')).toHaveText([/תוכנית\.pdf · 9MB/, /כלי\.pdf/]);
     await expect(out(page).locator('.kt-st-fail')).toHaveCount(2);
   });
 });

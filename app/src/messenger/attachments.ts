@@ -11,6 +11,8 @@ import { CONTACTS } from '../people/contacts';
 import { CONV_SCREEN, _addBubble, currentConversation, drawConversation, isConversationShowing } from './conv-state';
 import { localKey, upsert } from './message-store';
 import type { LocalMedia } from './bubble-media';
+import { DOC_ACCEPT } from './doc-accept';
+
 
 export type AttachKind = 'image' | 'video' | 'file';
 
@@ -24,19 +26,6 @@ function throughServer(name: string | null): boolean {
   return !!entry && (entry._server === true || entry._cid != null || entry._gid != null);
 }
 
-/** PDF, Word, Excel (old and new formats), plain text, CSV, ZIP, DWG, DXF, RAR. */
-export const DOC_ACCEPT = [
-  '.pdf', 'application/pdf',
-  '.doc', 'application/msword',
-  '.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  '.xls', 'application/vnd.ms-excel',
-  '.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  '.txt', 'text/plain',
-  '.csv', 'text/csv',
-  '.zip', 'application/zip',
-  '.dwg', '.dxf',
-  '.rar', 'application/vnd.rar', 'application/x-rar-compressed',
-].join(',');
 
 const PICKERS: Record<AttachKind, { id: string; accept: string; camera: boolean }> = {
   image: { id: 'convPickImage', accept: 'image/*', camera: true },

@@ -40,6 +40,19 @@ export function localUrl(m: LocalMedia): string {
 }
 
 const KIND_WORD: Record<MediaKind, string> = { image: 'תמונה', video: 'וידאו', file: 'קובץ' };
+const KIND_ICON: Record<MediaKind, string> = { image: '📷', video: '🎥', file: '📄' };
+
+/** What a quote of a message says of it: its text, or a file's caption, else its name (as the server quotes it). */
+export function quotedText(b: Pick<Bubble, 'kind' | 'text' | 'media'>): string {
+  if (b.kind === 'text' || b.text) return b.text;
+  const m = b.media as { name?: unknown } | undefined;
+  return typeof m?.name === 'string' && m.name ? m.name : KIND_WORD[b.kind];
+}
+
+/** The mark a quote of a picture, video or file begins with. */
+export function quoteIcon(kind: Bubble['kind'] | undefined): string {
+  return kind && kind !== 'text' ? `${KIND_ICON[kind]} ` : '';
+}
 
 /** The file's name and size, each isolated so that a Hebrew name with a Latin extension reads in order. */
 function nameLine(name: string, size: number): TemplateResult {
@@ -47,13 +60,16 @@ function nameLine(name: string, size: number): TemplateResult {
   return html`<bdi>${name}</bdi>${s ? html` · <bdi>${s}</bdi>` : nothing}`;
 }
 
+/** A tap on a file's own control is not a tap on its bubble (which opens the menu). */
+const stop = (ev: Event) => ev.stopPropagation();
+
 function drawLocal(kind: MediaKind, m: LocalMedia): TemplateResult {
   const url = localUrl(m);
   if (kind === 'image') return html`<img class="kt-b-img" src=${url} alt=${m.name || 'תמונה'} @load=${scrollColumnToEnd} />`;
   if (kind === 'video') {
-    return html`<video class="kt-b-video" src=${url} controls playsinline preload="metadata" @loadedmetadata=${scrollColumnToEnd}></video>`;
+    return html`<video class="kt-b-video" src=${url} controls playsinline preload="metadata" @loadedmetadata=${scrollColumnToEnd} @click=${stop}></video>`;
   }
-  return html`<a class="kt-b-file" href=${url} download=${m.name || 'קובץ'}>📄 ${nameLine(m.name || 'קובץ', m.size)}</a>`;
+  return html`<a class="kt-b-file" href=${url} download=${m.name || 'קובץ'} @click=${stop}>📄 ${nameLine(m.name || 'קובץ', m.size)}</a>`;
 }
 
 /** The inside of a media bubble. */

@@ -62,7 +62,7 @@ addBubblePart((b) => {
   const r = tools.rcpt.get(b.id);
   return t || r ? html`${t ? block(t, 'klt-tr-in') : nothing}${r ? block(r, 'klt-tr-rcpt') : nothing}` : nothing;
 });
-addMsgMenuOption({ icon: '🌐', label: 'תרגם', act: (b) => void convTools().then((m) => m.translateOne(b)) });
+addMsgMenuOption({ icon: '🌐', label: 'תרגם', textOnly: true, act: (b) => void convTools().then((m) => m.translateOne(b)) });
 
 afterConversationOpened((name) => {
   // A new column: the blocks and bars of the one before go.

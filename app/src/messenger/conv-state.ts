@@ -15,6 +15,8 @@ export interface Quote {
   text: string;
   /** Who wrote it: "אני" or the conversation's name. */
   who: string;
+  /** What the quoted message is (a picture, video or file is quoted by its name). */
+  kind?: BubbleKind;
 }
 
 /** One shown message of the column, drawn from its entry of the message store. */
@@ -108,7 +110,7 @@ const idFor = (key: string): number => {
 };
 
 function bubbleOf(name: string, m: StoredMessage, prev: Bubble | undefined): Bubble {
-  const quote = m.quote ? { text: m.quote.text, who: m.quote.mine ? 'אני' : name } : undefined;
+  const quote = m.quote ? { text: m.quote.text, who: m.quote.mine ? 'אני' : name, ...(m.quote.kind && m.quote.kind !== 'text' ? { kind: m.quote.kind } : {}) } : undefined;
   const facts = { dir: m.dir, kind: m.kind, text: m.text, quote, media: m.media, ts: m.ts, state: m.delivery, msgId: m.serverId, from: m.from };
   if (prev) {
     Object.assign(prev, facts);

@@ -33,7 +33,7 @@ import {
   type Bubble,
 } from './conv-state';
 import { findByServerId, findMessage, setDelivery, subscribe, upsert, type StoredQuote } from './message-store';
-import { drawMedia } from './bubble-media';
+import { drawMedia, quoteIcon, quotedText } from './bubble-media';
 import { addMsgMenuOption, closeMsgMenu, setBaseMenuOptions, showMsgMenu } from './message-menu';
 import { closeForward, forwardMsg } from './forward';
 import { CONV_EMOJIS, emojiPanel, hideConvEmoji, insertEmoji, isEmojiShown, toggleConvEmoji } from './emoji';
@@ -184,7 +184,7 @@ export function redrawConversation(): void {
 
 export function startReply(bubble: Bubble): void {
   const who = bubble.dir === 'out' ? 'אני' : (currentConversation() ?? '');
-  setReplyContext({ text: bubble.text, who, cid: bubble.cid, dir: bubble.dir });
+  setReplyContext({ text: quotedText(bubble), who, cid: bubble.cid, dir: bubble.dir, ...(bubble.kind !== 'text' ? { kind: bubble.kind } : {}) });
   drawConversation();
   composerField()?.focus();
 }
@@ -286,22 +286,34 @@ function onKey(ev: KeyboardEvent): void {
   }
 }
 
-/** Enter or the context-menu key on a focused text bubble opens its menu. */
+/**
+ * Enter on a focused bubble, or the context-menu key on it or on its file's
+ * button, opens its menu (Enter on the file's button opens the file).
+ */
 function onBubbleKey(ev: KeyboardEvent, b: Bubble): void {
-  if (ev.target !== ev.currentTarget || (ev.key !== 'Enter' && ev.key !== 'ContextMenu' && !(ev.shiftKey && ev.key === 'F10'))) return;
+  const menuKey = ev.key === 'ContextMenu' || (ev.shiftKey && ev.key === 'F10');
+  if (!menuKey && (ev.key !== 'Enter' || ev.target !== ev.currentTarget)) return;
+  ev.preventDefault();
+  showMsgMenu(b, ev.currentTarget as Element);
+}
+
+/** A long press (or the mouse's other button) anywhere on a bubble, its picture too, opens its menu. */
+function onBubbleContext(ev: Event, b: Bubble): void {
   ev.preventDefault();
   showMsgMenu(b, ev.currentTarget as Element);
 }
 
 function bubbleView(b: Bubble): TemplateResult {
   const isText = b.kind === 'text';
+  // A tap on a file's picture or button opens the file; a tap elsewhere on the bubble opens its menu.
   return html`<div class="kt-bubble kt-b-${b.dir} kt-bk-${b.kind}" data-bubble-id=${b.id} data-dir=${b.dir}
-      ?hidden=${bubbleFilter ? !bubbleFilter(b) : false} tabindex=${isText ? '0' : nothing}
-      @keydown=${isText ? (ev: KeyboardEvent) => onBubbleKey(ev, b) : null}
-      @click=${isText ? (ev: Event) => showMsgMenu(b, ev.currentTarget as Element) : null}>
+      ?hidden=${bubbleFilter ? !bubbleFilter(b) : false} tabindex="0"
+      @keydown=${(ev: KeyboardEvent) => onBubbleKey(ev, b)}
+      @contextmenu=${(ev: Event) => onBubbleContext(ev, b)}
+      @click=${(ev: Event) => showMsgMenu(b, ev.currentTarget as Element)}>
     ${bubbleHeads.map((p) => p(b))}
     ${b.quote
-      ? html`<div class="kt-quote"><div class="kt-quote-who">↩ ${b.quote.who}</div><div class="kt-quote-text" dir="auto">${b.quote.text}</div></div>`
+      ? html`<div class="kt-quote"><div class="kt-quote-who">↩ ${b.quote.who}</div><div class="kt-quote-text" dir="auto">${quoteIcon(b.quote.kind)}${b.quote.text}</div></div>`
       : nothing}
     ${isText ? html`<div class="kt-b-text" dir="auto">${b.text}</div>` : drawMedia(b)}
     ${bubbleParts.map((p) => p(b))}
@@ -315,7 +327,7 @@ function replyBar(): TemplateResult | typeof nothing {
     <button type="button" class="kt-reply-x" aria-label="ביטול מענה" @click=${cancelReply}>✕</button>
     <div class="kt-reply-main">
       <div class="kt-reply-who">עונה ל-${r.who}</div>
-      <div class="kt-reply-text" dir="auto">${r.text}</div>
+      <div class="kt-reply-text" dir="auto">${quoteIcon(r.kind)}${r.text}</div>
     </div>
   </div>`;
 }

@@ -2,7 +2,8 @@
 // new-group screen when every chosen member is a server contact with an
 // account, taken from the server's conversation list at each refresh (name,
 // members, manager, latest message, unread count), and shown as ended once the
-// user has left or been removed (the list no longer has them). Their messages
+// user has left or been removed (the list no longer has them; such a group is
+// kept on the device with its messages, so a restart still shows it). Their messages
 // travel like a direct conversation's: polled while open, sent through the
 // outbox, marked read; the sender's name heads each received bubble.
 import { html, nothing } from 'lit-html';
@@ -19,7 +20,7 @@ import { applyMarks } from './conv-tools-state';
 import { isConversationShowing } from './conv-state';
 import { markRead, onServerList, serverMessages, type ServerConversation, type ServerMessage } from './server-messages';
 import { afterContactsCleared } from './server-contacts';
-import { loadMessages } from './offline-cache';
+import { loadEndedGroups, loadMessages, saveEndedGroups, saveMessages, type KeptEndedGroup } from './offline-cache';
 import { applyServer, fromRegistry } from './message-store';
 import { GROUP_LEFT_TEXT, GROUP_REMOVED_TEXT } from './group-rules';
 
@@ -27,6 +28,10 @@ import { GROUP_LEFT_TEXT, GROUP_REMOVED_TEXT } from './group-rules';
 
 /** Groups seen in a list answer: only these can be found ended by a later one. */
 const seen = new Set<string>();
+
+/** Groups the user is no longer in, by id, as kept on the device; null until read. */
+let ended: Map<string, KeptEndedGroup> | null = null;
+let endedReading: Promise<void> | null = null;
 
 export interface ServerGroup extends ServerConversation {
   name?: unknown;
@@ -139,7 +144,7 @@ export function putServerGroup(c: ServerGroup, contacts = contactNames()): { nam
   return { name, changed: !known || JSON.stringify([e.sub, e.members, e._last, e._unread, e._ended, e._convId]) !== before };
 }
 
-/** The group ends for this user: no more polls or sends; its row and messages stay, marked. */
+/** The group ends for this user: no more polls or sends; its row and messages stay, marked, also after a restart. */
 export function endGroup(name: string, why: 'left' | 'removed'): void {
   const e = CONTACTS.get(name);
   if (!e?._gid) return;
@@ -151,6 +156,86 @@ export function endGroup(name: string, why: 'left' | 'removed'): void {
     setConvUi({ sub: e.sub });
     applyMarks(name);
   }
+  const gid = e._gid;
+  // What the conversation shows now is what a restart shows of it.
+  const msgs = (e.msgs ?? []).filter((m) => m.id);
+  if (msgs.length) void saveMessages(gid, msgs);
+  void readEnded().then(() => {
+    if (CONTACTS.get(name) !== e || e._ended !== why) return;
+    ended!.set(gid, {
+      id: gid,
+      name,
+      why,
+      ...(e._admin ? { admin: e._admin } : {}),
+      memberIds: e._memberIds ?? [],
+      memberNames: e._memberNames ?? {},
+      ...(e._last ? { last: e._last } : {}),
+    });
+    void saveEndedGroups([...ended!.values()]);
+  });
+}
+
+/** Why a group kept as ended and then listed again had ended (a list kept from before the end may list it once more). */
+const endedWhy = new Map<string, 'left' | 'removed'>();
+
+/** A group kept as ended is live again (the user was added back). */
+function unEnd(id: string): void {
+  const g = ended?.get(id);
+  if (!g) return;
+  endedWhy.set(id, g.why);
+  ended!.delete(id);
+  void saveEndedGroups([...ended!.values()]);
+}
+
+/** Reads the ended groups kept on the device (once per sign-in) and puts those the registry lacks back into it. */
+function readEnded(): Promise<void> {
+  endedReading ??= loadEndedGroups().then((list) => {
+    const had = ended;
+    ended = new Map(list.map((g) => [g.id, g]));
+    // Ended while the device was being read.
+    if (had) for (const [id, g] of had) ended.set(id, g);
+    let changed = false;
+    for (const g of ended.values()) if (restoreEnded(g)) changed = true;
+    if (changed) renderChats();
+  });
+  return endedReading;
+}
+
+/** An ended group back in the registry with what the device kept of its messages; false when it is there already. */
+function restoreEnded(g: KeptEndedGroup): boolean {
+  const there = groupNameById(g.id);
+  if (there !== undefined) {
+    if (!CONTACTS.get(there)?._ended) unEnd(g.id);
+    return false;
+  }
+  const name = freeGroupName(g.name, g.id);
+  const others = g.memberIds.filter((u) => u !== str(KTAuth.user()?.id));
+  const e: ContactEntry = {
+    initials: '👥',
+    color: '#7a87c8',
+    emoji: '👥',
+    msgs: [],
+    isGroup: true,
+    _gid: g.id,
+    ...(g.admin ? { _admin: g.admin } : {}),
+    _memberIds: g.memberIds,
+    _memberNames: g.memberNames,
+    _ended: g.why,
+    _unread: 0,
+    ...(g.last ? { _last: g.last } : {}),
+    sub: g.why === 'left' ? GROUP_LEFT_TEXT : GROUP_REMOVED_TEXT,
+  };
+  e.members = others.map((u) => memberName(e, u));
+  CONTACTS.set(name, e);
+  void loadMessages(g.id).then((msgs) => {
+    const shown = msgs.filter((m) => m.id);
+    if (!shown.length && g.last?.id) shown.push(g.last);
+    if (CONTACTS.get(name) === e && applyServer(name, shown.map(fromRegistry))) {
+      renderChats();
+      if (isConversationShowing(name)) redrawConversation();
+    }
+  });
+  return true;
 }
 
 /**
@@ -198,15 +283,17 @@ onServerList((conversations) => {
     const id = str(c.id);
     present.add(id);
     seen.add(id);
+    unEnd(id);
     const { name, changed: moved } = putServerGroup(c, contacts);
     if (moved) changed = true;
     if (isConversationShowing(name) && CONTACTS.get(name)?._unread) markRead(name);
   }
   for (const [name, e] of CONTACTS) {
     if (!e?._gid || e._ended || !seen.has(e._gid) || present.has(e._gid)) continue;
-    endGroup(name, 'removed');
+    endGroup(name, endedWhy.get(e._gid) ?? 'removed');
     changed = true;
   }
+  void readEnded();
   return changed;
 });
 
@@ -219,9 +306,14 @@ addBubbleHead((b) => {
 
 provide('createServerGroup', createServerGroup);
 
+if (KTAuth.isLoggedIn()) void readEnded();
+
 afterContactsCleared(() => {
   for (const [name, e] of [...CONTACTS]) if (e?._gid) CONTACTS.delete(name);
   seen.clear();
+  ended = null;
+  endedReading = null;
+  endedWhy.clear();
   renderChats();
 });
 

@@ -5,20 +5,29 @@
 import { provide } from '../core/late';
 import { toastIt } from '../core/notices';
 import { KTAuth } from '../account/auth-session';
-import { CONTACTS, type MediaKind } from '../people/contacts';
+import { CONTACTS, type MediaKind, type MessageMedia } from '../people/contacts';
 import { isConversationShowing, scrollColumnToEnd } from './conv-state';
 import { upsert } from './message-store';
 import { enqueue, flushOutbox, isDelivered, type OutItem } from './outbox';
 import { newClientId } from './client-id';
 import { GROUP_ENDED_HINT, liveGroupConv } from './group-rules';
-import { dropBytes, keepBytes, prepareAttachment } from './media-upload';
-import { holdLocalBytes } from './media-view';
+import { dropBytes, keepBytes, prepareAttachment, type KeptBytes, type Prepared } from './media-upload';
+import { FORWARD_FAILED_TEXT, fetchFailureText, holdLocalBytes, mediaBytes } from './media-view';
 
 /** Shown when the device refuses to keep a file for sending. */
 export const FILE_NOT_KEPT_TEXT = '⚠️ לא ניתן לשמור את הקובץ במכשיר — הוא לא נשלח. הקובץ נשאר בטלפון: צרף אותו שוב';
 
 /** Sends a file to the conversation of `name`; resolves whether the server has it now. */
 export async function ktSendFileToServer(name: string, file: Blob & { name?: string }, kind: MediaKind, caption = ''): Promise<boolean> {
+  return sendPrepared(name, () => prepareAttachment(file, kind), caption);
+}
+
+/**
+ * Sends a file made ready for the server (a picture already made smaller,
+ * with its preview) to the conversation of `name`, as it is; resolves whether
+ * the server has it now.
+ */
+export async function sendPrepared(name: string, prepare: () => Promise<Prepared>, caption = ''): Promise<boolean> {
   if (!KTAuth.isLoggedIn()) {
     toastIt('התחבר כדי לשלוח לשרת');
     return false;
@@ -33,7 +42,8 @@ export async function ktSendFileToServer(name: string, file: Blob & { name?: str
     toastIt('איש קשר מקומי — נשמר במכשיר');
     return false;
   }
-  const ready = await prepareAttachment(file, kind);
+  const ready = await prepare();
+  const kind = ready.kind;
   const cid = newClientId();
   const bytes = { file: ready.blob, ...(ready.preview ? { preview: ready.preview } : {}) };
   if (!(await keepBytes(cid, bytes))) {
@@ -58,11 +68,38 @@ export async function ktSendFileToServer(name: string, file: Blob & { name?: str
   return isDelivered(cid);
 }
 
+/**
+ * Forwards a file message to the conversation of `name`. The server takes a
+ * file only into the conversation it was uploaded to, so the file goes up
+ * again: its bytes from this device when it has them, else fetched from the
+ * server (this user may read it), sent as they are with their preview.
+ */
+export async function ktForwardFile(name: string, media: MessageMedia, kind: MediaKind, cid?: string, caption = ''): Promise<boolean> {
+  let bytes: KeptBytes;
+  try {
+    bytes = await mediaBytes(media, cid);
+  } catch (err) {
+    toastIt(`${FORWARD_FAILED_TEXT} (${fetchFailureText(err)})`);
+    return false;
+  }
+  const ready: Prepared = {
+    kind,
+    blob: bytes.file,
+    name: media.name || 'file',
+    mime: media.mime || bytes.file.type || 'application/octet-stream',
+    ...(bytes.preview ? { preview: bytes.preview } : {}),
+  };
+  return sendPrepared(name, async () => ready, caption);
+}
+
 provide('ktSendFileToServer', ktSendFileToServer);
+provide('ktForwardFile', ktForwardFile);
 
 declare module '../core/late' {
   interface LateOps {
     /** Resolves to whether the server took the file. */
     ktSendFileToServer(name: string, file: Blob & { name?: string }, kind: MediaKind, caption?: string): Promise<boolean>;
+    /** Resolves to whether the server took the forwarded file. */
+    ktForwardFile(name: string, media: MessageMedia, kind: MediaKind, cid?: string, caption?: string): Promise<boolean>;
   }
 }

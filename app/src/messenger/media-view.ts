@@ -1,6 +1,7 @@
 // Files of messages on the screen: the server serves them only with the
 // session's token, so each is fetched as a blob and shown from an object URL
-// (kept while the application runs, the oldest let go past a budget). A file
+// (kept while the application runs, the oldest let go past a budget; the
+// previews also on the device, see preview-keep.ts). A file
 // still waiting on the device is shown from its own bytes. Pictures and videos
 // open in the viewer (a layer over the conversation); documents are saved under their name.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
@@ -17,6 +18,7 @@ import { statusText } from '../account/server-errors';
 import type { MediaKind, MessageMedia } from '../people/contacts';
 import { afterContactsCleared } from './server-contacts';
 import { readBytes, type KeptBytes } from './media-upload';
+import { keepPreview, keptPreview } from './preview-keep';
 import { MEDIA_VIEW_ID as ID } from './media-view-ids';
 import './media-view.css';
 
@@ -87,6 +89,15 @@ function keep(key: string, s: Shown): void {
   }
 }
 
+/** A server file's small picture: as kept on the device, else fetched (and kept for a restart without a network). */
+async function serverThumb(id: string, preview: boolean): Promise<Blob> {
+  const kept = await keptPreview(id);
+  if (kept) return kept;
+  const blob = await fetchMedia(id, preview);
+  void keepPreview(id, blob);
+  return blob;
+}
+
 /**
  * The small picture of a message's file: its preview, else (a picture) the
  * picture itself; from the device's own bytes while it has them. Starts
@@ -100,7 +111,7 @@ export function thumbOf(media: MessageMedia, kind: MediaKind, cid?: string): Sho
   keep(key, { st: 'loading' });
   void (async () => {
     const own = await localBytes(cid);
-    const blob = own ? (own.preview ?? (kind === 'image' ? own.file : null)) : media.id ? await fetchMedia(media.id, !!media.preview) : null;
+    const blob = own ? (own.preview ?? (kind === 'image' ? own.file : null)) : media.id ? await serverThumb(media.id, !!media.preview) : null;
     if (!blob) throw new Error('no bytes');
     return blob;
   })().then(
@@ -116,6 +127,22 @@ async function wholeFile(media: MessageMedia, cid?: string): Promise<Blob> {
   if (own) return own.file;
   if (!media.id) throw new Error('no bytes');
   return fetchMedia(media.id);
+}
+
+/** Shown when a file to forward could not be had (its bytes are neither here nor reachable). */
+export const FORWARD_FAILED_TEXT = '⚠️ לא ניתן להעביר את הקובץ';
+
+/**
+ * A message's file and its preview as bytes, for sending it again elsewhere:
+ * the device's own, else fetched from the server (the preview as kept, when it is).
+ */
+export async function mediaBytes(media: MessageMedia, cid?: string): Promise<KeptBytes> {
+  const own = await localBytes(cid);
+  if (own) return own;
+  if (!media.id) throw new Error('no bytes');
+  const file = await fetchMedia(media.id);
+  const preview = media.preview ? await serverThumb(media.id, true).catch(() => undefined) : undefined;
+  return { file, ...(preview ? { preview } : {}) };
 }
 
 /** Saves a file under its name (a download). */

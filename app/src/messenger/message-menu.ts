@@ -1,5 +1,5 @@
-// The message menu: a bar of actions over a tapped text bubble (reply,
-// forward, and options later features add), with a transparent layer that
+// The message menu: a bar of actions over a tapped bubble (reply, forward,
+// and options later features add, some for texts only), with a transparent layer that
 // closes it on a tap, except during its first 350 ms.
 import { html, render, type TemplateResult } from 'lit-html';
 import type { Bubble } from './conv-state';
@@ -10,6 +10,8 @@ export interface MsgMenuOption {
   icon: string;
   label: string;
   act: (bubble: Bubble) => void;
+  /** Offered on text bubbles only. */
+  textOnly?: boolean;
 }
 
 export interface Rect {
@@ -82,10 +84,9 @@ function view(bubble: Bubble, options: MsgMenuOption[]): TemplateResult {
     </div>`;
 }
 
-/** Opens the menu over the element of a text bubble. */
+/** Opens the menu over the element of a bubble. */
 export function showMsgMenu(bubble: Bubble, el?: Element | null): void {
   closeMsgMenu();
-  if (bubble.kind !== 'text') return;
   const target = el ?? document.querySelector(`[data-bubble-id="${bubble.id}"]`);
   if (!target) return;
   openFor = bubble;
@@ -94,7 +95,7 @@ export function showMsgMenu(bubble: Bubble, el?: Element | null): void {
     armed = true;
   }, MENU_ARM_MS);
   const h = host();
-  render(view(bubble, [...baseOptions, ...extraOptions]), h);
+  render(view(bubble, [...baseOptions, ...extraOptions].filter((o) => !o.textOnly || bubble.kind === 'text')), h);
   const bar = h.querySelector<HTMLElement>('.kt-mm-bar')!;
   const box = bar.getBoundingClientRect();
   const r = target.getBoundingClientRect();

@@ -1,6 +1,7 @@
 // The signed-in user's messenger data kept on the device for a restart or a
 // lost network: their server contacts, the server's conversation list, the
-// latest messages of each conversation, and when the server last answered.
+// latest messages of each conversation, the groups they are no longer in
+// (which that list lacks), and when the server last answered.
 // Each value is kept with the user's id and read back only for that user.
 import { dbClear, dbGet, dbPut } from '../account/device-db';
 import { KTAuth } from '../account/auth-session';
@@ -61,6 +62,30 @@ export function saveMessages(convId: string, msgs: readonly MessageEntry[]): Pro
 export async function loadMessages(convId: string): Promise<MessageEntry[]> {
   const list = (await load(`msgs:${convId}`, isList)) ?? [];
   return list.filter((m): m is MessageEntry => !!m && typeof m === 'object' && typeof (m as MessageEntry).x === 'string' && ((m as MessageEntry).t === 'in' || (m as MessageEntry).t === 'out'));
+}
+
+/** A server group the user is no longer in, as kept (the server lists it no more). */
+export interface KeptEndedGroup {
+  id: string;
+  name: string;
+  why: 'left' | 'removed';
+  admin?: string;
+  memberIds: string[];
+  memberNames: Record<string, string>;
+  last?: MessageEntry;
+}
+
+export function saveEndedGroups(groups: readonly KeptEndedGroup[]): Promise<boolean> {
+  return save('endedGroups', groups);
+}
+
+export async function loadEndedGroups(): Promise<KeptEndedGroup[]> {
+  const list = (await load('endedGroups', isList)) ?? [];
+  return list.filter(
+    (g): g is KeptEndedGroup =>
+      !!g && typeof g === 'object' && typeof (g as KeptEndedGroup).id === 'string' && typeof (g as KeptEndedGroup).name === 'string' &&
+      ((g as KeptEndedGroup).why === 'left' || (g as KeptEndedGroup).why === 'removed') && Array.isArray((g as KeptEndedGroup).memberIds),
+  );
 }
 
 export function saveLastUp(at: number): Promise<boolean> {

@@ -38,7 +38,11 @@ export const ALLOWED: Readonly<Record<string, Allowed>> = {
   'application/x-cfb': { kind: 'file', exts: ['doc', 'xls', 'ppt'] },
   'application/rtf': { kind: 'file', exts: ['rtf'] },
   'application/zip': { kind: 'file', exts: ['zip'] },
-  'text/plain': { kind: 'file', exts: ['txt', 'csv'] },
+  'application/x-rar-compressed': { kind: 'file', exts: ['rar'] },
+  // AutoCAD drawings: served as a file to save, never shown (their kind is a file's, whatever the type says).
+  'image/vnd.dwg': { kind: 'file', exts: ['dwg'] },
+  // A DXF drawing is plain text.
+  'text/plain': { kind: 'file', exts: ['txt', 'csv', 'dxf'] },
 };
 
 /** Pictures a preview may be. */

@@ -21,6 +21,9 @@ const BUCKET = 'keltra-test';
 const jpeg = (size = 2000) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]), Buffer.alloc(size - 12, 7)]);
 const png = () => Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex'), Buffer.alloc(64)]);
 const pdf = () => Buffer.from('%PDF-1.4\n1 0 obj\n<< /Type /Catalog >>\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n');
+// The first bytes of an AutoCAD 2018 drawing, and of a RAR 5 archive.
+const dwg = () => Buffer.concat([Buffer.from('AC1032'), Buffer.alloc(5), Buffer.from([0x1f, 0x00, 0x00]), Buffer.alloc(120, 3)]);
+const rar = () => Buffer.concat([Buffer.from([0x52, 0x61, 0x72, 0x21, 0x1a, 0x07, 0x01, 0x00]), Buffer.alloc(120, 5)]);
 const exe = () => Buffer.concat([Buffer.from('MZ'), Buffer.alloc(126), Buffer.from('PE\0\0'), Buffer.alloc(400, 1)]);
 const noise = () => Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7919 + 13) % 256));
 
@@ -135,14 +138,18 @@ describe.each([
   });
 
   it.each([
-    ['a PDF', pdf, 'application/pdf', 'file', 'חשבון', 'attachment'],
-    ['a PNG', png, 'image/png', 'image', 'plan.PNG', 'inline'],
-    ['plain text', () => Buffer.from('רשימת ציוד\nמקדחה\n'), 'text/plain', 'file', 'list.csv', 'attachment'],
-  ])('takes %s', async (_label, bytes, mime, kind, name, disposition) => {
-    const r = await upload(a, bytes(), name);
+    ['a PDF', pdf, 'application/pdf', 'file', 'חשבון', 'attachment', 'חשבון.pdf'],
+    ['a PNG', png, 'image/png', 'image', 'plan.PNG', 'inline', 'plan.PNG'],
+    ['plain text', () => Buffer.from('רשימת ציוד\nמקדחה\n'), 'text/plain', 'file', 'list.csv', 'attachment', 'list.csv'],
+    // A drawing's type names a picture, yet it is a file to save, never shown.
+    ['a DWG drawing', dwg, 'image/vnd.dwg', 'file', 'קומה 3', 'attachment', 'קומה 3.dwg'],
+    ['a DXF drawing (text)', () => Buffer.from('0\nSECTION\n2\nHEADER\n0\nENDSEC\n0\nEOF\n'), 'text/plain', 'file', 'חזית.dxf', 'attachment', 'חזית.dxf'],
+    ['a RAR archive', rar, 'application/x-rar-compressed', 'file', 'תוכניות.zip', 'attachment', 'תוכניות.zip.rar'],
+  ])('takes %s', async (_label, bytes, mime, kind, name, disposition, saved) => {
+    const r = await upload(a, bytes(), name, 'application/octet-stream');
     expect(r.status).toBe(201);
     const { media } = (await r.json()) as { media: { id: string; mime: string; kind: string; name: string } };
-    expect([media.mime, media.kind]).toEqual([mime, kind]);
+    expect([media.mime, media.kind, media.name]).toEqual([mime, kind, saved]);
     const got = await fetch(`${t.url}/api/media/${media.id}`, { headers: { authorization: `Bearer ${a.token}` } });
     expect(got.headers.get('content-type')).toBe(mime);
     expect(got.headers.get('content-disposition')).toMatch(new RegExp(`^${disposition};`));
