@@ -17,7 +17,7 @@ import { downloadName, PREVIEW_TYPES, sniff } from './kinds.js';
 
 export const MEDIA_NOT_FOUND = 'file not found';
 export const CUT_OFF = 'upload cut off before its end';
-export const NOT_ALLOWED = 'this type of file cannot be sent (pictures, videos, PDF, Office and OpenDocument files, ZIP and plain text can)';
+export const NOT_ALLOWED = 'this type of file cannot be sent (pictures, videos, PDF, Office and OpenDocument files, DWG and DXF drawings, ZIP and RAR archives and plain text can)';
 const MEDIA_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
 export interface MediaAccess {
