@@ -496,6 +496,14 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
     return entry;
   }
 
+  /** `entry` with one more message at its end (the next place of its conversation). */
+  function followedBy(entry: PollEntry, part: string, seq: number): PollEntry {
+    let parts = entry.parts.concat(part);
+    if (parts.length > MESSAGES_PER_PAGE) parts = parts.slice(parts.length - MESSAGES_PER_PAGE);
+    const answer = new CachedAnswer(Buffer.from(`{"messages":[${parts.join(',')}]}`));
+    return { ...entry, stamp: `${seq}.${membersVersion(entry.stamp)}`, answer, seq, parts, behind: false };
+  }
+
   function tell(message: Message, who: ReadonlySet<string>): void {
     for (const fn of afterPost) {
       try {
@@ -660,7 +668,12 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
       });
       const [message] = await present([row]);
       if (created) {
+        // A kept answer that is current up to the place before this message gets it added here, at no cost:
+        // the next poll of this process need not read it back.
+        const kept = polls.get(conversationId);
+        const follows = kept && !kept.behind && kept.seq === num(row.seq) - 1 ? kept : undefined;
         announce.conversation(conversationId);
+        if (follows && polls.get(conversationId) === follows) polls.set(conversationId, followedBy(follows, JSON.stringify(message), num(row.seq)));
         setImmediate(() => tell(message!, who));
       }
       return { message: message!, created };
