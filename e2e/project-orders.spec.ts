@@ -68,6 +68,13 @@ test.describe('purchase orders through the project', () => {
     await expect(f.page.locator(`${P} .proc-order`).filter({ hasText: num }).locator('.proc-pill')).toHaveText('אושר · הספק שוחרר מ-HOLD');
     // A foreman may not approve: there is nothing to approve on its phone.
     await expect(f.page.locator(`${P} .proc-approvals`)).toHaveCount(0);
+    // The order's history: sent, then decided by the supervisor.
+    await f.page.locator(`${P} .proc-order`).filter({ hasText: num }).click();
+    const rows = f.page.locator('.rec-history-sheet .rec-history-row');
+    await expect(rows).toHaveCount(2, { timeout: 15_000 });
+    await expect(rows.nth(0)).toContainText('מפקחת · ');
+    await expect(rows.nth(1)).toContainText('נוצר');
+    await expectAccessible(f.page, '.rec-history-sheet');
   });
 
   test('a request that cannot reach the server says so and stays; sent again it goes once', async ({ browser, baseURL, request, smtp }) => {

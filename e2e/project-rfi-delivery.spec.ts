@@ -36,6 +36,9 @@ test.describe('RFIs delivered and answered', () => {
     await expect(rfiTile(s.page).locator('.hub-badge')).toHaveCount(0, { timeout: 15_000 });
 
     const told = await watchNotices(f.page);
+    // The mail stand-in serves every test of this worker: only the mail to this RFI's recipient counts.
+    const ours = () => smtp.mails.filter((m) => m.to.includes(TO));
+    const before = ours().length;
     await f.context.setOffline(true);
     await openRegister(f.page);
     await writeRfi(f.page, 'תעלה חוסמת את הפיר', await smallPhoto(f.page));
@@ -48,7 +51,7 @@ test.describe('RFIs delivered and answered', () => {
     await card.click();
     await expect(f.page.locator(`${RFI} .rfi-photo img`)).toHaveCount(1);
     await f.page.locator(RFI).getByRole('button', { name: '👈 חזרה לרשימה' }).click();
-    expect(smtp.mails).toHaveLength(0);
+    expect(ours()).toHaveLength(before);
 
     await f.context.setOffline(false);
     const sent = `✓ ${number} נשלח · 🔔 מפקח אחד קיבל הודעה · 📧 נשלח במייל אל ${TO}`;
@@ -57,8 +60,8 @@ test.describe('RFIs delivered and answered', () => {
     await expect(card.locator('.rfi-card-delivery')).toContainText(`📧 נשלח במייל אל ${TO}`);
 
     // The mail: to the recipient, with the document and the photo.
-    await expect.poll(() => smtp.mails.length).toBe(1);
-    const mail = smtp.mails[0]!;
+    await expect.poll(() => ours().length).toBe(before + 1);
+    const mail = ours()[before]!;
     expect(mail.to).toEqual([TO]);
     const parts = mimeParts(mail.raw);
     const doc = parts.find((p) => p.headers.includes(`${number.toLowerCase()}.html`));
@@ -103,7 +106,7 @@ test.describe('RFIs delivered and answered', () => {
     await expect(rows.nth(1)).toContainText('נוצר');
     await expectAccessible(f.page, RFI);
     // Delivered once: no second mail.
-    expect(smtp.mails).toHaveLength(1);
+    expect(ours()).toHaveLength(before + 1);
     await f.context.close();
     await s.context.close();
   });

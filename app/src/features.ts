@@ -5,6 +5,8 @@ import './site/rfi-open';
 import './procurement/open';
 import './messenger/conversation';
 import './messenger/accounts';
+import './messenger/groups';
+import './messenger/open-from-push';
 import './sites/sites';
 import './shell/about-late';
 import './variations/opener';

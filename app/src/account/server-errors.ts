@@ -54,6 +54,8 @@ const EXACT: Record<string, string> = {
   'cannot start a conversation with yourself': 'אי אפשר לפתוח שיחה עם עצמך',
   'a direct conversation needs exactly one other member': 'שיחה אישית היא עם איש קשר אחד',
   'invalid member id': 'איש קשר לא תקין',
+  'a group needs at least one other member': 'צרף לפחות חבר אחד',
+  'only the member who manages the group may change its members': 'רק מנהל הקבוצה יכול לשנות את חבריה',
   'not signed in': 'התחבר מחדש',
   unauthorized: 'התחבר מחדש',
   forbidden: 'אין הרשאה לפעולה זו',

@@ -21,7 +21,7 @@ export const VIDEO_TOO_LONG = '⚠️ ניתן לשלוח וידאו עד 30 ש�
 /** A conversation whose files go through the server (a server contact: the peer link carries no files). */
 function throughServer(name: string | null): boolean {
   const entry = name === null ? undefined : CONTACTS.get(name);
-  return !!entry && (entry._server === true || entry._cid != null);
+  return !!entry && (entry._server === true || entry._cid != null || entry._gid != null);
 }
 
 /** PDF, Word, Excel (old and new formats), plain text, CSV, ZIP, DWG, DXF, RAR. */

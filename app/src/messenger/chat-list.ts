@@ -10,6 +10,7 @@ import { cut, hhmm, textDir } from '../ui/format';
 import { bidiText } from '../core/bidi';
 import { CONTACTS, isAssistant, NOT_ADDED_BY_YOU, type ContactEntry, type MessageEntry } from '../people/contacts';
 import { networkLine } from '../account/net-state';
+import { GROUP_ENDED_MARK } from './group-rules';
 import { syncRegistry } from './message-store';
 
 export const PREVIEW_MAX = 42;
@@ -85,7 +86,7 @@ export function previewOf(e: ContactEntry): string {
 /** What a row shows; a row is drawn again only when this changes. */
 function rowFacts(name: string, e: ContactEntry): unknown[] {
   const last = lastMessage(e);
-  return [name, last?.ts ?? 0, last?.t, last?.x, last?.media?.name, e.isGroup, e.sub, e._unread, e._auto, e.emoji, e.initials, e.color, !!e.msgs?.length];
+  return [name, last?.ts ?? 0, last?.t, last?.x, last?.media?.name, e.isGroup, e.sub, e._unread, e._auto, e.emoji, e.initials, e.color, !!e.msgs?.length, e._ended];
 }
 
 function row(name: string, e: ContactEntry): TemplateResult {
@@ -98,6 +99,7 @@ function row(name: string, e: ContactEntry): TemplateResult {
       <span class="kt-chat-top"><span class="kt-chat-name kt-auto" dir=${textDir(name)}>${name}</span><span class="kt-chat-time">${ts ? hhmm(ts) : ''}</span></span>
       <span class="kt-chat-bottom">
         ${e._auto && lastMessage(e) ? html`<span class="kt-chat-auto">${NOT_ADDED_BY_YOU}</span>` : nothing}
+        ${e._ended ? html`<span class="kt-chat-auto kt-chat-ended">${GROUP_ENDED_MARK}</span>` : nothing}
         <span class="kt-chat-preview kt-auto" dir=${textDir(preview)}>${e.msgs?.length ? preview : bidiText(preview)}</span>
         ${unread ? html`<span class="kt-chat-badge"><span aria-hidden="true">${unread > 999 ? '999+' : unread}</span><span class="kt-vh">${unread === 1 ? 'הודעה אחת שלא נקראה' : `${unread} הודעות שלא נקראו`}</span></span>` : nothing}
       </span>

@@ -37,6 +37,8 @@ export interface Bubble {
   state?: Delivery;
   /** The server's id of the message. */
   msgId?: string;
+  /** Who wrote it, in a group on the server (their user id). */
+  from?: string;
 }
 
 // ---- state ----
@@ -107,7 +109,7 @@ const idFor = (key: string): number => {
 
 function bubbleOf(name: string, m: StoredMessage, prev: Bubble | undefined): Bubble {
   const quote = m.quote ? { text: m.quote.text, who: m.quote.mine ? 'אני' : name } : undefined;
-  const facts = { dir: m.dir, kind: m.kind, text: m.text, quote, media: m.media, ts: m.ts, state: m.delivery, msgId: m.serverId };
+  const facts = { dir: m.dir, kind: m.kind, text: m.text, quote, media: m.media, ts: m.ts, state: m.delivery, msgId: m.serverId, from: m.from };
   if (prev) {
     Object.assign(prev, facts);
     return prev;

@@ -4,6 +4,8 @@
 // blocks under bubbles, and what the header shows of a contact's marks.
 import { readJSON, removeKey, writeJSON } from '../core/store';
 import { isBlocked } from '../people/marks';
+import { CONTACTS } from '../people/contacts';
+import { GROUP_ENDED_HINT } from './group-rules';
 import { convUi, setConvUi, type Bubble } from './conversation';
 import type { SheetLang } from './translate';
 
@@ -70,5 +72,7 @@ export function applyMarks(name: string): void {
   if (cut >= 0) sub = sub.slice(0, cut);
   if (choice) sub = `${sub}${SUB_TR} ${choice.n} ⇄ עברית`;
   const blocked = isBlocked(name);
-  setConvUi({ chip: choice ? choice.f : '🌐', sub, blocked, hint: blocked ? 'איש הקשר חסום' : 'הקלד הודעה…' });
+  // A server group the user left or was removed from takes nothing more.
+  const ended = !!CONTACTS.get(name)?._ended;
+  setConvUi({ chip: choice ? choice.f : '🌐', sub, blocked: blocked || ended, hint: ended ? GROUP_ENDED_HINT : blocked ? 'איש הקשר חסום' : 'הקלד הודעה…' });
 }

@@ -17,6 +17,8 @@ import { composerField, conversationBubbles, drawConversation, currentConversati
 import { clearConversation } from './message-store';
 import { setBubbleFilter, setConvUi } from './conversation';
 import { ktStopPolling } from './server-messages';
+import { sendMute } from './groups';
+import { leaveServerGroup, openGroupMembers } from './group-members';
 import { isBlocked, isMuted, setBlocked, setMuted } from '../people/marks';
 import { applyMarks, resetToolBlocks, setTrChoice, shownText, tools, trChoice, type ToolBlock } from './conv-tools-state';
 import { langOf, LANGS, SHEET_LANGS, storeTranslationState, translateText, trState } from './translate';
@@ -72,10 +74,12 @@ function menuItems(name: string): Item[] {
   const e = CONTACTS.get(name);
   const group = !!e?.isGroup;
   const muted = isMuted(name);
+  // A group on the server: its members are the server's (the members screen), and one it has ended for takes no changes.
+  const onServer = !!e?._gid;
   const items: Item[] = group
     ? [
         { icon: 'ℹ️', label: 'פרטי קבוצה', act: kltConvInfo },
-        { icon: '➕', label: 'הוסף משתתפים', act: kltAddMembers },
+        ...(!onServer ? [{ icon: '➕', label: 'הוסף משתתפים', act: kltAddMembers }] : e._ended ? [] : [{ icon: '👥', label: 'חברי הקבוצה', act: () => openGroupMembers(name) }]),
         { icon: '👥', label: 'צור קבוצה חדשה', act: kltNewGroup },
       ]
     : [
@@ -89,8 +93,9 @@ function menuItems(name: string): Item[] {
     { icon: muted ? '🔔' : '🔕', label: muted ? 'בטל השתקה' : 'השתק התראות', act: kltConvMute },
     { icon: '🧹', label: 'נקה שיחה', act: kltConvClear },
   );
-  if (group) items.push({ icon: '🚪', label: 'צא מהקבוצה', act: kltLeaveGroup, danger: true });
-  else if (isBlocked(name)) items.push({ icon: '🚫', label: 'בטל חסימה', act: kltConvBlock });
+  if (group) {
+    if (!e?._ended) items.push({ icon: '🚪', label: 'צא מהקבוצה', act: kltLeaveGroup, danger: true });
+  } else if (isBlocked(name)) items.push({ icon: '🚫', label: 'בטל חסימה', act: kltConvBlock });
   else items.push({ icon: '🚫', label: 'חסום', act: kltConvBlock, danger: true });
   return items;
 }
@@ -223,6 +228,8 @@ export function kltConvMute(): void {
   const name = current();
   const now = !isMuted(name);
   setMuted(name, now);
+  // The server keeps it too, so that no push of this conversation comes while muted.
+  if (CONTACTS.get(name)?._convId != null) void sendMute(name, now);
   toastIt(now ? 'השיחה הושתקה 🔕' : 'ההתראות הופעלו 🔔');
 }
 
@@ -330,6 +337,10 @@ export function kltLeaveGroup(): void {
 export function kltLeaveGroupDo(): void {
   const name = current();
   kltSheetClose();
+  if (CONTACTS.get(name)?._gid) {
+    void leaveServerGroup(name);
+    return;
+  }
   CONTACTS.delete(name);
   closeModal('modalChatConv');
   renderChats();

@@ -62,6 +62,7 @@ const openedSteps: NameStep[] = [];
 const sentSteps: SentStep[] = [];
 const bars: Part[] = [];
 const bubbleParts: BubblePart[] = [];
+const bubbleHeads: BubblePart[] = [];
 let bubbleFilter: ((b: Bubble) => boolean) | null = null;
 
 /** Steps run after each opening of a conversation, in registration order. */
@@ -77,6 +78,11 @@ export function afterMessageSent(fn: SentStep): void {
 /** A bar drawn above the message column (search, media filter). */
 export function addConversationBar(fn: Part): void {
   bars.push(fn);
+}
+
+/** A line drawn at the top of each bubble (the sender's name in a group). */
+export function addBubbleHead(fn: BubblePart): void {
+  bubbleHeads.push(fn);
 }
 
 /** A block drawn at the bottom of each bubble (translations). */
@@ -201,7 +207,8 @@ function route(name: string, cid: string): void {
     _axoReply(text, name);
     return;
   }
-  if (!call('peerIsOpen')) {
+  // A group never goes over the direct link, which joins two phones only.
+  if (!call('peerIsOpen') || CONTACTS.get(name)?.isGroup) {
     void call('ktSendToServer', name, text, cid);
     return;
   }
@@ -292,6 +299,7 @@ function bubbleView(b: Bubble): TemplateResult {
       ?hidden=${bubbleFilter ? !bubbleFilter(b) : false} tabindex=${isText ? '0' : nothing}
       @keydown=${isText ? (ev: KeyboardEvent) => onBubbleKey(ev, b) : null}
       @click=${isText ? (ev: Event) => showMsgMenu(b, ev.currentTarget as Element) : null}>
+    ${bubbleHeads.map((p) => p(b))}
     ${b.quote
       ? html`<div class="kt-quote"><div class="kt-quote-who">↩ ${b.quote.who}</div><div class="kt-quote-text" dir="auto">${b.quote.text}</div></div>`
       : nothing}

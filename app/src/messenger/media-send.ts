@@ -10,6 +10,7 @@ import { isConversationShowing, scrollColumnToEnd } from './conv-state';
 import { upsert } from './message-store';
 import { enqueue, flushOutbox, isDelivered, type OutItem } from './outbox';
 import { newClientId } from './client-id';
+import { GROUP_ENDED_HINT, liveGroupConv } from './group-rules';
 import { dropBytes, keepBytes, prepareAttachment } from './media-upload';
 import { holdLocalBytes } from './media-view';
 
@@ -23,7 +24,12 @@ export async function ktSendFileToServer(name: string, file: Blob & { name?: str
     return false;
   }
   const entry = CONTACTS.get(name);
-  if (!entry || entry._cid == null) {
+  const group = liveGroupConv(entry);
+  if (entry?._ended) {
+    toastIt(GROUP_ENDED_HINT);
+    return false;
+  }
+  if (!entry || (entry._cid == null && group == null)) {
     toastIt('איש קשר מקומי — נשמר במכשיר');
     return false;
   }
@@ -37,7 +43,7 @@ export async function ktSendFileToServer(name: string, file: Blob & { name?: str
   holdLocalBytes(cid, bytes);
   const ts = Date.now();
   const fileFacts = { kind, name: ready.name, mime: ready.mime, size: ready.blob.size, preview: !!ready.preview };
-  const item: OutItem = { cid, uid: String(KTAuth.user()?.id ?? ''), name, peer: entry._cid, text: caption, ts, st: 'wait', file: fileFacts };
+  const item: OutItem = { cid, uid: String(KTAuth.user()?.id ?? ''), name, peer: entry._cid ?? '', text: caption, ts, st: 'wait', file: fileFacts, ...(group != null ? { conv: group } : {}) };
   if (!(await enqueue(item))) {
     void dropBytes(cid);
     toastIt(FILE_NOT_KEPT_TEXT);

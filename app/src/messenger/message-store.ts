@@ -37,6 +37,8 @@ export interface StoredMessage {
   media?: unknown;
   ts?: number;
   delivery?: Delivery;
+  /** Who wrote a received message of a group on the server (their user id). */
+  from?: string;
 }
 
 /** Fields an update may bring; the id and direction are the entry's key. */
@@ -128,6 +130,7 @@ export function fromRegistry(m: MessageEntry): StoredMessage {
     out.media = m.media;
   }
   if (m.q && typeof m.q === 'object' && typeof m.q.text === 'string') out.quote = { ...m.q, mine: m.q.mine === true };
+  if (typeof m.from === 'string' && m.from) out.from = m.from;
   return out;
 }
 
@@ -143,6 +146,7 @@ export function toRegistry(m: StoredMessage): MessageEntry {
     out.media = registryMedia(m.media);
   }
   if (m.quote) out.q = { ...m.quote };
+  if (m.from) out.from = m.from;
   return out;
 }
 

@@ -1,14 +1,19 @@
-// Group creation: a name and members picked from the registry.
+// Group creation: a name and members picked from the registry. When signed
+// in and every member chosen is a server contact with an account, the group
+// is made on the server (and reaches every member); otherwise it stays on
+// this phone.
 import { html, render, type TemplateResult } from 'lit-html';
 import { closeModal, openModal } from '../core/screens';
 import { registerScreen } from '../core/screen-registry';
-import { call } from '../core/late';
+import { call, get } from '../core/late';
 import { closeMenu } from '../core/nav';
 import { showSaveToast } from '../core/notices';
 import { screenHeader } from '../ui/header';
 import { avatar } from '../ui/avatar';
 import { textDir } from '../ui/format';
 import { CONTACTS, peopleNames } from '../people/contacts';
+import { KTAuth } from '../account/auth-session';
+import { GROUP_NAME_MAX, hasAccount } from './group-rules';
 import { renderChats } from './chat-list';
 import { NEW_GROUP_ID as ID } from './new-chat-ids';
 
@@ -17,6 +22,8 @@ const screen = registerScreen({ id: ID, title: 'קבוצה חדשה', open: () =
 /** Selected names, in the order they were selected. */
 let selection: string[] = [];
 let candidates: string[] = [];
+/** A group being made on the server: the button waits for its answer. */
+let making = false;
 
 export function groupSelection(): readonly string[] {
   return selection;
@@ -33,7 +40,13 @@ function nameField(): HTMLInputElement | null {
   return document.getElementById('grpName') as HTMLInputElement | null;
 }
 
+/** Whether a group of these members goes to the server. */
+export function goesToServer(members: readonly string[]): boolean {
+  return KTAuth.isLoggedIn() && members.length > 0 && members.every((n) => hasAccount(CONTACTS.get(n)));
+}
+
 export function grpCreate(): void {
+  if (making) return;
   const name = (nameField()?.value ?? '').trim();
   if (!name) {
     showSaveToast('הכנס שם קבוצה');
@@ -44,6 +57,10 @@ export function grpCreate(): void {
     return;
   }
   const members = selection.slice();
+  if (goesToServer(members)) {
+    void createOnServer(name, members);
+    return;
+  }
   CONTACTS.set(name, {
     initials: '👥',
     color: '#7a87c8',
@@ -56,6 +73,24 @@ export function grpCreate(): void {
   renderChats();
   closeModal(ID);
   call('openConversation', name);
+}
+
+async function createOnServer(name: string, members: string[]): Promise<void> {
+  if (name.length > GROUP_NAME_MAX) {
+    showSaveToast(`שם הקבוצה ארוך מדי (עד ${GROUP_NAME_MAX} תווים)`);
+    return;
+  }
+  making = true;
+  draw();
+  const create = get('createServerGroup') ?? (() => Promise.resolve(null));
+  const made = await create(name, members).finally(() => {
+    making = false;
+    draw();
+  });
+  // Not made: the screen stays as it was, name and choice included.
+  if (made === null) return;
+  closeModal(ID);
+  call('openConversation', made);
 }
 
 function candidateRow(n: string): TemplateResult {
@@ -78,7 +113,7 @@ function view(): TemplateResult {
           : html`<div class="kt-empty kt-empty-small"><div class="kt-empty-title">אין אנשי קשר להוספה עדיין.</div><div class="kt-empty-sub">הוסף אנשי קשר אחרי חיבור לשרת.</div></div>`}
       </div>
       <input id="grpName" class="kt-input" type="text" placeholder="שם הקבוצה" maxlength="100" />
-      <button class="kt-btn kt-btn-primary kt-btn-wide" type="button" @click=${grpCreate}>צור קבוצה</button>
+      <button class="kt-btn kt-btn-primary kt-btn-wide" type="button" ?disabled=${making} aria-busy=${making ? 'true' : 'false'} @click=${grpCreate}>צור קבוצה</button>
     </div>`;
 }
 

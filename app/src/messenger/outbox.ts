@@ -24,6 +24,8 @@ export interface OutItem {
   name: string;
   /** The other member (the contact's server id). */
   peer: string | number;
+  /** The server conversation it goes to, when known when written (a group's). */
+  conv?: string | number;
   text: string;
   ts: number;
   st: Exclude<Delivery, 'sent'>;
@@ -81,6 +83,7 @@ function isItem(v: unknown): v is OutItem {
   return (
     !!o && typeof o === 'object' && typeof o.cid === 'string' && CLIENT_ID.test(o.cid) && typeof o.name === 'string' &&
     typeof o.text === 'string' && typeof o.ts === 'number' && (o.st === 'wait' || o.st === 'fail') && (typeof o.peer === 'string' || typeof o.peer === 'number') &&
+    (o.conv === undefined || typeof o.conv === 'string' || typeof o.conv === 'number') &&
     isQuote(o.quote) && (o.file === undefined || isFile(o.file))
   );
 }
@@ -215,7 +218,7 @@ async function deliver(item: OutItem): Promise<Outcome> {
     return 'down';
   };
   let entry = CONTACTS.get(item.name);
-  let convId = entry?._convId;
+  let convId = entry?._convId ?? item.conv;
   let created = false;
   if (convId == null) {
     try {

@@ -40,8 +40,8 @@ describe('server messages', () => {
       ),
     ).toEqual([
       { t: 'out', x: 'שלום', ts: Date.UTC(2026, 11, 23, 10), id: '5', st: 'sent' },
-      { t: 'in', x: '' },
-      { t: 'in', x: 'x' },
+      { t: 'in', x: '', from: 'other' },
+      { t: 'in', x: 'x', from: '7' },
     ]);
     expect(serverMessages([{ sender_user_id: 7, body: 'x' }], '7')[0]!.t).toBe('out');
   });
@@ -90,7 +90,7 @@ describe('server messages', () => {
     conv.current = 'בני';
     await ktPollMessages('c1');
     // A copy the server gave no id is no message of the conversation.
-    expect(CONTACTS.get('בני')!.msgs).toEqual([{ t: 'out', x: 'מקומי בלבד', ts: 1 }, { t: 'in', x: 'היי', ts: Date.UTC(2026, 11, 23, 10), id: '3' }]);
+    expect(CONTACTS.get('בני')!.msgs).toEqual([{ t: 'out', x: 'מקומי בלבד', ts: 1 }, { t: 'in', x: 'היי', ts: Date.UTC(2026, 11, 23, 10), id: '3', from: 'b' }]);
     expect(conv.redraws).toBe(1);
     // The same answer again leaves the column alone.
     await ktPollMessages('c1');
@@ -125,6 +125,6 @@ describe('server messages', () => {
     reply({ conversations: [{ id: 'c1', type: 'direct', member_ids: ['me', 'b'], unread: 3, last_message: { id: '7', sender_user_id: 'b', body: 'אחרונה', created_at: '2026-12-23T10:00:00Z' } }] });
     await ktLinkConversations();
     const e = CONTACTS.get('בני')!;
-    expect([e._convId, e._unread, e._last]).toEqual(['c1', 3, { t: 'in', x: 'אחרונה', ts: Date.UTC(2026, 11, 23, 10), id: '7' }]);
+    expect([e._convId, e._unread, e._last]).toEqual(['c1', 3, { t: 'in', x: 'אחרונה', ts: Date.UTC(2026, 11, 23, 10), id: '7', from: 'b' }]);
   });
 });

@@ -18,6 +18,7 @@ import { addIfAbsent, applyServer, findMessage, forgetMissing, fromRegistry, set
 import { afterContactsCleared, afterContactsLoad } from './server-contacts';
 import { clearOutbox, enqueue, flushOutbox, isDelivered, hasWaiting, loadOutbox, newClientId, pendingFor, setOutboxHooks } from './outbox';
 import { CLIENT_ID } from './client-id';
+import { liveGroupConv } from './group-rules';
 import { clearOffline, loadContacts, loadLastUp, loadList, loadMessages, saveContacts, saveLastUp, saveList, saveMessages, type KeptContact } from './offline-cache';
 import { isNetDown, lastUpAt, onNetChange, restoreLastUp } from '../account/net-state';
 
@@ -78,6 +79,7 @@ export function serverMessages(list: readonly ServerMessage[], myId: Id | undefi
     if (typeof m?.id === 'string' || typeof m?.id === 'number') entry.id = String(m.id);
     if (typeof m?.client_id === 'string' && CLIENT_ID.test(m.client_id)) entry.cid = m.client_id;
     if (mine) entry.st = 'sent';
+    else if (typeof m?.sender_user_id === 'string' || typeof m?.sender_user_id === 'number') entry.from = String(m.sender_user_id);
     const media = messageMedia(m?.media);
     if (media) {
       entry.kind = m?.kind === 'image' || m?.kind === 'video' ? m.kind : 'file';
@@ -125,7 +127,7 @@ function latestId(e: ContactEntry): number {
 // ---- Read markers ------------------------------------------------------------
 
 /** Tells the server that the conversation of `name` is read up to its latest message shown. */
-function markRead(name: string): void {
+export function markRead(name: string): void {
   const e = CONTACTS.get(name);
   if (!e || e._convId == null) return;
   const key = String(e._convId);
@@ -172,10 +174,34 @@ function showMessages(name: string, server: readonly MessageEntry[]): boolean {
   return changed;
 }
 
+// ---- Other conversations of the list ----------------------------------------------
+// Conversations other than direct ones (groups) are given to the modules that
+// own them, each time the list is applied; a step answers whether it changed
+// what the chat list shows.
+
+type ListStep = (conversations: readonly ServerConversation[]) => boolean;
+const listSteps: ListStep[] = [];
+
+export function onServerList(fn: ListStep): void {
+  listSteps.push(fn);
+}
+
+function runListSteps(conversations: readonly ServerConversation[]): boolean {
+  let changed = false;
+  for (const fn of listSteps) {
+    try {
+      if (fn(conversations)) changed = true;
+    } catch (err) {
+      console.warn('list step failed', err);
+    }
+  }
+  return changed;
+}
+
 /** Gives the registry what the server's list says: conversation ids, latest messages, unread counts. */
 function applyList(conversations: readonly ServerConversation[]): boolean {
   const me = KTAuth.user()?.id;
-  let changed = false;
+  let changed = runListSteps(conversations);
   for (const c of conversations) {
     const other = otherMember(c, me);
     if (other === null || c.id == null) continue;
@@ -302,7 +328,7 @@ async function keepLatest(): Promise<void> {
 async function keepLatestNow(): Promise<void> {
   const me = KTAuth.user()?.id;
   const stale = list.conversations
-    .filter((c) => c?.id != null && otherMember(c, me) !== null && c.last_message)
+    .filter((c) => c?.id != null && (otherMember(c, me) !== null || c.type === 'group') && c.last_message)
     .map((c) => ({ key: String(c.id), last: idOf(serverMessages([c.last_message!], me)[0]) }))
     .filter(({ key, last }) => {
       const known = polled.get(key);
@@ -325,7 +351,7 @@ async function keepLatestNow(): Promise<void> {
     void saveMessages(key, server);
     // The open conversation is the poll's to update; the others take them now.
     for (const [name, e] of CONTACTS) {
-      if (e?._server && same(e._convId, key) && name !== currentConversation() && showMessages(name, server)) shown = true;
+      if ((e?._server || e?._gid != null) && same(e._convId, key) && name !== currentConversation() && showMessages(name, server)) shown = true;
     }
   }
   if (shown) renderChats();
@@ -406,7 +432,8 @@ export function ktSendToServer(name: string, text: string, given?: string): Prom
     return Promise.resolve(false);
   }
   const entry = CONTACTS.get(name);
-  if (!entry || entry._cid == null) {
+  const group = liveGroupConv(entry);
+  if (!entry || (entry._cid == null && group == null)) {
     toastIt('איש קשר מקומי — נשמר במכשיר');
     return Promise.resolve(false);
   }
@@ -416,8 +443,9 @@ export function ktSendToServer(name: string, text: string, given?: string): Prom
   const cid = msg.cid;
   setDelivery(name, cid, 'wait');
   const item = {
-    cid, uid: String(KTAuth.user()?.id ?? ''), name, peer: entry._cid, text: msg.text, ts: msg.ts ?? Date.now(), st: 'wait' as const,
+    cid, uid: String(KTAuth.user()?.id ?? ''), name, peer: entry._cid ?? '', text: msg.text, ts: msg.ts ?? Date.now(), st: 'wait' as const,
     ...(msg.quote ? { quote: { ...msg.quote } } : {}),
+    ...(group != null ? { conv: group } : {}),
   };
   return enqueue(item).then((kept) => {
     if (!kept) {

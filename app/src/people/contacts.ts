@@ -30,6 +30,8 @@ export interface MessageEntry {
   st?: Delivery;
   /** The id this device chose for a message it sends through the server. */
   cid?: string;
+  /** Who wrote a received message of a group on the server (their user id). */
+  from?: string;
   /** The message a reply answers: its text, whether it is one's own, its server id or client id. */
   q?: { text: string; mine: boolean; kind?: 'text' | MediaKind; serverId?: string; cid?: string };
 }
@@ -53,6 +55,15 @@ export interface ContactEntry {
   _unread?: number;
   /** The latest message of the server conversation, as the server's list gives it. */
   _last?: MessageEntry;
+  /** A group on the server: its conversation id, kept after the user is no longer a member. */
+  _gid?: string;
+  /** The user id of the member who manages the server group. */
+  _admin?: string;
+  /** The server group's members (user ids, the user included) and their account names. */
+  _memberIds?: string[];
+  _memberNames?: Record<string, string>;
+  /** The user left the server group, or was removed from it: it shows as ended and receives nothing more. */
+  _ended?: 'left' | 'removed';
 }
 
 export const ASSISTANT_NAME = 'AXO · עוזר אישי';

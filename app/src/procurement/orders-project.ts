@@ -10,13 +10,9 @@ import { showSaveToast } from '../core/notices';
 import { hebrewError } from '../account/server-errors';
 import { KTAuth } from '../account/auth-session';
 import { forgetProjectRole } from '../project/project-role';
-import { currentSync, onProjectAccepted, onProjectRecord, onProjectRefused, onProjectRound, syncNow } from '../project/project-live';
+import { currentSync, keepNumbersReserved, onProjectAccepted, onProjectRecord, onProjectRefused, syncNow } from '../project/project-live';
 import { applyProjectOrder, storeNumberedOrder } from './orders-store';
 import type { ProcOrder } from './data';
-
-const RESERVE_LOW = 3;
-const RESERVE_COUNT = 10;
-const RESERVE_RETRY_MS = 60_000;
 
 export const NO_NUMBER = '⚠️ ההזמנה לא נשמרה: אין מספר פנוי מהשרת לפרויקט. התחבר לרשת פעם אחת ונסה שוב';
 export const WAITING = 'ממתין לחיבור · יישלח כשהחיבור יחזור';
@@ -81,14 +77,7 @@ onProjectAccepted((a) => {
   tell();
 });
 
-let reserveFailedAt = -Infinity;
-onProjectRound((outcome) => {
-  const sync = currentSync();
-  if (!sync || outcome !== 'done' || Date.now() - reserveFailedAt < RESERVE_RETRY_MS) return;
-  void sync.topUp('po', RESERVE_LOW, RESERVE_COUNT).then((o) => {
-    if (o !== 'done') reserveFailedAt = Date.now();
-  });
-});
+keepNumbersReserved('po');
 
 // ---- Operations --------------------------------------------------------------------
 

@@ -16,6 +16,7 @@ import { openProcDeliveries } from './deliveries';
 import { Wizard, type WizardStep } from '../ui/wizard';
 import { KTAuth } from '../account/auth-session';
 import { loadProjectRole, mayApprove, projectRole } from '../project/project-role';
+import { openHistorySheet } from '../project/record-history';
 import {
   decideOrder, inProject, isWaiting, onProjectOrdersChanged, submitProjectOrder, toldOf, WAITING,
 } from './orders-project';
@@ -218,8 +219,20 @@ const PILL: Record<string, string> = {
   coordinated: 'proc-pill-blue', delivered: 'proc-pill-green',
 };
 
-function orderCard(o: ProcOrder): TemplateResult {
-  return html`<button type="button" class="proc-order" @click=${() => procToast(`הזמנה ${o.num}`)}>
+/** Shown names of an order's fields in its history. */
+const ORDER_FIELD_NAMES: Record<string, string> = {
+  num: 'מספר', supplier: 'ספק', item: 'פריט', delivery: 'מועד אספקה', total: 'סכום', status: 'סטטוס', statusText: 'סטטוס',
+  date: 'תאריך', supplierHold: 'הקפאת ספק', channels: 'ערוצי אישור', orderedBy: 'הוזמן על ידי', approvedBy: 'הוחלט על ידי', approvedAt: 'מועד ההחלטה',
+};
+
+/** A tap on an order: in a project, an order of the project shows its history; otherwise its number is told. */
+function openOrder(o: ProcOrder, ofProject: boolean): void {
+  if (ofProject && inProject()) openHistorySheet('po', o.num, `הזמנה ${o.num}`, ORDER_FIELD_NAMES);
+  else procToast(`הזמנה ${o.num}`);
+}
+
+function orderCard(o: ProcOrder, ofProject = false): TemplateResult {
+  return html`<button type="button" class="proc-order" @click=${() => openOrder(o, ofProject)}>
     <span class="proc-order-head"><b class="proc-num" dir="ltr">${o.num}</b><span class="proc-pill ${PILL[o.status] ?? ''}">${o.statusText}</span></span>
     <span class="proc-order-supplier" dir="auto">${o.supplier}</span>
     <span class="proc-order-line" dir="auto">${o.item} · אספקה ${o.delivery}</span>
@@ -249,7 +262,9 @@ function approvals(orders: ProcOrder[]): TemplateResult | typeof nothing {
 
 function homeView(): TemplateResult {
   const pending = pendingQuotesCount();
-  const orders = [...getProcOrders(), ...sampleOrders()];
+  const own = getProcOrders();
+  const orders = [...own, ...sampleOrders()];
+  const card = (o: ProcOrder) => orderCard(o, own.includes(o));
   return html`
     <button type="button" class="proc-new" @click=${openProcWizard}>📝 הזמנת רכש חדשה</button>
     <div class="proc-pair">
@@ -262,12 +277,12 @@ function homeView(): TemplateResult {
       <button type="button" class="kt-btn proc-tool" @click=${openProcAI}>✨ עוזר רכש AI</button>
       <button type="button" class="kt-btn proc-tool" @click=${openProcDeliveries}>🚚 אספקות</button>
     </div>
-    ${approvals(getProcOrders())}
+    ${approvals(own)}
     <h2 class="proc-heading">הזמנות אחרונות</h2>
-    <div class="proc-orders">${orders.slice(0, FIRST_SCREEN).map(orderCard)}</div>
+    <div class="proc-orders">${orders.slice(0, FIRST_SCREEN).map(card)}</div>
     ${orders.length > FIRST_SCREEN
       ? html`<div class="proc-orders proc-orders-more" style=${styleMap({ containIntrinsicSize: `auto ${(orders.length - FIRST_SCREEN) * 92}px` })}>
-          ${orders.slice(FIRST_SCREEN).map(orderCard)}</div>`
+          ${orders.slice(FIRST_SCREEN).map(card)}</div>`
       : nothing}`;
 }
 

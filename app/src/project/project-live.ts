@@ -7,6 +7,7 @@
 import { API_BASE } from '../settings';
 import { KTAuth } from '../account/auth-session';
 import { flushProjectPhotos } from './project-media';
+import type { NumberedKind } from './record-numbers';
 import { openProjectSync, type AcceptedChange, type LocalRecord, type ProjectSync, type RefusedChange, type SyncOutcome } from './project-sync';
 
 export const SYNC_MS = 4000;
@@ -123,4 +124,24 @@ export function stopProject(): void {
   timer = undefined;
   live?.sync.close();
   live = null;
+}
+
+/** Numbers kept in reserve for records made offline, and how rarely a phone whose role may not reserve asks again. */
+const RESERVE_LOW = 3;
+const RESERVE_COUNT = 10;
+const RESERVE_RETRY_MS = 60_000;
+
+/**
+ * Keeps a block of `kind` numbers reserved for this phone after each round
+ * with the server, so that records made offline are numbered without clashes.
+ */
+export function keepNumbersReserved(kind: NumberedKind): void {
+  let failedAt = -Infinity;
+  onProjectRound((outcome) => {
+    const sync = currentSync();
+    if (!sync || outcome !== 'done' || Date.now() - failedAt < RESERVE_RETRY_MS) return;
+    void sync.topUp(kind, RESERVE_LOW, RESERVE_COUNT).then((o) => {
+      if (o !== 'done') failedAt = Date.now();
+    });
+  });
 }

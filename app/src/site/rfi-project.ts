@@ -9,19 +9,13 @@
 // reason, so nothing it held is lost.
 import { showSaveToast } from '../core/notices';
 import { hebrewError } from '../account/server-errors';
-import { currentSync, onProjectAccepted, onProjectRecord, onProjectRefused, onProjectRound, syncNow, syncingProject } from '../project/project-live';
+import { currentSync, keepNumbersReserved, onProjectAccepted, onProjectRecord, onProjectRefused, onProjectRound, syncNow, syncingProject } from '../project/project-live';
 import type { SyncOutcome } from '../project/project-sync';
 import { applyProjectRfi, projectFields, readRfi, storeNumberedRfi } from './rfi-store';
 import type { RfiRecord } from './rfi-data';
 import { answeredLines, sentLines } from './rfi-delivery';
 import { isProjectPhotoId, keepProjectPhoto } from '../project/project-media';
 import { forgetProjectRole } from '../project/project-role';
-
-/** Numbers kept in reserve for RFIs made offline. */
-const RESERVE_LOW = 3;
-const RESERVE_COUNT = 10;
-/** A phone whose role may not reserve numbers asks again only this rarely. */
-const RESERVE_RETRY_MS = 60_000;
 
 const changed: Array<() => void> = [];
 
@@ -122,16 +116,11 @@ function nextRound(): Promise<SyncOutcome> {
   return new Promise((resolve) => roundWaiters.push(resolve));
 }
 
-let reserveFailedAt = -Infinity;
 onProjectRound((outcome) => {
   for (const fn of roundWaiters.splice(0)) fn(outcome);
   void refreshOutbox();
-  const sync = currentSync();
-  if (!sync || outcome !== 'done' || Date.now() - reserveFailedAt < RESERVE_RETRY_MS) return;
-  void sync.topUp('rfi', RESERVE_LOW, RESERVE_COUNT).then((o) => {
-    if (o !== 'done') reserveFailedAt = Date.now();
-  });
 });
+keepNumbersReserved('rfi');
 
 /** Whether new RFIs go into a project (rather than this phone's own list). */
 export function inProject(): boolean {

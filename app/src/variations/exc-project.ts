@@ -12,15 +12,10 @@ import { showSaveToast } from '../core/notices';
 import { hebrewError } from '../account/server-errors';
 import { RFI_SUPERVISOR_EMAIL } from '../settings';
 import { forgetProjectRole } from '../project/project-role';
-import { currentSync, onProjectAccepted, onProjectRecord, onProjectRefused, onProjectRound, syncingProject, syncNow } from '../project/project-live';
+import { currentSync, keepNumbersReserved, onProjectAccepted, onProjectRecord, onProjectRefused, onProjectRound, syncingProject, syncNow } from '../project/project-live';
 import type { ChangeDelivery } from '../project/project-sync';
 import { keepProjectPhoto, projectPhotoUrl, isProjectPhotoId } from '../project/project-media';
 import { applyProjectExc, storeNumberedExc, type ExcDraft, type ExcRecord } from './records';
-
-const RESERVE_LOW = 3;
-const RESERVE_COUNT = 10;
-/** A phone whose role may not reserve numbers asks again only this rarely. */
-const RESERVE_RETRY_MS = 60_000;
 
 export const NO_NUMBER = '⚠️ החריג לא נשמר: אין מספר פנוי מהשרת לפרויקט. התחבר לרשת פעם אחת ונסה שוב';
 export const WAITING = 'ממתין לחיבור · יישלח כשהחיבור יחזור';
@@ -113,14 +108,7 @@ onProjectAccepted((a) => {
   tell();
 });
 
-let reserveFailedAt = -Infinity;
-onProjectRound((outcome) => {
-  const sync = currentSync();
-  if (!sync || outcome !== 'done' || Date.now() - reserveFailedAt < RESERVE_RETRY_MS) return;
-  void sync.topUp('exc', RESERVE_LOW, RESERVE_COUNT).then((o) => {
-    if (o !== 'done') reserveFailedAt = Date.now();
-  });
-});
+keepNumbersReserved('exc');
 
 // ---- Operations --------------------------------------------------------------------
 
