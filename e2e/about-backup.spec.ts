@@ -3,23 +3,7 @@ import { test, expect, openApp, type Page } from './fixtures';
 import { expectAccessible } from './axe';
 import { answerDialogs } from './site-helpers';
 import { GUARD_MS, openProfile, seedStore } from './sites-helpers';
-
-async function openSettingsTools(page: Page) {
-  const s = page.locator('#modalSettings');
-  if (await s.isVisible()) return s;
-  await page.getByRole('button', { name: 'תפריט' }).first().click();
-  await page.getByRole('button', { name: /הגדרות/ }).first().click();
-  await expect(s.getByText('🛠️ כלים (V55)')).toBeVisible();
-  await page.waitForTimeout(GUARD_MS);
-  return s;
-}
-
-async function restore(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
-  const s = await openSettingsTools(page);
-  const chooser = page.waitForEvent('filechooser');
-  await s.getByRole('button', { name: '↩️ שחזור' }).click();
-  await (await chooser).setFiles(file);
-}
+import { openSettingsTools, restore } from './backup-helpers';
 
 const json = (v: unknown) => ({ name: 'b.json', mimeType: 'application/json', buffer: Buffer.from(typeof v === 'string' ? v : JSON.stringify(v)) });
 

@@ -2,11 +2,12 @@
 // server: the foreman's request goes out by mail to the chosen suppliers and
 // the screen says which went and which could not; the order sent for
 // approval reaches the approver members, the supervisor approves it in the
-// application, and the foreman's phone shows the decision.
+// application, and the foreman's phone shows the decision; one declined
+// reaches its author's phone the same way.
 import { expect, type Page } from './fixtures';
 import { GUARD_MS, openHub } from './site-helpers';
 import { expectAccessible } from './axe';
-import { chooseProject, phoneOf, projectWith, withMail as test } from './project-helpers';
+import { auth, chooseProject, phoneOf, projectWith, serverRecord, withMail as test, type Member } from './project-helpers';
 import { shot } from './variations-helpers';
 
 const P = '#modalProc';
@@ -75,6 +76,46 @@ test.describe('purchase orders through the project', () => {
     await expect(rows.nth(0)).toContainText('מפקחת · ');
     await expect(rows.nth(1)).toContainText('נוצר');
     await expectAccessible(f.page, '.rec-history-sheet');
+  });
+
+  test('an order declined by the approver: the author’s phone tells the decision and lists it declined', async ({ browser, baseURL, request }) => {
+    test.setTimeout(90_000);
+    const { id, members } = await projectWith(request, 'מנהלת', [['מנהל עבודה', 'foreman'], ['מפקחת', 'supervisor']]);
+    const [foreman, supervisor] = members as [Member, Member];
+    // The foreman's order sent for approval, as its phone sends it.
+    const block = await request.post(`/api/projects/${id}/numbers`, { headers: auth(foreman), data: { kind: 'po', count: 1, request_id: 'decline-block-1' } });
+    const num = ((await block.json()) as { block: { numbers: string[] } }).block.numbers[0]!;
+    const made = await request.post(`/api/projects/${id}/changes`, {
+      headers: auth(foreman),
+      data: { changes: [{ change_id: 'decline-po-1', kind: 'po', record_id: num, op: 'set', fields: {
+        num, supplier: 'גבס פלוס', item: 'לוחות גבס', delivery: '7.5.2026', total: 9800, status: 'pending', statusText: 'ממתין לאישור',
+        date: '1.5.2026', supplierHold: true, channels: [], orderedBy: String(foreman.user.id) } }] },
+    });
+    expect(made.status()).toBe(200);
+
+    const f = await phoneOf(browser, baseURL, foreman);
+    await chooseProject(f.page, id);
+    await openProc(f.page);
+    const order = f.page.locator(`${P} .proc-order`).filter({ hasText: num });
+    await expect(order.locator('.proc-pill')).toHaveText('ממתין לאישור', { timeout: 15_000 });
+
+    const s = await phoneOf(browser, baseURL, supervisor);
+    await chooseProject(s.page, id);
+    await openProc(s.page);
+    const mine = s.page.locator(`${P} .proc-approvals`);
+    await expect(mine.locator('.proc-approval')).toContainText(num, { timeout: 15_000 });
+    await mine.getByRole('button', { name: '✕ דחה' }).click();
+    await expect(s.page.locator('#saveToast')).toHaveText(`✕ הזמנה ${num} נדחתה`);
+    await expect(mine.getByRole('heading', { name: 'ממתינות לאישורך (0)' })).toBeVisible();
+
+    // The author's phone: told, and the order listed declined, with nothing left to approve.
+    await expect(f.page.locator('#saveToast')).toHaveText(`✕ הזמנה ${num} נדחתה`, { timeout: 15_000 });
+    await expect(order.locator('.proc-pill')).toHaveText('נדחה');
+    await expectAccessible(f.page, P);
+    const fields = await serverRecord(request, foreman, id, 'po', num);
+    expect(fields).toMatchObject({ status: 'rejected', statusText: 'נדחה', approvedBy: 'מפקחת' });
+    await f.context.close();
+    await s.context.close();
   });
 
   test('a request that cannot reach the server says so and stays; sent again it goes once', async ({ browser, baseURL, request, smtp }) => {

@@ -141,6 +141,52 @@ test.describe('RFIs delivered and answered', () => {
     await f.context.close();
   });
 
+  test('opening one RFI reads its notice alone, on the server too: the badge counts the other after a restart', async ({ browser, request, baseURL }) => {
+    test.setTimeout(90_000);
+    const { projectId, mgr, supervisor } = await project(request);
+    const block = await request.post(`/api/projects/${projectId}/numbers`, { headers: auth(mgr), data: { kind: 'rfi', count: 2, request_id: 'read-one-block-1' } });
+    const numbers = ((await block.json()) as { block: { numbers: string[] } }).block.numbers;
+    for (const [i, number] of numbers.entries()) {
+      const made = await request.post(`/api/projects/${projectId}/changes`, {
+        headers: auth(mgr),
+        data: { changes: [{ change_id: `read-one-rfi-${i}`, kind: 'rfi', record_id: number, op: 'set', fields: { number, topic: 'חשמל', floor: 'קומה 1', description: `בקשה ${i}`, solution: '', date: '1.5.2026', sentAt: '', sentTo: TO, cc: [] } }] },
+      });
+      expect(made.status()).toBe(200);
+    }
+    const s = await phoneOf(browser, baseURL!, supervisor);
+    // On the phone alone the tile says what the demonstration says; in the project, the register's open RFIs.
+    await openHub(s.page);
+    await expect(rfiTile(s.page).locator('.hub-tile-sub')).toHaveText('5 פתוחים · 1 דחוף');
+    await s.page.goBack();
+    await chooseProject(s.page, projectId);
+    await openHub(s.page);
+    await expect(rfiTile(s.page).locator('.hub-badge')).toHaveText('2', { timeout: 15_000 });
+    await expect(rfiTile(s.page).locator('.hub-tile-sub')).toHaveText('2 פתוחים');
+    // The later one, while the earlier is still unread.
+    await rfiTile(s.page).click();
+    const read = s.page.waitForRequest((r) => r.url().endsWith(`/api/projects/${projectId}/notices/read`));
+    await s.page.locator(`${RFI} .rfi-card`).filter({ hasText: numbers[1]! }).click();
+    expect((await read).postDataJSON()).toEqual({ kind: 'rfi', record_id: numbers[1] });
+    await s.page.locator(RFI).getByRole('button', { name: '👈 חזרה לרשימה' }).click();
+    await s.page.goBack();
+    await expect(rfiTile(s.page).locator('.hub-badge')).toHaveText('1');
+    await s.page.reload();
+    await openHub(s.page);
+    await expect(rfiTile(s.page).locator('.hub-badge')).toHaveText('1', { timeout: 15_000 });
+    await rfiTile(s.page).click();
+    await expect(s.page.locator(`${RFI} .rfi-card`).filter({ hasText: numbers[0]! }).locator('.rfi-card-new')).toHaveText('🆕 חדש');
+    await expect(s.page.locator(`${RFI} .rfi-card`).filter({ hasText: numbers[1]! }).locator('.rfi-card-new')).toHaveCount(0);
+    // Answered on another phone: one open left, on the hub as it shows.
+    await s.page.goBack();
+    const answered = await request.post(`/api/projects/${projectId}/changes`, {
+      headers: auth(supervisor),
+      data: { changes: [{ change_id: 'read-one-answer-0', kind: 'rfi', record_id: numbers[0], op: 'set', fields: { answer: 'כן' } }] },
+    });
+    expect(answered.status()).toBe(200);
+    await expect(rfiTile(s.page).locator('.hub-tile-sub')).toHaveText('1 פתוח', { timeout: 15_000 });
+    await s.context.close();
+  });
+
   test('a push of a new RFI shows while the application is closed, and a tap opens that RFI', async ({ browser, request, baseURL }) => {
     test.setTimeout(90_000);
     const { projectId, mgr, supervisor } = await project(request);

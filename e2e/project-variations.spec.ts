@@ -4,7 +4,8 @@
 // phones offline at once number theirs without a clash, and the numbers
 // never change; the supervisor approves one and returns another with a
 // reason, and the foreman's phone shows the new status and its history; a
-// foreman's approval is refused in Hebrew and put back.
+// foreman's approval is refused in Hebrew and put back; the drawing gate open on
+// one phone shows a revision another phone recorded.
 import { expect, type Page } from './fixtures';
 import { mimeParts } from '../server/src/testing/smtp-stand-in';
 import { GUARD_MS, openHub } from './site-helpers';
@@ -166,6 +167,32 @@ test.describe('variation orders through the project', () => {
     await expect(f.page.locator(`${EXC} .rec-history-row`).first()).toContainText('סטטוס: ↩️ הוחזר לתיקון — אין הפניה למקור');
     // Numbers stay as first shown.
     expect(await detailNumber(f.page)).toBe(nf);
+  });
+
+  test('the drawing gate open on one phone shows a revision another phone recorded', async ({ browser, baseURL, request }) => {
+    test.setTimeout(60_000);
+    const { id, mgr, members } = await projectWith(request, 'מנהלת', [['מנהל עבודה', 'foreman']]);
+    const f = await phoneOf(browser, baseURL, members[0]!);
+    await chooseProject(f.page, id);
+    await openRegister(f.page);
+    const e = f.page.locator(EXC);
+    await e.getByRole('button', { name: '📐 הגש חריג חדש' }).click();
+    await f.page.locator('#gateSheet').fill('A-10-200');
+    await f.page.locator('#gateSheet').press('Tab');
+    await expect(e.locator('.gate-hist')).toHaveCount(0);
+    // The manager's phone records revision 5 of the sheet.
+    const ts = Date.now();
+    const made = await request.post(`/api/projects/${id}/changes`, {
+      headers: auth(mgr),
+      data: { changes: [{ change_id: `gate-rev-${ts}`, kind: 'revision', record_id: `rev.${ts}`, op: 'set',
+        fields: { sheet: 'A-10-200', rev: '5', date: '3.5.2026', planName: 'A-10-200_rev5.pdf', cloud: true, legend: true, valid: true, superseded: false, returned: false } }] },
+    });
+    expect(made.status()).toBe(200);
+    await expect(e.locator('.gate-row')).toHaveText([/רוויזיה 5 · 3\.5\.2026 · A-10-200_rev5\.pdf\s*✓ תקפה/], { timeout: 15_000 });
+    // What was typed on the gate stays.
+    await expect(f.page.locator('#gateSheet')).toHaveValue('A-10-200');
+    await expectAccessible(f.page, EXC);
+    await f.context.close();
   });
 });
 

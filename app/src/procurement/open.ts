@@ -7,12 +7,13 @@ import { html, render } from 'lit-html';
 import { backToHub } from '../core/screens';
 import { registerScreen } from '../core/screen-registry';
 import { PROC_ID } from './procurement-ids';
+import { ownRecordOpens } from '../project/record-opens';
 // The project's purchase orders are written into the list as they come, before the screen first opens.
 import './orders-project';
 
 type ProcModule = typeof import('./procurement');
 
-registerScreen<ProcModule>({
+const procScreen = registerScreen<ProcModule>({
   id: PROC_ID,
   title: 'ניהול רכש',
   className: 'proc-screen',
@@ -22,6 +23,9 @@ registerScreen<ProcModule>({
       <div class="kt-sh-titles"><div class="kt-sh-title">ניהול רכש</div></div></header><div class="kt-empty">טוען...</div>`, el),
   draw: (m) => m.renderProcHome(),
 });
+
+// A push tap or an address naming a purchase order opens procurement on it.
+ownRecordOpens('po', { screen: PROC_ID, show: async (num) => (await procScreen.load()).showOrderIfListed(num) });
 
 /** In a sign-in pop-up (an answer in the address): hand the answer over. */
 function relaySignInAnswer(): void {

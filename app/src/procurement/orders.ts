@@ -10,7 +10,9 @@ import {
 } from './data';
 import { getNextPO, getProcOrders, storeOrder } from './orders-store';
 import { collectQuotes } from './simulate';
-import { drawProc, procToast, showView, currentView } from './screen';
+import { drawProc, procToast, showView, currentView, onViewLeft, PROC_ID } from './screen';
+import { isOpen } from '../core/screens';
+import { markNoticesRead } from '../project/notices';
 import { openProcAI, pendingQuotesCount, renderProcQuotes, renderProcSuppliers } from './suppliers';
 import { openProcDeliveries } from './deliveries';
 import { Wizard, type WizardStep } from '../ui/wizard';
@@ -53,6 +55,9 @@ onProjectOrdersChanged(() => {
 });
 
 export { getNextPO, getProcOrders };
+onViewLeft(() => {
+  asked = '';
+});
 
 // ---- Operations ----------------------------------------------------------------------
 
@@ -60,6 +65,22 @@ export function renderProcHome(): void {
   showView('home', homeView);
   setTimeout(updateProcBadges, 50);
   if (inProject()) void loadProjectRole().then(() => currentView() === 'home' && drawProc());
+}
+
+/** The order a push tap or an address asked for: marked on the home until another view shows. */
+let asked = '';
+
+/** Shows the home on the order of this number (scrolled to it, focused), when procurement shows and holds it. */
+export function showOrderIfListed(num: string): boolean {
+  if (!isOpen(PROC_ID) || !getProcOrders().some((o) => o.num === num)) return false;
+  asked = num;
+  if (currentView() !== 'home') showView('home', homeView);
+  else drawProc();
+  const card = [...document.querySelectorAll<HTMLElement>(`#${PROC_ID} .proc-order`)].find((el) => el.dataset.num === num);
+  card?.scrollIntoView({ block: 'center' });
+  card?.focus();
+  if (inProject()) void markNoticesRead('po', num);
+  return true;
 }
 
 /** Brings the pending-quotes badge of the home's quotes button up to date. */
@@ -206,6 +227,7 @@ function shown(order: ProcOrder): void {
 
 /** The approver's decision on an order of the project. */
 export function decideProcOrder(num: string, approve: boolean): void {
+  if (inProject()) void markNoticesRead('po', num);
   void decideOrder(num, approve, KTAuth.user()?.name ?? '').then((kept) => {
     if (!kept) procToast('⚠️ ההחלטה לא נשמרה במכשיר — נסה שוב');
     else drawProc();
@@ -227,12 +249,15 @@ const ORDER_FIELD_NAMES: Record<string, string> = {
 
 /** A tap on an order: in a project, an order of the project shows its history; otherwise its number is told. */
 function openOrder(o: ProcOrder, ofProject: boolean): void {
-  if (ofProject && inProject()) openHistorySheet('po', o.num, `הזמנה ${o.num}`, ORDER_FIELD_NAMES);
-  else procToast(`הזמנה ${o.num}`);
+  if (ofProject && inProject()) {
+    void markNoticesRead('po', o.num);
+    openHistorySheet('po', o.num, `הזמנה ${o.num}`, ORDER_FIELD_NAMES);
+  } else procToast(`הזמנה ${o.num}`);
 }
 
 function orderCard(o: ProcOrder, ofProject = false): TemplateResult {
-  return html`<button type="button" class="proc-order" @click=${() => openOrder(o, ofProject)}>
+  return html`<button type="button" class="proc-order ${asked === o.num ? 'proc-order-asked' : ''}" data-num=${o.num}
+    aria-current=${asked === o.num ? 'true' : nothing} @click=${() => openOrder(o, ofProject)}>
     <span class="proc-order-head"><b class="proc-num" dir="ltr">${o.num}</b><span class="proc-pill ${PILL[o.status] ?? ''}">${o.statusText}</span></span>
     <span class="proc-order-supplier" dir="auto">${o.supplier}</span>
     <span class="proc-order-line" dir="auto">${o.item} · אספקה ${o.delivery}</span>

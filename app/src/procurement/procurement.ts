@@ -5,7 +5,7 @@ import './procurement.css';
 import { PROC_SUPPLIERS, PROC_INCOMING_QUOTES, PROC_DELIVERIES } from './data';
 import {
   getNextPO, getProcOrders, openProcWizard, procNext, procPrev, renderProcHome, selectProcQuote, sendQuoteRequests,
-  submitProcForApproval, toggleProcSupplier, updateProcBadges, updateProcField,
+  showOrderIfListed, submitProcForApproval, toggleProcSupplier, updateProcBadges, updateProcField,
 } from './orders';
 import {
   aiFindSuppliers, aiSentRequests, closeQuoteEmail, openProcAI, openQuoteEmail, pendingQuotesCount, renderProcQuotes,
@@ -16,7 +16,7 @@ import { importContacts, importOutlookContacts, importPhoneContacts } from './co
 
 import { setProcHome } from './screen';
 
-export { renderProcHome };
+export { renderProcHome, showOrderIfListed };
 
 setProcHome({ render: renderProcHome, badges: updateProcBadges });
 

@@ -2,9 +2,8 @@
 // changes told them (a new RFI for a supervisor, an answer for its asker, and
 // so on), pulled on the project's round whenever the project moved on, and
 // the count of unread ones for badges. Opening what a notice is about marks
-// it read, here at once and on the server as far as its read-up-to mark
-// allows (the server marks every notice up to a sequence number read, so a
-// notice of another record still unread holds the mark back).
+// that record's notices read, here at once and on the server (sent again on
+// the next round when the server could not be told).
 import { ktRequest } from '../account/api';
 import { currentSync, onProjectRound, syncingProject } from './project-live';
 import type { SyncOutcome } from './project-sync';
@@ -20,12 +19,12 @@ export interface ProjectNotice {
 
 // ---- State -----------------------------------------------------------------------
 
-let state: { projectId: string; notices: ProjectNotice[]; cursor: number; upTo: number; at: number } | null = null;
+let state: { projectId: string; notices: ProjectNotice[]; cursor: number; at: number } | null = null;
 /** Rounds still to pull after the project moved on: a notice is written just after the change that makes it. */
 let again = 0;
 /** Pulled at least this often, whatever moved. */
 const PULL_EVERY_MS = 60_000;
-/** Notices read on this phone, by project: kept while the server's mark cannot pass them yet. */
+/** Notices read on this phone, by project: shown read before the server's answer says so. */
 const readHere = new Map<string, Set<number>>();
 const changed: Array<() => void> = [];
 let pulling = false;
@@ -82,7 +81,7 @@ export async function pullNotices(force = false): Promise<void> {
     const a = await ktRequest<{ notices?: unknown[] }>(base(projectId), { auth: true });
     if (syncingProject() !== projectId) return;
     const notices = (a.notices ?? []).flatMap((v) => readNotice(v) ?? []);
-    state = { projectId, notices, cursor, upTo: state?.projectId === projectId ? state.upTo : 0, at: Date.now() };
+    state = { projectId, notices, cursor, at: Date.now() };
     tell();
   } catch {
     /* offline or not served: the badge stays as it was, and the next round asks again */
@@ -91,7 +90,7 @@ export async function pullNotices(force = false): Promise<void> {
   }
 }
 
-/** Marks the notices of a record read: at once on this phone, and on the server up to the first still unread of another record. */
+/** Marks the notices of a record read: at once on this phone, and on the server those of that record alone. */
 export async function markNoticesRead(kind: string, recordId: string): Promise<void> {
   const s = state;
   if (!s || s.projectId !== syncingProject()) return;
@@ -101,20 +100,38 @@ export async function markNoticesRead(kind: string, recordId: string): Promise<v
   for (const n of mine) here.add(n.seq);
   readHere.set(s.projectId, here);
   tell();
-  const stillUnread = s.notices.filter((n) => isUnread(s.projectId, n)).map((n) => n.seq);
-  const upTo = stillUnread.length ? Math.min(...stillUnread) - 1 : Math.max(...s.notices.map((n) => n.seq));
-  // Only when it marks something the server still holds unread.
-  if (upTo <= s.upTo || !s.notices.some((n) => !n.read && n.seq <= upTo && n.seq > s.upTo)) return;
+  // Only when the server still holds one of them unread.
+  if (mine.some((n) => !n.read)) await sendRead(s.projectId, kind, recordId);
+}
+
+/** Records read on this phone whose mark did not reach the server yet, by project: sent again on the next round. */
+const unsent = new Map<string, Map<string, { kind: string; recordId: string }>>();
+
+async function sendRead(projectId: string, kind: string, recordId: string): Promise<void> {
+  const key = `${kind}\n${recordId}`;
+  const waiting = unsent.get(projectId) ?? new Map<string, { kind: string; recordId: string }>();
+  unsent.set(projectId, waiting);
+  waiting.delete(key);
   try {
-    await ktRequest(`${base(s.projectId)}/read`, { method: 'POST', auth: true, body: { up_to: upTo } });
-    s.upTo = upTo;
+    await ktRequest(`${base(projectId)}/read`, { method: 'POST', auth: true, body: { kind, record_id: recordId } });
   } catch {
-    /* the server marks it read the next time one is opened; this phone already shows it read */
+    // Offline or refused for now: this phone already shows it read, and the next round tells the server.
+    waiting.set(key, { kind, recordId });
   }
 }
 
+function sendUnsent(): void {
+  const projectId = syncingProject();
+  const waiting = projectId ? unsent.get(projectId) : undefined;
+  if (!projectId || !waiting?.size) return;
+  for (const { kind, recordId } of [...waiting.values()]) void sendRead(projectId, kind, recordId);
+}
+
 onProjectRound((outcome: SyncOutcome) => {
-  if (outcome === 'done') void pullNotices();
+  if (outcome === 'done') {
+    sendUnsent();
+    void pullNotices();
+  }
   else if (outcome === 'signed-out' || outcome === 'not-member') {
     if (state) {
       state = null;

@@ -70,6 +70,21 @@ export function onHubBadge(title: string, fn: () => Badge | null | undefined): v
   badgeSteps.set(title, fn);
 }
 
+const subSteps = new Map<string, () => string | undefined>();
+
+/** A later module gives a tile's subtitle (by the tile's title): undefined keeps the tile's own. */
+export function onHubSub(title: string, fn: () => string | undefined): void {
+  subSteps.set(title, fn);
+}
+
+function subOf(t: Tile): string {
+  try {
+    return subSteps.get(t.title)?.() ?? t.sub;
+  } catch {
+    return t.sub;
+  }
+}
+
 function badgeOf(t: Tile): Badge | undefined {
   let b: Badge | null | undefined;
   try {
@@ -95,7 +110,7 @@ function tile(t: Tile): TemplateResult {
   return html`<button type="button" class="hub-tile ${t.cls ?? ''}" @click=${t.go}>
     <span class="hub-tile-icon" aria-hidden="true">${t.icon}</span>
     <span class="hub-tile-title">${t.title}</span>
-    <span class="hub-tile-sub">${t.sub}</span>
+    <span class="hub-tile-sub">${subOf(t)}</span>
     ${badge ? html`<span class="hub-badge hub-badge-${badge.tone}" aria-label=${badge.label ?? nothing}>${badge.text}</span>` : nothing}
   </button>`;
 }

@@ -7,7 +7,8 @@ import { live } from 'lit-html/directives/live.js';
 import { showSaveToast } from '../core/notices';
 import { pickFile } from './files';
 import { recordRevision, revisionHistory, sheetHistory, updateRevision, type RevisionRecord } from './revisions';
-import { drawExc, screenTimer, showExcView } from './screen';
+import { drawExc, screenTimer, showExcView, showsExcView } from './screen';
+import { onProjectRevisionsChanged } from './revisions-project';
 import { draft, openExcWizard, renderExcWizard } from './wizard';
 import { renderExcHome } from './register';
 
@@ -99,6 +100,11 @@ export function excGateProceed(): void {
   if (ref.trim()) draft().sourceRef = ref;
   renderExcWizard();
 }
+
+// Another phone's revision (or the server's form of ours) came in: the open gate draws its register again.
+onProjectRevisionsChanged(() => {
+  if (showsExcView(gateView)) drawExc();
+});
 
 // ---- Views -----------------------------------------------------------------------
 

@@ -27,6 +27,7 @@ export function openExceptions(): void {
 }
 
 export const openContracts = contracts.openContracts;
+export const showExcIfListed = register.showExcIfListed;
 export { EXC_SCREEN_ID };
 
 export const VARIATIONS_HOST = {

@@ -6,6 +6,7 @@ import { CONTRACTS_ID, EXC_SCREEN_ID } from './variations-ids';
 import { publishHost } from '../host-api';
 import { KLT_AI } from '../settings';
 import { showSaveToast } from '../core/notices';
+import { ownRecordOpens } from '../project/record-opens';
 // The project's variation orders are written into the register as they come, before its screen first opens.
 import './exc-project';
 
@@ -13,12 +14,15 @@ type Variations = typeof import('./index');
 const load = onceLoader<Variations>(() => import('./index'));
 
 // Each screen starts from its own home, drawn by the chunk once it is in.
-registerScreen<Variations>({
+const excScreen = registerScreen<Variations>({
   id: EXC_SCREEN_ID, title: 'הגשת חריגים · Variation Orders', className: 'sw-screen exc-screen', load, open: (m) => m.openExceptions(),
 });
 registerScreen<Variations>({
   id: CONTRACTS_ID, title: 'חוזים והסכמים · ניהול AXO', className: 'sw-screen ct-screen', load, open: (m) => m.openContracts(),
 });
+
+// A push tap or an address naming a variation order opens its detail (after the register's home is drawn).
+ownRecordOpens('exc', { screen: EXC_SCREEN_ID, show: async (number) => (await excScreen.load()).showExcIfListed(number) });
 
 function openExceptions(): void {
   openScreen(EXC_SCREEN_ID);

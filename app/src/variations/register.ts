@@ -16,7 +16,9 @@ import { loadProjectRole, mayApprove, mayEdit, projectRole } from '../project/pr
 import { heDate, money, num } from './format';
 import { kltShareExc } from './share';
 import { printExcDocument } from './print';
-import { drawExc, screenTimer, showExcView } from './screen';
+import { drawExc, EXC_SCREEN_ID, screenTimer, showExcView } from './screen';
+import { isOpen } from '../core/screens';
+import { markNoticesRead } from '../project/notices';
 import { newExcDraft, wiz } from './wizard';
 import { axoCheckPanel } from './contracts';
 
@@ -167,6 +169,13 @@ export function openSentExc(pos: number): void {
   if (r) openExcByNumber(r.number);
 }
 
+/** Shows the detail of the record of this number, when the register shows and holds it. */
+export function showExcIfListed(number: string): boolean {
+  if (!isOpen(EXC_SCREEN_ID) || !findExc(number).record) return false;
+  openExcByNumber(number);
+  return true;
+}
+
 /**
  * Shows a record's detail, found again by its number at each drawing: in a
  * project others' records arrive meanwhile and positions move.
@@ -174,6 +183,7 @@ export function openSentExc(pos: number): void {
 function openExcByNumber(number: string): void {
   const first = findExc(number).record;
   if (!first) return;
+  if (inProject()) void markNoticesRead('exc', number);
   hideHistory();
   let last = first;
   showExcView(() => {

@@ -2,7 +2,7 @@
 // that shows one view at a time (register home, a record, the drawing gate or
 // the wizard). Timers started for the screen end when it closes.
 import { html, render, type TemplateResult } from 'lit-html';
-import { backToHub, openModal } from '../core/screens';
+import { backToHub, isOpen, openModal } from '../core/screens';
 import { onScreenClosed, screenElement } from '../core/screen-registry';
 import { siteTitleBar } from '../site/title-bar';
 
@@ -45,6 +45,11 @@ export function clearScreenTimers(): void {
 export function drawExc(): void {
   render(html`${siteTitleBar({ title: TITLE, onBack: backToHub })}
     <div class="kt-screen-body exc-body">${body()}</div>`, screen());
+}
+
+/** Whether the open screen shows this view now. */
+export function showsExcView(view: () => TemplateResult): boolean {
+  return body === view && isOpen(EXC_SCREEN_ID);
 }
 
 /** Makes `view` the body and draws it; the body scrolls back to its top. */

@@ -96,6 +96,44 @@ describe('deliveries of project changes', () => {
     expect(await unread(c.foreman, c.id)).toBe(0);
   });
 
+  it("marks read only one record's notices of the caller, and refuses a body that names neither or both", async () => {
+    const c = await crew();
+    const [sup, other] = c.supervisors as [Account, Account];
+    await send(c.foreman, c.id, { kind: 'rfi', record_id: 'r1', fields: { number: await number(c.foreman, c.id, 'rfi') } });
+    await send(c.foreman, c.id, { kind: 'exc', record_id: 'e1', fields: { number: await number(c.foreman, c.id, 'exc') } });
+    await send(c.foreman, c.id, { kind: 'rfi', record_id: 'r2', fields: { number: await number(c.foreman, c.id, 'rfi') } });
+    const read = (a: Account, json: unknown) => t.call('POST', `/api/projects/${c.id}/notices/read`, { token: a.token, json });
+    const state = async (a: Account) =>
+      Object.fromEntries(((await t.call('GET', `/api/projects/${c.id}/notices`, { token: a.token })).body.notices as Array<{ record_id: string; read: boolean }>).map((n) => [n.record_id, n.read]));
+
+    // The RFI opened in the middle: the one before it and the one after it stay unread, and so do another member's.
+    expect((await read(sup, { kind: 'exc', record_id: 'e1' })).status).toBe(204);
+    expect(await state(sup)).toEqual({ r1: false, e1: true, r2: false });
+    expect(await state(other)).toEqual({ r1: false, e1: false, r2: false });
+    // A kind's other record of the same id is not it; a record without notices marks nothing.
+    expect((await read(sup, { kind: 'rfi', record_id: 'e1' })).status).toBe(204);
+    expect((await read(sup, { kind: 'po', record_id: 'nothing' })).status).toBe(204);
+    expect(await unread(sup, c.id)).toBe(2);
+
+    for (const [json, error] of [
+      [{}, 'give up_to, or kind and record_id'],
+      [{ kind: 'rfi' }, 'give kind and record_id together'],
+      [{ record_id: 'r1' }, 'give kind and record_id together'],
+      [{ up_to: 5, kind: 'rfi', record_id: 'r1' }, 'give up_to, or kind and record_id'],
+      [{ kind: 'letter', record_id: 'r1' }, 'kind must be one of'],
+      [{ kind: 'rfi', record_id: 'a b' }, 'record_id must be'],
+    ] as const) {
+      const r = await read(sup, json);
+      expect(r.status, JSON.stringify(json)).toBe(400);
+      expect(r.body.error).toContain(error);
+    }
+    expect(await unread(sup, c.id)).toBe(2);
+    // Only members: another's project is not found.
+    const outsider = await register(t, { name: 'זר' });
+    expect((await read(outsider, { kind: 'rfi', record_id: 'r1' })).status).toBe(404);
+    expect(await unread(sup, c.id)).toBe(2);
+  });
+
   it('refuses an answer or a decision from a role without the right, and tells no one', async () => {
     const c = await crew();
     await send(c.foreman, c.id, { kind: 'exc', record_id: 'e1', fields: { number: await number(c.foreman, c.id, 'exc') } });

@@ -295,8 +295,10 @@ export function projectDeliveries(d: DeliveryDeps) {
       };
     },
 
-    async markRead(projectId: string, userId: string, upTo: number): Promise<void> {
-      await d.repo.markRead(projectId, userId, upTo, now());
+    /** Marks the member's notices read: all up to a sequence number, or only those of one record. */
+    async markRead(projectId: string, userId: string, which: { upTo: number } | { kind: string; recordId: string }): Promise<void> {
+      if ('upTo' in which) await d.repo.markRead(projectId, userId, which.upTo, now());
+      else await d.repo.markRecordRead(projectId, userId, which.kind, which.recordId, now());
     },
   };
 }

@@ -59,6 +59,9 @@ export function deliveryRepo(db: Kysely<Database>) {
     async markRead(projectId: string, userId: string, upTo: number, at: string): Promise<void> {
       await db.updateTable('project_notices').set({ read_at: at }).where('project_id', '=', projectId).where('user_id', '=', userId).where('seq', '<=', upTo).where('read_at', 'is', null).execute();
     },
+    async markRecordRead(projectId: string, userId: string, kind: string, recordId: string, at: string): Promise<void> {
+      await db.updateTable('project_notices').set({ read_at: at }).where('project_id', '=', projectId).where('user_id', '=', userId).where('kind', '=', kind).where('record_id', '=', recordId).where('read_at', 'is', null).execute();
+    },
   };
 }
 

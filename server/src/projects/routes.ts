@@ -78,7 +78,14 @@ function sendUpToDate(req: Request, res: Response, cursor: number): void {
   res.type('application/json').send(`{"changes":[],"cursor":${cursor},"more":false}`);
 }
 
-const readBody = body({ up_to: z.number({ error: 'up_to must be a sequence number' }).int('up_to must be a sequence number').min(0, 'up_to must be a sequence number').max(2 ** 31 - 1, 'up_to must be a sequence number') });
+/** Notices read: every one up to a sequence number, or those of one record. */
+const readBody = body({
+  up_to: z.number({ error: 'up_to must be a sequence number' }).int('up_to must be a sequence number').min(0, 'up_to must be a sequence number').max(2 ** 31 - 1, 'up_to must be a sequence number').optional(),
+  kind: z.enum(KINDS, { error: `kind must be one of ${KINDS.join(', ')}` }).optional(),
+  record_id: z.string({ error: 'record_id must be a text' }).regex(RECORD_ID, 'record_id must be 1 to 120 letters, digits, ".", ":", "-" or "_"').optional(),
+})
+  .refine((b) => (b.kind === undefined) === (b.record_id === undefined), 'give kind and record_id together')
+  .refine((b) => (b.up_to === undefined) !== (b.kind === undefined), 'give up_to, or kind and record_id');
 
 const quoteBody = body({
   request_id: z.string({ error: 'request_id is required' }).regex(CHANGE_ID, 'request_id must be 8 to 64 letters, digits, "-" or "_"'),
@@ -269,7 +276,8 @@ export function projectRoutes(service: ProjectsService, guard: Guard, deliveries
     handle(async (req, res) => {
       if (!deliveries) throw new HttpError(404, 'not found');
       const b = parseBody(readBody, req);
-      await deliveries.markRead(param(req, 'id'), currentUserId(res), b.up_to);
+      const which = b.up_to !== undefined ? { upTo: b.up_to } : { kind: b.kind!, recordId: b.record_id! };
+      await deliveries.markRead(param(req, 'id'), currentUserId(res), which);
       res.status(204).end();
     }),
   );
