@@ -1,9 +1,19 @@
 // Several server processes on one PostgreSQL behind a proxy (Debian's haproxy,
-// round robin, installed by scripts/ensure-haproxy.sh): the mixed load of 60
-// pairs of phones (each connection one member of a pair, polling its
-// conversation and its list, posting and marking read) at 1, 2 and 4
-// processes, with requests per second, p99 and the servers' CPU time per
-// request. Each count gets a fresh schema and fresh pairs.
+// installed by scripts/ensure-haproxy.sh): the mixed load of 60 pairs of
+// phones (each connection one member of a pair, polling its conversation and
+// its list, posting and marking read) at 1, 2 and 4 processes, each count
+// both with round robin and with each phone routed by its Authorization
+// header to one process, with requests per second, p99 and the servers' CPU
+// time per request. Each measure gets a fresh schema and fresh pairs.
+//
+// Placement (`taskset`, util-linux): each server process has two cores of its
+// own (0-1, 2-3, 4-5, 6-7: its main thread, and its collector's and the
+// driver's threads beside it; on one core alone a process was a third
+// slower), the proxy and the load generator share the others (8 to 14), so
+// that they do not take the servers' cores; PostgreSQL's backends are not
+// pinned. KELTRA_BENCH_PIN=off leaves placement to the system;
+// KELTRA_BENCH_SERVER_CPUS (one taskset list per process, separated by
+// spaces) and KELTRA_BENCH_LOAD_CPUS change the split.
 //
 //   DATABASE_URL=… npx tsx bench/processes.ts
 import type { BenchRow } from './types.js';
@@ -24,10 +34,18 @@ const SECONDS = Number(process.env.KELTRA_BENCH_SECONDS || 10);
 // The load generator costs about as much CPU per request as the server: with 4 workers it would cap the 4-process run.
 const WORKERS = Number(process.env.KELTRA_BENCH_WORKERS || 8);
 const COUNTS = (process.env.KELTRA_BENCH_COUNTS || '1,2,4').split(',').map(Number);
+export type Routing = 'round robin' | 'per user';
+const ROUTINGS: Routing[] = (process.env.KELTRA_BENCH_ROUTING || 'round robin,per user').split(',').map((r) => r.trim() as Routing);
+const PIN = process.env.KELTRA_BENCH_PIN !== 'off';
+/** The cores of each server process, in order (taskset lists). */
+const SERVER_CPUS = (process.env.KELTRA_BENCH_SERVER_CPUS || '0-1 2-3 4-5 6-7').split(/\s+/).filter(Boolean);
+/** The cores the proxy and the load generator share. */
+const LOAD_CPUS = process.env.KELTRA_BENCH_LOAD_CPUS || '8-14';
 const MIX_CLIENT = fileURLToPath(new URL('./mixed-client.cjs', import.meta.url));
 
 export interface Row {
   processes: number;
+  routing: Routing;
   requests_per_s: number;
   p99_ms: number;
   /** CPU time of the server processes per request answered. */
@@ -36,6 +54,11 @@ export interface Row {
   proxy_cpu_ms_per_request: number;
   client_cpu_ms_per_request: number;
   errors: number;
+}
+
+/** Binds every thread of `pid` (and those it starts later) to `cpus`, a taskset list such as `0-1` or `8-14`. */
+function pin(pid: number, cpus: string): void {
+  if (PIN) execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
 }
 
 const TICK = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
@@ -57,7 +80,7 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startProxy(backends: string[]): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
+async function startProxy(backends: string[], routing: Routing): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   const haproxy = execFileSync('bash', ['scripts/ensure-haproxy.sh'], { stdio: ['ignore', 'pipe', 'inherit'] }).toString().trim();
   const port = await freePort();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'keltra-haproxy-'));
@@ -78,13 +101,15 @@ async function startProxy(backends: string[]): Promise<{ url: string; pid: numbe
       `  bind 127.0.0.1:${port}`,
       '  default_backend servers',
       'backend servers',
-      '  balance roundrobin',
+      // Per user: a phone's requests go to one process (its token hashed), so its polls and list meet the answers that process already made.
+      ...(routing === 'per user' ? ['  balance hdr(Authorization)', '  hash-type consistent'] : ['  balance roundrobin']),
       '  http-reuse always',
       ...backends.map((b, i) => `  server s${i} ${new URL(b).host}`),
       '',
     ].join('\n'),
   );
   const child = spawn(haproxy, ['-db', '-f', cfg], { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (child.pid) pin(child.pid, LOAD_CPUS);
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 50; i++) {
     try {
@@ -129,7 +154,7 @@ async function preparePairs(url: string): Promise<Array<{ a: string; b: string; 
   return out;
 }
 
-async function measureCount(count: number): Promise<Row> {
+async function measureCount(count: number, routing: Routing): Promise<Row> {
   const schema = `bench_${randomBytes(5).toString('hex')}`;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keltra-bench-'));
   const env: NodeJS.ProcessEnv = {
@@ -147,8 +172,12 @@ async function measureCount(count: number): Promise<Row> {
   try {
     // KELTRA_BENCH_PROFILE=<folder> writes CPU profiles of the servers there.
     const profile = process.env.KELTRA_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.KELTRA_BENCH_PROFILE)}`] : [];
-    for (let i = 0; i < count; i++) servers.push(await forkServer(env, { execArgv: profile }));
-    proxy = await startProxy(servers.map((s) => s.url));
+    for (let i = 0; i < count; i++) {
+      const server = await forkServer(env, { execArgv: profile });
+      servers.push(server);
+      pin(server.pid, SERVER_CPUS[i % SERVER_CPUS.length]!);
+    }
+    proxy = await startProxy(servers.map((s) => s.url), routing);
     fs.writeFileSync(mix, JSON.stringify(await preparePairs(proxy.url)));
     process.env.KELTRA_BENCH_MIX = mix;
     const opts = { url: proxy.url, connections: CONNECTIONS, timeout: 10, workers: WORKERS, setupClient: MIX_CLIENT } as const;
@@ -164,6 +193,7 @@ async function measureCount(count: number): Promise<Row> {
     const per = (ms: number) => (r.requests.total ? Math.round((ms / r.requests.total) * 1000) / 1000 : 0);
     return {
       processes: count,
+      routing,
       requests_per_s: Math.round(r.requests.average),
       p99_ms: r.latency.p99,
       cpu_ms_per_request: per(cpu),
@@ -183,8 +213,10 @@ async function measureCount(count: number): Promise<Row> {
 
 export async function runProcesses(): Promise<Row[]> {
   if (!process.env.DATABASE_URL) throw new Error('needs PostgreSQL: set DATABASE_URL');
+  // The load generator (this process and the worker threads it starts) stays off the servers' cores.
+  pin(process.pid, LOAD_CPUS);
   const rows: Row[] = [];
-  for (const n of COUNTS) rows.push(await measureCount(n));
+  for (const routing of ROUTINGS) for (const n of COUNTS) rows.push(await measureCount(n, routing));
   return rows;
 }
 
@@ -193,17 +225,17 @@ const SCALE: Record<number, number> = { 2: 1.8, 4: 3 };
 
 export async function run(): Promise<BenchRow[]> {
   const rows = await runProcesses();
-  const one = rows.find((r) => r.processes === 1)!;
   const out: BenchRow[] = [];
   for (const r of rows) {
-    const label = `mixed load through haproxy, ${r.processes} process${r.processes > 1 ? 'es' : ''} on one PostgreSQL, ${CONNECTIONS} connections`;
+    const one = rows.find((o) => o.processes === 1 && o.routing === r.routing)!;
+    const label = `mixed load through haproxy (${r.routing}), ${r.processes} process${r.processes > 1 ? 'es' : ''} on one PostgreSQL, ${CONNECTIONS} connections`;
     out.push({ name: `${label}: requests per second`, value: r.requests_per_s, unit: 'req/s' });
     out.push({ name: `${label}: p99 latency`, value: r.p99_ms, unit: 'ms' });
     out.push({ name: `${label}: server CPU per request`, value: r.cpu_ms_per_request, unit: 'ms' });
     out.push({ name: `${label}: proxy and load generator CPU per request`, value: Math.round((r.proxy_cpu_ms_per_request + r.client_cpu_ms_per_request) * 1000) / 1000, unit: 'ms' });
     if (r.errors) out.push({ name: `${label}: errors`, value: r.errors, unit: '' });
     const target = SCALE[r.processes];
-    if (target) {
+    if (target && one) {
       const x = Math.round((r.requests_per_s / one.requests_per_s) * 100) / 100;
       out.push({ name: `${label}: throughput against one process`, value: x, unit: '×', target: `≥ ${target} ×`, ok: x >= target });
     }

@@ -21,6 +21,12 @@ export interface PollEntry {
   parts: string[];
   /** A message was heard to be added since: the next poll adds what came after `seq`. */
   behind: boolean;
+  /**
+   * Messages posted through this process right after `seq` (their JSON, and the
+   * place of the last): added to the answer when it is next asked for, at no
+   * cost until then. Ignored (read again) whenever the entry is made again.
+   */
+  added?: { parts: string[]; seq: number };
   /** When the stamp was last found unchanged (ms). */
   checkedAt: number;
 }

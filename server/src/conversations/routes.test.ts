@@ -150,6 +150,30 @@ describe('messages', () => {
     expect(plain.headers.get('cache-control')).toBe('no-store');
   });
 
+  it('answers the poll kept before each post as the history does, replies with their quotes included', async () => {
+    const { a, b } = await pair();
+    const conv = (await start(a, [b.user.id])).body.conversation;
+    const first = (await send(a, conv.id, { body: 'הבטון מגיע בשבע' })).body.message;
+    for (const [who, input] of [
+      [b, { body: 'מאשר', reply_to: first.id }],
+      [a, { body: 'והמשאבה?', client_id: 'client-id-0001' }],
+      [a, { body: 'והמשאבה?', client_id: 'client-id-0001' }],
+      [b, { body: 'בשמונה', reply_to: first.id }],
+    ] as const) {
+      const poll = (await read(b, conv.id)).body;
+      expect(poll).toEqual((await read(b, conv.id, '?limit=999')).body);
+      await send(who, conv.id, input);
+    }
+    const plain = (await read(a, conv.id)).body;
+    expect(plain).toEqual((await read(a, conv.id, '?limit=999')).body);
+    expect(plain.messages.map((m: { body: string; quote?: { text: string } }) => [m.body, m.quote?.text])).toEqual([
+      ['הבטון מגיע בשבע', undefined],
+      ['מאשר', 'הבטון מגיע בשבע'],
+      ['והמשאבה?', undefined],
+      ['בשמונה', 'הבטון מגיע בשבע'],
+    ]);
+  });
+
   it('shows messages written through another server process on the same database', async () => {
     const { a, b } = await pair();
     const conv = (await start(a, [b.user.id])).body.conversation;

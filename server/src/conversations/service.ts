@@ -18,6 +18,8 @@ import { Presence } from './presence.js';
 
 /** Messages answered by one poll: the latest ones. */
 export const MESSAGES_PER_PAGE = 1000;
+/** Messages posted here noted on a kept poll answer not asked for since; past them the next poll reads them back. */
+const ADDED_MAX = 64;
 
 export const NOT_FOUND = 'conversation not found';
 export const NOT_REGISTERED = 'contact is not registered yet';
@@ -496,6 +498,18 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
     return entry;
   }
 
+  /** The kept answer of a conversation with the messages posted here since added at its end, kept in its place. */
+  function settle(conversationId: string, entry: PollEntry): PollEntry {
+    const added = entry.added;
+    if (!added) return entry;
+    let parts = entry.parts.concat(added.parts);
+    if (parts.length > MESSAGES_PER_PAGE) parts = parts.slice(parts.length - MESSAGES_PER_PAGE);
+    const answer = new CachedAnswer(Buffer.from(`{"messages":[${parts.join(',')}]}`));
+    const next: PollEntry = { ...entry, stamp: `${added.seq}.${membersVersion(entry.stamp)}`, answer, seq: added.seq, parts, added: undefined };
+    if (polls.get(conversationId) === entry) polls.set(conversationId, next);
+    return next;
+  }
+
   function tell(message: Message, who: ReadonlySet<string>): void {
     for (const fn of afterPost) {
       try {
@@ -620,7 +634,7 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
       const cached = polls.get(conversationId);
       if (cached && !cached.members.has(me)) throw new HttpError(404, NOT_FOUND);
       presence.saw(me);
-      if (cached && !cached.behind && Date.now() - cached.checkedAt < checkEvery()) return cached.answer;
+      if (cached && !cached.behind && Date.now() - cached.checkedAt < checkEvery()) return settle(conversationId, cached).answer;
       // Polls arriving together while it is being made again wait for that one answer,
       // unless a change was heard after it was begun.
       const under = pollsUnderWay.get(conversationId);
@@ -660,7 +674,18 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
       });
       const [message] = await present([row]);
       if (created) {
+        // A kept answer that is current up to the place before this message gets it added here, at no cost:
+        // the next poll of this process need not read it back.
+        // Only noted here: the answer is made when it is next asked for.
+        const kept = polls.get(conversationId);
+        const follows = kept && !kept.behind && (kept.added?.seq ?? kept.seq) === num(row.seq) - 1 && (kept.added?.parts.length ?? 0) < ADDED_MAX ? kept : undefined;
         announce.conversation(conversationId);
+        if (follows && polls.get(conversationId) === follows) {
+          follows.added ??= { parts: [], seq: 0 };
+          follows.added.parts.push(JSON.stringify(message));
+          follows.added.seq = num(row.seq);
+          follows.behind = false;
+        }
         setImmediate(() => tell(message!, who));
       }
       return { message: message!, created };
