@@ -104,6 +104,8 @@ test.describe('RFIs delivered and answered', () => {
     await expect(rows.nth(0)).toContainText('נענה: להזיז את התעלה 30 ס"מ מזרחה');
     await expect(rows.nth(0)).toContainText('מפקחת · ');
     await expect(rows.nth(1)).toContainText('נוצר');
+    // With its answer and history the screen is taller than the phone: the document keeps its height, and the screen scrolls.
+    expect(await fr.locator('.rfi-doc').evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(1);
     await expectAccessible(f.page, RFI);
     // Delivered once: no second mail.
     expect(ours()).toHaveLength(before + 1);
