@@ -5,12 +5,13 @@
 // supervisor answers with a photo, and the foreman sees the answer, the
 // status and the history. A push of a project's record shows while the
 // application is closed, and a tap opens that RFI.
-import type { CDPSession, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 import { expectAccessible } from './axe';
 import { openHub } from './site-helpers';
 import { RFI, addPhoto, auth, chooseProject, openRegister, phoneOf, projectWith, smallPhoto, watchNotices, withMail as test, writeRfi } from './project-helpers';
 import { mimeParts } from '../server/src/testing/smtp-stand-in';
+import { workerPush } from './worker-push';
 
 const TO = 'supervision@keltra.app';
 
@@ -202,22 +203,10 @@ test.describe('RFIs delivered and answered', () => {
     expect(made.status()).toBe(200);
 
     const s = await phoneOf(browser, baseURL!, supervisor);
-    await s.context.grantPermissions(['notifications']);
     await chooseProject(s.page, projectId);
-    const cdp = await s.context.newCDPSession(s.page);
-    const registration = await registrationId(cdp, s.page);
-    const worker = s.context.serviceWorkers()[0] ?? (await s.context.waitForEvent('serviceworker'));
-    await worker.evaluate(() => {
-      const scope = self as unknown as { pushesSeen: number } & EventTarget;
-      scope.pushesSeen = 0;
-      scope.addEventListener('push', () => void scope.pushesSeen++);
-    });
-    const seen = () => worker.evaluate(() => (self as unknown as { pushesSeen: number }).pushesSeen);
+    const { worker, push } = await workerPush(s.context, s.page, new URL(baseURL!).origin);
     const payload = { type: 'project', project_id: projectId, what: 'rfi-sent', kind: 'rfi', record_id: number, number, author_name: 'מנהלת', at: 1 };
-    for (let attempt = 0; attempt < 5 && (await seen()) === 0; attempt++) {
-      await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(baseURL!).origin, registrationId: registration, data: JSON.stringify(payload) });
-      for (let i = 0; i < 20 && (await seen()) === 0; i++) await new Promise((r) => setTimeout(r, 50));
-    }
+    await push(payload);
     const shown = () =>
       s.page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as unknown })));
     await expect.poll(shown).toEqual([
@@ -241,16 +230,3 @@ test.describe('RFIs delivered and answered', () => {
     await s.context.close();
   });
 });
-
-/** The background worker's registration id, as the DevTools protocol names it. */
-async function registrationId(cdp: CDPSession, page: Page): Promise<string> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  const found = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerVersionUpdated', (e) => {
-      const v = e.versions.find((x) => x.status === 'activated');
-      if (v) resolve(v.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  return found;
-}
