@@ -3,21 +3,15 @@
 // member from the server, and a photo the server refuses for good not sent again.
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadHarness, type Harness, type TestServer } from './server-harness.test-util';
 import { dataUrlBlob, photoKeeper, PHOTO_NOT_PICTURE } from './project-media';
-
-const HARNESS = '../../../server/src/testing/harness.js';
-
-interface Harness {
-  startServer(): Promise<{ url: string; call(method: string, path: string, o?: { token?: string; json?: unknown }): Promise<{ status: number; body: any }>; close(): Promise<void> }>;
-  register(t: unknown, fields?: { name?: string }): Promise<{ token: string; user: { id: string; phone?: string } }>;
-}
 
 const PNG_URL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIBpfHWpAAAAABJRU5ErkJggg==';
 
 let h: Harness;
-let t: Awaited<ReturnType<Harness['startServer']>>;
+let t: TestServer;
 beforeAll(async () => {
-  h = (await import(/* @vite-ignore */ HARNESS)) as Harness;
+  h = await loadHarness();
   t = await h.startServer();
 });
 afterAll(async () => {

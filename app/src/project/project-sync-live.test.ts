@@ -4,20 +4,13 @@
 // the rules small; this keeps the engine and the server's answers in step.
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadHarness, type Harness, type TestServer } from './server-harness.test-util';
 import { openProjectSync, type LocalRecord, type ProjectSync } from './project-sync';
 
-// Reached by a path the application's type check does not follow: the server's test harness is Node code.
-const HARNESS = '../../../server/src/testing/harness.js';
-
-interface Harness {
-  startServer(): Promise<{ url: string; call(method: string, path: string, o?: { token?: string; json?: unknown }): Promise<{ status: number; body: any }>; close(): Promise<void> }>;
-  register(t: unknown, fields?: { name?: string }): Promise<{ token: string; user: { id: string; phone?: string } }>;
-}
-
 let h: Harness;
-let t: Awaited<ReturnType<Harness['startServer']>>;
+let t: TestServer;
 beforeAll(async () => {
-  h = (await import(/* @vite-ignore */ HARNESS)) as Harness;
+  h = await loadHarness();
   t = await h.startServer();
 });
 afterAll(async () => {
