@@ -14,13 +14,13 @@ import type { MediaService } from './service.js';
 import { contentDisposition } from './kinds.js';
 
 /** Refuses a body declared larger than `max` before reading any of it. */
-function checkDeclared(req: Request, max: number): void {
+export function checkDeclared(req: Request, max: number): void {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > max) throw new HttpError(413, 'file too large', { Connection: 'close' });
 }
 
 /** After an answer sent before the body was read through: the rest is dropped and the connection closed. */
-function dropRest(req: Request, res: Response): void {
+export function dropRest(req: Request, res: Response): void {
   if (req.complete) return;
   res.once('finish', () => {
     req.resume();
@@ -52,6 +52,16 @@ export function mediaUpload(media: MediaService, perHour: Limit): RequestHandler
   });
 }
 
+/** The headers of a stored file served: its sniffed type, and never run or embedded as a page of this origin. */
+export function fileHeaders(res: Response, mime: string, size?: number): void {
+  res.setHeader('Content-Type', mime);
+  if (size !== undefined) res.setHeader('Content-Length', String(size));
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  // A file never runs as a page of this origin, whatever it holds.
+  res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
+  res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+}
+
 export function mediaRoutes(media: MediaService): Router {
   const r = Router();
   const serve = (preview: boolean) =>
@@ -66,12 +76,7 @@ export function mediaRoutes(media: MediaService): Router {
         res.status(304).end();
         return;
       }
-      res.setHeader('Content-Type', mime);
-      if (!preview) res.setHeader('Content-Length', String(row.size));
-      res.setHeader('X-Content-Type-Options', 'nosniff');
-      // A file never runs as a page of this origin, whatever it holds.
-      res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
-      res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+      fileHeaders(res, mime, preview ? undefined : Number(row.size));
       // Pictures and videos show in place; documents are saved, never opened as a page.
       res.setHeader('Content-Disposition', contentDisposition(preview || row.kind !== 'file' ? 'inline' : 'attachment', row.name));
       res.status(200);

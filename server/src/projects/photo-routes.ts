@@ -2,30 +2,21 @@
 //   PUT /api/projects/{id}/media/{photoId}   the picture's bytes as the body (any content type); 201 new, 200 the same again
 //   GET /api/projects/{id}/media/{photoId}   the picture
 // The upload is mounted before any JSON parsing and read as a stream.
-import type { Request, RequestHandler, Response } from 'express';
+import type { Request, RequestHandler } from 'express';
 import { pipeline } from 'node:stream/promises';
-import { handle, HttpError } from '../http.js';
+import { handle } from '../http.js';
 import type { Guard } from '../guards.js';
 import type { Limit } from '../rate-limit.js';
 import type { ProjectPhotos } from './photos.js';
+import { checkDeclared, dropRest, fileHeaders } from '../media/routes.js';
 
 const param = (req: Request, name: string) => String(req.params[name] ?? '');
-
-/** After an answer sent before the body was read through: the rest is dropped and the connection closed. */
-function dropRest(req: Request, res: Response): void {
-  if (req.complete) return;
-  res.once('finish', () => {
-    req.resume();
-    req.socket.end();
-  });
-}
 
 /** PUT: `perHour` counts the megabytes each user uploads (shared with the conversations' files). */
 export function projectPhotoUpload(photos: ProjectPhotos, guard: Guard, perHour: Limit): RequestHandler {
   return handle(async (req, res) => {
     try {
-      const declared = Number(req.headers['content-length']);
-      if (Number.isFinite(declared) && declared > photos.limit) throw new HttpError(413, 'file too large', { Connection: 'close' });
+      checkDeclared(req, photos.limit);
       const m = await guard.member(req, param(req, 'id'), 'photo');
       await perHour.check(`upload:${m.userId}`);
       const { photo, created } = await photos.put(m.userId, m.projectId, param(req, 'photoId'), req);
@@ -50,11 +41,7 @@ export function projectPhotoRead(photos: ProjectPhotos, guard: Guard): RequestHa
       res.status(304).end();
       return;
     }
-    res.setHeader('Content-Type', row.mime);
-    res.setHeader('Content-Length', String(row.size));
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
-    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    fileHeaders(res, row.mime, Number(row.size));
     res.status(200);
     try {
       await pipeline(body, res);
