@@ -3,7 +3,7 @@
 // file written without a network that goes once the network is back, and
 // uploads the server refuses, with their reason.
 import { test, expect, openApp, type Page } from './fixtures';
-import type { APIRequestContext, BrowserContext } from '@playwright/test';
+import type { APIRequestContext, Browser, BrowserContext } from '@playwright/test';
 import { freshPhone, registerByApi, startSignedIn } from './accounts';
 import { conv, menuBar, openChat } from './conversation-page';
 import { expectAccessible } from './axe';
@@ -29,6 +29,13 @@ async function phone(context: BrowserContext, who: Account): Promise<Page> {
   await startSignedIn(page, who);
   await openApp(page, 'chat');
   return page;
+}
+
+/** A phone of each, side by side, both on the chat list. */
+async function twoPhones(browser: Browser, baseURL: string | undefined, a: Account, b: Account) {
+  const ca = await browser.newContext({ baseURL });
+  const cb = await browser.newContext({ baseURL });
+  return { ca, cb, pa: await phone(ca, a), pb: await phone(cb, b) };
 }
 
 /** Taps 📎, the picker's button, and chooses `file`. */
@@ -73,10 +80,7 @@ test.describe('files through the server', () => {
     test.setTimeout(90_000);
     const [a, b, stranger] = [await registerByApi(request, 'אבי'), await registerByApi(request, 'בני'), await registerByApi(request, 'זר')];
     await befriend(request, a, b);
-    const ca = await browser.newContext({ baseURL });
-    const cb = await browser.newContext({ baseURL });
-    const pa = await phone(ca, a);
-    const pb = await phone(cb, b);
+    const { ca, cb, pa, pb } = await twoPhones(browser, baseURL, a, b);
 
     await openChat(pa, 'בני');
     await attach(pa, 'image', { name: 'סדק בקיר.png', mimeType: 'image/png', buffer: await photo(pa, 1600, 1000) });
@@ -128,10 +132,7 @@ test.describe('files through the server', () => {
     test.setTimeout(60_000);
     const [a, b] = [await registerByApi(request, 'אבי'), await registerByApi(request, 'בני')];
     await befriend(request, a, b);
-    const ca = await browser.newContext({ baseURL });
-    const cb = await browser.newContext({ baseURL });
-    const pa = await phone(ca, a);
-    const pb = await phone(cb, b);
+    const { ca, cb, pa, pb } = await twoPhones(browser, baseURL, a, b);
     await openChat(pa, 'בני');
     await attach(pa, 'video', { name: 'יציקה.webm', mimeType: 'video/webm', buffer: await makeTestVideo(pa, 3) });
     await expect(out(pa).locator('.kt-b-meta')).toHaveAttribute('data-state', 'sent', { timeout: 10_000 });
@@ -156,10 +157,7 @@ test.describe('files through the server', () => {
     test.setTimeout(60_000);
     const [a, b] = [await registerByApi(request, 'אבי'), await registerByApi(request, 'בני')];
     await befriend(request, a, b);
-    const ca = await browser.newContext({ baseURL });
-    const cb = await browser.newContext({ baseURL });
-    const pa = await phone(ca, a);
-    const pb = await phone(cb, b);
+    const { ca, cb, pa, pb } = await twoPhones(browser, baseURL, a, b);
     await pb.evaluate(() => navigator.serviceWorker.ready);
     await openChat(pa, 'בני');
     await attach(pa, 'image', { name: 'תקרה.png', mimeType: 'image/png', buffer: await photo(pa, 1200, 900) });
@@ -199,10 +197,7 @@ test.describe('files through the server', () => {
     for (const [me, other, name] of [[b, c, 'גיל'], [c, b, 'בני']] as const) {
       expect((await request.post('/api/contacts', { headers: auth(me), data: { name, phone: other.phone } })).status()).toBeLessThan(300);
     }
-    const ca = await browser.newContext({ baseURL });
-    const cb = await browser.newContext({ baseURL });
-    const pa = await phone(ca, a);
-    const pb = await phone(cb, b);
+    const { ca, cb, pa, pb } = await twoPhones(browser, baseURL, a, b);
     await openChat(pa, 'בני');
     await attach(pa, 'image', { name: 'עמוד.png', mimeType: 'image/png', buffer: await photo(pa, 900, 600) });
     await expect(out(pa).locator('.kt-b-meta')).toHaveAttribute('data-state', 'sent', { timeout: 10_000 });

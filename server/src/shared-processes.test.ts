@@ -1,12 +1,13 @@
 // Two server processes (two apps, each with its own change listener) on one
 // PostgreSQL database: what one writes, the other's caches hear of.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { PG_URL, register, startServer, type Account, type TestServer } from './testing/harness.js';
 import { decodeChanges, Drops, encodeChanges, NOTIFY_MAX } from './changes.js';
 import { messageInsert } from './conversations/repo.js';
 import WebSocket from 'ws';
 import { randomBytes } from 'node:crypto';
+import { twoProcesses, until } from './testing/two-processes.js';
 
 /** A signalling registration: the server's first answer, and what comes after. */
 async function peer(t: TestServer, id: string, token = `tk${randomBytes(4).toString('hex')}`): Promise<{ first: string; got: any[]; closed: Promise<void>; send(m: unknown): void; close(): Promise<void> }> {
@@ -37,14 +38,6 @@ async function peer(t: TestServer, id: string, token = `tk${randomBytes(4).toStr
   };
 }
 
-const until = async (what: () => Promise<boolean>, ms = 3000): Promise<number> => {
-  const t0 = Date.now();
-  while (!(await what())) {
-    if (Date.now() - t0 > ms) throw new Error('not within ' + ms + ' ms');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return Date.now() - t0;
-};
 
 describe('change payloads', () => {
   it('split into notifications under PostgreSQL’s limit and read back whole', () => {
@@ -81,13 +74,9 @@ describe('a value read while its key changed', () => {
 describe.skipIf(!PG_URL)('two server processes on one PostgreSQL', () => {
   let one: TestServer;
   let two: TestServer;
-  beforeAll(async () => {
-    one = await startServer();
-    two = await startServer({}, one);
-  });
-  afterAll(async () => {
-    await two?.close();
-    await one?.close();
+  twoProcesses((a, b) => {
+    one = a;
+    two = b;
   });
 
   async function pair(): Promise<{ a: Account; b: Account; conv: string }> {
@@ -224,13 +213,9 @@ describe.skipIf(!PG_URL)('two server processes on one PostgreSQL', () => {
 describe.skipIf(!PG_URL)('signalling across two processes', () => {
   let one: TestServer;
   let two: TestServer;
-  beforeAll(async () => {
-    one = await startServer();
-    two = await startServer({}, one);
-  });
-  afterAll(async () => {
-    await two?.close();
-    await one?.close();
+  twoProcesses((a, b) => {
+    one = a;
+    two = b;
   });
   const fresh = () => 'free' + randomBytes(5).toString('hex');
 

@@ -1,28 +1,18 @@
 // Two server processes on one PostgreSQL: a project changed through one is
 // heard by the other at once, so the other's kept heads (cursor and roles)
 // never hide a change or keep a removed member in.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { PG_URL, register, startServer, type TestServer } from '../testing/harness.js';
+import { PG_URL, register, type TestServer } from '../testing/harness.js';
+import { twoProcesses, until } from '../testing/two-processes.js';
 
-const until = async (what: () => Promise<boolean>, ms: number): Promise<void> => {
-  const t0 = Date.now();
-  while (!(await what())) {
-    if (Date.now() - t0 > ms) throw new Error(`not within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 describe.skipIf(!PG_URL)('a project on two server processes', () => {
   let one: TestServer;
   let two: TestServer;
-  beforeAll(async () => {
-    one = await startServer();
-    two = await startServer({}, one);
-  });
-  afterAll(async () => {
-    await two?.close();
-    await one?.close();
+  twoProcesses((a, b) => {
+    one = a;
+    two = b;
   });
 
   it('a change and a removal through one are heard by the other’s unchanged pulls at once', async () => {
