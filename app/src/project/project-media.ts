@@ -70,6 +70,10 @@ function done(tx: IDBTransaction): Promise<void> {
 export function photoKeeper(d: PhotoKeeperDeps) {
   let opening: Promise<IDBDatabase> | null = null;
   const urls = new Map<string, string>();
+  /** Projects whose photos have all reached the server since this page kept one: a round then reads nothing. */
+  const allSent = new Set<string>();
+  /** How many photos this page has kept: a flush that began before the latest may not call the project clean. */
+  let keptCount = 0;
   const fetching = new Map<string, Promise<string | null>>();
 
   function db(): Promise<IDBDatabase> {
@@ -117,6 +121,8 @@ export function photoKeeper(d: PhotoKeeperDeps) {
       const blob = typeof photo === 'string' ? dataUrlBlob(photo) : photo;
       if (!blob || !blob.type.startsWith('image/')) return { ok: false, error: PHOTO_NOT_PICTURE };
       const id = newPhotoId();
+      allSent.delete(projectId);
+      keptCount++;
       try {
         await put({ key: keyOf(projectId, id), projectId, id, blob, state: 'waiting', madeAt: Date.now() });
       } catch {
@@ -131,6 +137,8 @@ export function photoKeeper(d: PhotoKeeperDeps) {
      * server refuses for good is marked so and not sent again. Gives how many still wait.
      */
     async flush(projectId: string): Promise<number> {
+      if (allSent.has(projectId)) return 0;
+      const keptBefore = keptCount;
       let waiting: KeptPhoto[];
       try {
         waiting = (await ofProject(projectId)).filter((p) => p.state === 'waiting');
@@ -160,6 +168,7 @@ export function photoKeeper(d: PhotoKeeperDeps) {
         if (res.status === 401 || res.status === 408 || res.status === 429 || res.status >= 500) return waiting.length - i;
         await put({ ...p, state: 'refused', error: `HTTP ${res.status}` }).catch(() => {});
       }
+      if (keptCount === keptBefore) allSent.add(projectId);
       return 0;
     },
 
