@@ -164,7 +164,7 @@ async function measureCount(count: number, routing: Routing): Promise<Row> {
     KELTRA_STATIC_DIR: path.join(dataDir, 'no-build'),
     KELTRA_DB_SCHEMA: schema,
     // The database is shared with others: 4 processes stay well below its connection limit.
-    KELTRA_DB_POOL: '10',
+    KELTRA_DB_POOL: process.env.KELTRA_DB_POOL || '10',
   };
   const servers: ServerProcess[] = [];
   let proxy: Awaited<ReturnType<typeof startProxy>> | undefined;

@@ -23,6 +23,7 @@ import {
 } from 'kysely';
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
+import { namingClient, StatementNames } from './named-statements.js';
 import type { Dialect } from './migrations/dialect.js';
 
 export type { Dialect };
@@ -149,6 +150,8 @@ function openPostgres(url: string, schema: string, max = 20): { kysely: Kysely<D
   const pool = new pg.Pool({
     connectionString: url,
     max,
+    // Repeated statements are prepared once per connection.
+    Client: namingClient(new StatementNames()),
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   // An idle connection that breaks must not take the process down; the pool replaces it.
