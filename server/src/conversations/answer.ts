@@ -8,7 +8,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 export type Encoding = 'br' | 'gzip' | 'identity';
 
 /** Bodies smaller than this go out as they are: compressing them gains nothing. */
-const MIN_COMPRESS = 1024;
+export const MIN_COMPRESS = 1024;
 /**
  * Most answers are sent once or twice before a new message replaces them, so
  * they are compressed quickly: on message lists brotli's quality 3 comes
@@ -21,8 +21,12 @@ export class CachedAnswer {
   private br?: Buffer;
   private gzip?: Buffer;
 
-  constructor(readonly body: Buffer) {
-    this.etag = `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`;
+  /** `etag` when the maker has a cheaper one that changes with the body; else the body's digest. */
+  constructor(
+    readonly body: Buffer,
+    etag?: string,
+  ) {
+    this.etag = etag ?? `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`;
   }
 
   /** The body in the best encoding the client takes. */

@@ -218,13 +218,16 @@ describe('the poll on a poor network', () => {
     const auth = { authorization: `Bearer ${b.token}` };
     const plain = await rawGet(path, auth);
     const gz = await rawGet(path, { ...auth, 'accept-encoding': 'gzip' });
-    const br = await rawGet(path, { ...auth, 'accept-encoding': 'gzip, br' });
+    const br = await rawGet(path, { ...auth, 'accept-encoding': 'br' });
+    // gzip is preferred: a long conversation's answer is made again from the blocks that changed.
+    const both = await rawGet(path, { ...auth, 'accept-encoding': 'gzip, deflate, br' });
     expect(gz.headers['content-encoding']).toBe('gzip');
     expect(br.headers['content-encoding']).toBe('br');
+    expect(both.headers['content-encoding']).toBe('gzip');
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(gunzipSync(gz.body)).toEqual(plain.body);
     expect(brotliDecompressSync(br.body)).toEqual(plain.body);
-    expect(br.body.length).toBeLessThan(plain.body.length / 4);
+    expect(gz.body.length).toBeLessThan(plain.body.length / 4);
     expect(gz.headers.vary).toContain('Accept-Encoding');
     const etag = plain.headers.etag!;
     expect(gz.headers.etag).toBe(etag);

@@ -8,17 +8,18 @@
 // (a new member list makes it again from the start). The stamp is compared
 // now and then as a safety net, often while the channel is not heard.
 // (Editing or deleting messages would have to drop the entry too.)
-import type { CachedAnswer } from './answer.js';
+import type { BlockedAnswer } from './message-blocks.js';
 export interface PollEntry {
   members: ReadonlySet<string>;
   /** The place of the conversation's latest message and its member-list version when `answer` was made. */
   stamp: string;
   /** The answer, encoded once: `{ messages }` as UTF-8 JSON, with its ETag and compressed forms. */
-  answer: CachedAnswer;
+  answer: BlockedAnswer;
   /** The place of its latest message (0: none). */
   seq: number;
-  /** The JSON of each message of the answer, oldest first (what a newer answer is made from). */
+  /** The JSON of each message of the answer, oldest first (what a newer answer is made from), and their places. */
   parts: string[];
+  seqs: number[];
   /** A message was heard to be added since: the next poll adds what came after `seq`. */
   behind: boolean;
   /**
@@ -26,7 +27,7 @@ export interface PollEntry {
    * place of the last): added to the answer when it is next asked for, at no
    * cost until then. Ignored (read again) whenever the entry is made again.
    */
-  added?: { parts: string[]; seq: number };
+  added?: { parts: string[]; seqs: number[]; seq: number };
   /** When the stamp was last found unchanged (ms). */
   checkedAt: number;
 }

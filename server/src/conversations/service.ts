@@ -14,6 +14,7 @@ import { POLL_CHECK_MS, POLL_CHECK_UNHEARD_MS, PollCache, type PollEntry } from 
 import { Drops, type ChangeChannel } from '../changes.js';
 import { CachedAnswer } from './answer.js';
 import { writeBatcher } from './write-batch.js';
+import { blockedAnswer } from './message-blocks.js';
 import { Presence } from './presence.js';
 
 /** Messages answered by one poll: the latest ones. */
@@ -472,13 +473,18 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
     }
     let who: ReadonlySet<string>;
     let parts: string[];
+    let seqs: number[];
     let seq: number;
     if (base) {
       who = base.members;
       const rows = await repo.messagesAfterPlace(conversationId, base.seq, MESSAGES_PER_PAGE);
       const added = (await present(rows)).map((m) => JSON.stringify(m));
       parts = added.length ? base.parts.concat(added) : base.parts;
-      if (parts.length > MESSAGES_PER_PAGE) parts = parts.slice(parts.length - MESSAGES_PER_PAGE);
+      seqs = added.length ? base.seqs.concat(rows.map((r) => num(r.seq))) : base.seqs;
+      if (parts.length > MESSAGES_PER_PAGE) {
+        parts = parts.slice(parts.length - MESSAGES_PER_PAGE);
+        seqs = seqs.slice(seqs.length - MESSAGES_PER_PAGE);
+      }
       seq = rows.length ? num(rows[rows.length - 1]!.seq) : base.seq;
       stamp ??= `${seq}.${membersVersion(base.stamp)}`;
     } else {
@@ -488,11 +494,12 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
       stamp ??= await repo.pollStamp(conversationId);
       const rows = who.size ? await repo.messages(conversationId, 0, MESSAGES_PER_PAGE) : [];
       parts = (await present(rows)).map((m) => JSON.stringify(m));
+      seqs = rows.map((r) => num(r.seq));
       seq = rows.length ? num(rows[rows.length - 1]!.seq) : 0;
     }
     // The same bytes as JSON.stringify({ messages }).
-    const answer = new CachedAnswer(Buffer.from(`{"messages":[${parts.join(',')}]}`));
-    const entry: PollEntry = { members: who, stamp, answer, checkedAt: now, seq, parts, behind: !pollDrops.keeps(conversationId, heard) };
+    const answer = blockedAnswer(parts, seqs, base?.answer);
+    const entry: PollEntry = { members: who, stamp, answer, checkedAt: now, seq, parts, seqs, behind: !pollDrops.keeps(conversationId, heard) };
     // Kept unless its member list changed meanwhile, or another answer took its place.
     if (who.size && memberDrops.keeps(conversationId, membersHeard) && polls.get(conversationId) === cached) polls.set(conversationId, entry);
     return entry;
@@ -503,9 +510,13 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
     const added = entry.added;
     if (!added) return entry;
     let parts = entry.parts.concat(added.parts);
-    if (parts.length > MESSAGES_PER_PAGE) parts = parts.slice(parts.length - MESSAGES_PER_PAGE);
-    const answer = new CachedAnswer(Buffer.from(`{"messages":[${parts.join(',')}]}`));
-    const next: PollEntry = { ...entry, stamp: `${added.seq}.${membersVersion(entry.stamp)}`, answer, seq: added.seq, parts, added: undefined };
+    let seqs = entry.seqs.concat(added.seqs);
+    if (parts.length > MESSAGES_PER_PAGE) {
+      parts = parts.slice(parts.length - MESSAGES_PER_PAGE);
+      seqs = seqs.slice(seqs.length - MESSAGES_PER_PAGE);
+    }
+    const answer = blockedAnswer(parts, seqs, entry.answer);
+    const next: PollEntry = { ...entry, stamp: `${added.seq}.${membersVersion(entry.stamp)}`, answer, seq: added.seq, parts, seqs, added: undefined };
     if (polls.get(conversationId) === entry) polls.set(conversationId, next);
     return next;
   }
@@ -681,8 +692,9 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
         const follows = kept && !kept.behind && (kept.added?.seq ?? kept.seq) === num(row.seq) - 1 && (kept.added?.parts.length ?? 0) < ADDED_MAX ? kept : undefined;
         announce.conversation(conversationId);
         if (follows && polls.get(conversationId) === follows) {
-          follows.added ??= { parts: [], seq: 0 };
+          follows.added ??= { parts: [], seqs: [], seq: 0 };
           follows.added.parts.push(JSON.stringify(message));
+          follows.added.seqs.push(num(row.seq));
           follows.added.seq = num(row.seq);
           follows.behind = false;
         }
