@@ -54,6 +54,8 @@ export interface Row {
   proxy_cpu_ms_per_request: number;
   client_cpu_ms_per_request: number;
   errors: number;
+  /** The busiest server process's part of the servers' CPU time (1/processes when the load is even). */
+  busiest_share: number;
 }
 
 /** Binds every thread of `pid` (and those it starts later) to `cpus`, a taskset list such as `0-1` or `8-14`. */
@@ -182,11 +184,13 @@ async function measureCount(count: number, routing: Routing): Promise<Row> {
     process.env.KELTRA_BENCH_MIX = mix;
     const opts = { url: proxy.url, connections: CONNECTIONS, timeout: 10, workers: WORKERS, setupClient: MIX_CLIENT } as const;
     await autocannon({ ...opts, duration: 2 });
-    const cpu0 = servers.reduce((s, p) => s + cpuMs(p.pid), 0);
+    const each0 = servers.map((p) => cpuMs(p.pid));
+    const cpu0 = each0.reduce((a, b) => a + b, 0);
     const proxy0 = cpuMs(proxy.pid);
     const client0 = process.cpuUsage();
     const r = await autocannon({ ...opts, duration: SECONDS });
-    const cpu = servers.reduce((s, p) => s + cpuMs(p.pid), 0) - cpu0;
+    const each = servers.map((p, i) => cpuMs(p.pid) - each0[i]!);
+    const cpu = each.reduce((a, b) => a + b, 0);
     const proxyCpu = cpuMs(proxy.pid) - proxy0;
     const clientUse = process.cpuUsage(client0);
     const clientCpu = (clientUse.user + clientUse.system) / 1000;
@@ -200,6 +204,7 @@ async function measureCount(count: number, routing: Routing): Promise<Row> {
       proxy_cpu_ms_per_request: per(proxyCpu),
       client_cpu_ms_per_request: per(clientCpu),
       errors: r.errors + r.timeouts + r.non2xx,
+      busiest_share: cpu ? Math.round((Math.max(...each) / cpu) * 100) / 100 : 0,
     };
   } finally {
     await proxy?.stop();

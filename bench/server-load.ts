@@ -166,7 +166,8 @@ async function loadOne(database: Row['database']): Promise<Row[]> {
     if (database === 'sqlite') {
       wire.push({ name: 'poll answer, 50 messages, uncompressed', bytes: full.bytes });
       wire.push({ name: 'poll answer, 50 messages, gzip', bytes: (await bodyBytes(url, { authorization: headers.authorization, 'accept-encoding': 'gzip' })).bytes });
-      wire.push({ name: 'poll answer, 50 messages, brotli', bytes: (await bodyBytes(url, { authorization: headers.authorization, 'accept-encoding': ACCEPT })).bytes });
+      wire.push({ name: 'poll answer, 50 messages, brotli', bytes: (await bodyBytes(url, { authorization: headers.authorization, 'accept-encoding': 'br' })).bytes });
+      wire.push({ name: 'poll answer, 50 messages, as a browser asks (gzip, deflate, br)', bytes: (await bodyBytes(url, { authorization: headers.authorization, 'accept-encoding': ACCEPT })).bytes });
       wire.push({ name: 'poll answer, unchanged conversation (304)', bytes: (await bodyBytes(url, { authorization: headers.authorization, 'if-none-match': full.etag })).bytes });
     }
     if (!only || only === 'poll') {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { brotliDecompressSync, crc32, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, crc32, gunzipSync, gzipSync } from 'node:zlib';
 import { BLOCK, blockedAnswer, crc32Combine } from './message-blocks.js';
 
 const message = (seq: number) => JSON.stringify({ id: String(1000 + seq), body: `הודעה ${seq}: ${'הבטון מגיע בשמונה '.repeat(seq % 5)}`, seq });
@@ -45,6 +45,11 @@ describe('a poll answer kept in blocks', () => {
       expect(a.etag).toBe(fresh.etag);
     }
     expect(gunzipSync(a.encoded('gzip').body).toString()).toBe(json(seqs));
+  });
+
+  it('compresses nearly as well as the body in one piece: each block may refer back into the one before', () => {
+    const a = whole(range(1, 300));
+    expect(a.encoded('gzip').body.length).toBeLessThan(gzipSync(a.body).length * 1.1);
   });
 
   it('has another ETag for other messages, the same for the same ones', () => {

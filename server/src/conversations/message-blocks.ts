@@ -9,9 +9,12 @@
 // compressed form.
 //
 // The gzip form is the blocks' compressed forms one after another: each is
-// compressed on its own and ended with a full flush, which leaves it
-// byte-aligned and referring to nothing before it, so that any run of them is
-// one valid stream; the checksum of the whole is combined from theirs.
+// compressed with the block before it as its dictionary (what the reader has
+// just unpacked, so it may refer back into it, and the whole compresses
+// nearly as well as in one piece) and ended with a full flush, which leaves
+// it byte-aligned; the stream is then ended with an empty last block, and its
+// checksum is combined from the blocks'. A block's compressed form is kept
+// for as long as the same block precedes it.
 import { createHash } from 'node:crypto';
 import { constants, crc32, deflateRawSync } from 'node:zlib';
 import { accepted, CachedAnswer, MIN_COMPRESS, type Encoding } from './answer.js';
@@ -28,7 +31,8 @@ interface Block {
   readonly raw: Buffer;
   readonly digest: Buffer;
   readonly crc: number;
-  deflated?: Buffer;
+  /** Its compressed form, and the block it was compressed after (its dictionary). */
+  deflated?: { after: Block | undefined; bytes: Buffer };
 }
 
 function block(key: string, text: string): Block {
@@ -36,11 +40,15 @@ function block(key: string, text: string): Block {
   return { key, raw, digest: createHash('sha1').update(raw).digest(), crc: crc32(raw) };
 }
 
-function deflated(b: Block): Buffer {
-  return (b.deflated ??= deflateRawSync(b.raw, { level: 6, finishFlush: constants.Z_FULL_FLUSH }));
+function deflated(b: Block, after: Block | undefined): Buffer {
+  if (b.deflated && b.deflated.after === after) return b.deflated.bytes;
+  const bytes = deflateRawSync(b.raw, { level: 6, finishFlush: constants.Z_FULL_FLUSH, ...(after ? { dictionary: after.raw } : {}) });
+  b.deflated = { after, bytes };
+  return bytes;
 }
 
 const TAIL_BLOCK: Block = { key: 'tail', raw: TAIL, digest: createHash('sha1').update(TAIL).digest(), crc: crc32(TAIL) };
+const TAIL_DEFLATED = deflateRawSync(TAIL, { finishFlush: constants.Z_FULL_FLUSH });
 /** gzip's header: deflate, no name, no time, unknown system. */
 const GZIP_HEAD = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 /** An empty last block, which ends the deflate stream. */
@@ -71,7 +79,8 @@ export class BlockedAnswer extends CachedAnswer {
     const trailer = Buffer.alloc(8);
     trailer.writeUInt32LE(crc, 0);
     trailer.writeUInt32LE(this.body.length % 2 ** 32, 4);
-    return Buffer.concat([GZIP_HEAD, ...all.map(deflated), LAST, trailer]);
+    const blocks = this.blocks.map((b, i) => deflated(b, this.blocks[i - 1]));
+    return Buffer.concat([GZIP_HEAD, ...blocks, TAIL_DEFLATED, LAST, trailer]);
   }
 }
 
