@@ -13,7 +13,9 @@
 // that they do not take the servers' cores; PostgreSQL's backends are not
 // pinned. KELTRA_BENCH_PIN=off leaves placement to the system;
 // KELTRA_BENCH_SERVER_CPUS (one taskset list per process, separated by
-// spaces) and KELTRA_BENCH_LOAD_CPUS change the split.
+// spaces) and KELTRA_BENCH_LOAD_CPUS change the split. KELTRA_BENCH_COUNTS,
+// KELTRA_BENCH_ROUTING, KELTRA_BENCH_ROUNDS and KELTRA_BENCH_SECONDS choose
+// what is measured and how long; KELTRA_DB_POOL each server's connections.
 //
 //   DATABASE_URL=… npx tsx bench/processes.ts
 import type { BenchRow } from './types.js';
@@ -34,6 +36,13 @@ const SECONDS = Number(process.env.KELTRA_BENCH_SECONDS || 10);
 // The load generator costs about as much CPU per request as the server: with 4 workers it would cap the 4-process run.
 const WORKERS = Number(process.env.KELTRA_BENCH_WORKERS || 8);
 const COUNTS = (process.env.KELTRA_BENCH_COUNTS || '1,2,4').split(',').map(Number);
+/**
+ * Each count is measured this many times, the counts taken in turn (1, 2, 4,
+ * 1, 2, 4, …) so that a slower minute of the machine falls on all of them,
+ * and each figure is the median of its rounds: one measure of one process
+ * alone moved by a fifth from one run to the next.
+ */
+const ROUNDS = Number(process.env.KELTRA_BENCH_ROUNDS || 3);
 export type Routing = 'round robin' | 'per user';
 const ROUTINGS: Routing[] = (process.env.KELTRA_BENCH_ROUTING || 'round robin,per user').split(',').map((r) => r.trim() as Routing);
 const PIN = process.env.KELTRA_BENCH_PIN !== 'off';
@@ -216,12 +225,37 @@ async function measureCount(count: number, routing: Routing): Promise<Row> {
   }
 }
 
-export async function runProcesses(): Promise<Row[]> {
+/** The median of each figure of a count's rounds (each figure on its own), with the rounds' requests per second. */
+export function medianRow(rounds: readonly Row[]): Row & { rounds_per_s: number[] } {
+  const mid = (pick: (r: Row) => number) => {
+    const v = rounds.map(pick).sort((a, b) => a - b);
+    const h = Math.floor(v.length / 2);
+    return v.length % 2 ? v[h]! : Math.round(((v[h - 1]! + v[h]!) / 2) * 1000) / 1000;
+  };
+  return {
+    processes: rounds[0]!.processes,
+    routing: rounds[0]!.routing,
+    requests_per_s: Math.round(mid((r) => r.requests_per_s)),
+    p99_ms: mid((r) => r.p99_ms),
+    cpu_ms_per_request: mid((r) => r.cpu_ms_per_request),
+    proxy_cpu_ms_per_request: mid((r) => r.proxy_cpu_ms_per_request),
+    client_cpu_ms_per_request: mid((r) => r.client_cpu_ms_per_request),
+    errors: rounds.reduce((n, r) => n + r.errors, 0),
+    busiest_share: mid((r) => r.busiest_share),
+    rounds_per_s: rounds.map((r) => r.requests_per_s),
+  };
+}
+
+export async function runProcesses(): Promise<Array<Row & { rounds_per_s: number[] }>> {
   if (!process.env.DATABASE_URL) throw new Error('needs PostgreSQL: set DATABASE_URL');
   // The load generator (this process and the worker threads it starts) stays off the servers' cores.
   pin(process.pid, LOAD_CPUS);
-  const rows: Row[] = [];
-  for (const routing of ROUTINGS) for (const n of COUNTS) rows.push(await measureCount(n, routing));
+  const rows: Array<Row & { rounds_per_s: number[] }> = [];
+  for (const routing of ROUTINGS) {
+    const rounds = new Map<number, Row[]>(COUNTS.map((n) => [n, []]));
+    for (let i = 0; i < ROUNDS; i++) for (const n of COUNTS) rounds.get(n)!.push(await measureCount(n, routing));
+    for (const n of COUNTS) rows.push(medianRow(rounds.get(n)!));
+  }
   return rows;
 }
 
@@ -233,8 +267,8 @@ export async function run(): Promise<BenchRow[]> {
   const out: BenchRow[] = [];
   for (const r of rows) {
     const one = rows.find((o) => o.processes === 1 && o.routing === r.routing)!;
-    const label = `mixed load through haproxy (${r.routing}), ${r.processes} process${r.processes > 1 ? 'es' : ''} on one PostgreSQL, ${CONNECTIONS} connections`;
-    out.push({ name: `${label}: requests per second`, value: r.requests_per_s, unit: 'req/s' });
+    const label = `mixed load through haproxy (${r.routing}), ${r.processes} process${r.processes > 1 ? 'es' : ''} on one PostgreSQL, ${CONNECTIONS} connections, median of ${r.rounds_per_s.length} rounds`;
+    out.push({ name: `${label}: requests per second (rounds: ${r.rounds_per_s.join(', ')})`, value: r.requests_per_s, unit: 'req/s' });
     out.push({ name: `${label}: p99 latency`, value: r.p99_ms, unit: 'ms' });
     out.push({ name: `${label}: server CPU per request`, value: r.cpu_ms_per_request, unit: 'ms' });
     out.push({ name: `${label}: proxy and load generator CPU per request`, value: Math.round((r.proxy_cpu_ms_per_request + r.client_cpu_ms_per_request) * 1000) / 1000, unit: 'ms' });

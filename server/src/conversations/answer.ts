@@ -18,23 +18,39 @@ const BROTLI_QUALITY = 3;
 
 export class CachedAnswer {
   readonly etag: string;
+  /** The body's length in bytes. */
+  readonly size: number;
+  private whole?: Buffer;
+  private readonly make?: () => Buffer;
   private br?: Buffer;
   private gzip?: Buffer;
 
-  /** `etag` when the maker has a cheaper one that changes with the body; else the body's digest. */
-  constructor(
-    readonly body: Buffer,
-    etag?: string,
-  ) {
-    this.etag = etag ?? `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`;
+  /**
+   * `body`, or how to make it with its size, for a maker whose answers are
+   * mostly sent in another form; `etag` when the maker has a cheaper one
+   * that changes with the body, else the body's digest.
+   */
+  constructor(body: Buffer | { size: number; make: () => Buffer }, etag?: string) {
+    if (Buffer.isBuffer(body)) {
+      this.whole = body;
+      this.size = body.length;
+    } else {
+      this.make = body.make;
+      this.size = body.size;
+    }
+    this.etag = etag ?? `"${createHash('sha1').update(this.body).digest('base64url').slice(0, 22)}"`;
+  }
+
+  get body(): Buffer {
+    return (this.whole ??= this.make!());
   }
 
   /** The body in the best encoding the client takes. */
   encoded(acceptEncoding: string | undefined): { body: Buffer; encoding: Encoding } {
-    if (this.body.length < MIN_COMPRESS) return { body: this.body, encoding: 'identity' };
+    if (this.size < MIN_COMPRESS) return { body: this.body, encoding: 'identity' };
     const take = accepted(acceptEncoding);
     if (take.has('br')) {
-      this.br ??= brotliCompressSync(this.body, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: this.body.length } });
+      this.br ??= brotliCompressSync(this.body, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: this.size } });
       return { body: this.br, encoding: 'br' };
     }
     if (take.has('gzip')) {

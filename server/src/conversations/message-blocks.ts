@@ -58,27 +58,39 @@ const FORMAT = 'm1';
 
 export class BlockedAnswer extends CachedAnswer {
   private gz?: Buffer;
+  /** The checksum of the body up to the end of each block, once the gzip form was made (or taken over from an answer before). */
+  private chain: number[] = [];
 
-  constructor(readonly blocks: readonly Block[]) {
+  constructor(
+    readonly blocks: readonly Block[],
+    before?: BlockedAnswer,
+  ) {
     const all = [...blocks, TAIL_BLOCK];
     const h = createHash('sha1').update(FORMAT);
     for (const b of all) h.update(b.digest);
-    super(Buffer.concat(all.map((b) => b.raw)), `"${h.digest('base64url').slice(0, 22)}"`);
+    // The body in one piece is made only when asked for (a client that takes no gzip): most polls are sent the gzip form.
+    super({ size: all.reduce((n, b) => n + b.raw.length, 0), make: () => Buffer.concat(all.map((b) => b.raw)) }, `"${h.digest('base64url').slice(0, 22)}"`);
+    // The checksums of the blocks it shares from the start with the answer before (not that answer itself: it is let go).
+    const known = before?.chain ?? [];
+    for (let i = 0; i < known.length && blocks[i] === before!.blocks[i]; i++) this.chain.push(known[i]!);
   }
 
   /** gzip when the client takes it (the cheap form to make again), else as any other answer. */
   override encoded(acceptEncoding: string | undefined): { body: Buffer; encoding: Encoding } {
-    if (this.body.length >= MIN_COMPRESS && accepted(acceptEncoding).has('gzip')) return { body: (this.gz ??= this.gzipped()), encoding: 'gzip' };
+    if (this.size >= MIN_COMPRESS && accepted(acceptEncoding).has('gzip')) return { body: (this.gz ??= this.gzipped()), encoding: 'gzip' };
     return super.encoded(acceptEncoding);
   }
 
   private gzipped(): Buffer {
-    const all = [...this.blocks, TAIL_BLOCK];
-    let crc = all[0]!.crc;
-    for (let i = 1; i < all.length; i++) crc = crc32Combine(crc, all[i]!.crc, all[i]!.raw.length);
+    const chain = this.chain;
+    for (let i = chain.length; i < this.blocks.length; i++) {
+      const b = this.blocks[i]!;
+      chain.push(i ? crc32Combine(chain[i - 1]!, b.crc, b.raw.length) : b.crc);
+    }
+    const crc = crc32Combine(chain[chain.length - 1]!, TAIL_BLOCK.crc, TAIL.length);
     const trailer = Buffer.alloc(8);
     trailer.writeUInt32LE(crc, 0);
-    trailer.writeUInt32LE(this.body.length % 2 ** 32, 4);
+    trailer.writeUInt32LE(this.size % 2 ** 32, 4);
     const blocks = this.blocks.map((b, i) => deflated(b, this.blocks[i - 1]));
     return Buffer.concat([GZIP_HEAD, ...blocks, TAIL_DEFLATED, LAST, trailer]);
   }
@@ -101,7 +113,7 @@ export function blockedAnswer(parts: readonly string[], seqs: readonly number[],
     start = end;
   }
   if (!blocks.length) blocks.push(kept.get('f') ?? block('f', HEAD));
-  return new BlockedAnswer(blocks);
+  return new BlockedAnswer(blocks, before);
 }
 
 // The checksum of two pieces put together, from theirs and the second's

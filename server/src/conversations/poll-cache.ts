@@ -53,9 +53,9 @@ export class PollCache {
 
   set(conversationId: string, entry: PollEntry): void {
     this.drop(conversationId);
-    if (entry.answer.body.length > this.maxEntryBytes) return;
+    if (entry.answer.size > this.maxEntryBytes) return;
     this.entries.set(conversationId, entry);
-    this.size += entry.answer.body.length;
+    this.size += entry.answer.size;
     // Oldest first out (Map keeps insertion order; a refreshed entry moves to the end).
     for (const [id] of this.entries) {
       if (this.entries.size <= this.maxEntries && this.size <= this.maxBytes) break;
@@ -78,7 +78,7 @@ export class PollCache {
   drop(conversationId: string): void {
     const old = this.entries.get(conversationId);
     if (!old) return;
-    this.size -= old.answer.body.length;
+    this.size -= old.answer.size;
     this.entries.delete(conversationId);
   }
 }

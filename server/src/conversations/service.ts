@@ -271,7 +271,7 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
       listDrops.drop(id);
       const old = lists.get(id);
       if (!old) continue;
-      listBytes -= old.answer.body.length;
+      listBytes -= old.answer.size;
       lists.delete(id);
     }
   }
@@ -285,11 +285,11 @@ export function conversationsService(repo: ConversationsRepo, contacts: Contacts
   function keepList(me: string, stamp: string, answer: CachedAnswer, now: number, shown: readonly string[]): void {
     const old = lists.get(me);
     if (old) {
-      listBytes -= old.answer.body.length;
+      listBytes -= old.answer.size;
       lists.delete(me);
     }
     lists.set(me, { stamp, answer, checkedAt: now });
-    listBytes += answer.body.length;
+    listBytes += answer.size;
     if (readers.size > 200_000) {
       // Too many to follow: start again (every kept list goes, as it might miss a change).
       clearAll();
