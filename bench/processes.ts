@@ -69,7 +69,16 @@ export interface Row {
 
 /** Binds every thread of `pid` (and those it starts later) to `cpus`, a taskset list such as `0-1` or `8-14`. */
 function pin(pid: number, cpus: string): void {
-  if (PIN) execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
+  if (!PIN) return;
+  // A thread that ends while taskset goes through them fails it: once more then.
+  for (let tries = 1; ; tries++) {
+    try {
+      execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
+      return;
+    } catch (err) {
+      if (tries >= 3) throw err;
+    }
+  }
 }
 
 const TICK = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
@@ -119,8 +128,9 @@ async function startProxy(backends: string[], routing: Routing): Promise<{ url: 
       '',
     ].join('\n'),
   );
-  const child = spawn(haproxy, ['-db', '-f', cfg], { stdio: ['ignore', 'ignore', 'inherit'] });
-  if (child.pid) pin(child.pid, LOAD_CPUS);
+  // Placed as it starts (its threads inherit it): pinning it afterwards races with the threads it starts.
+  const args = ['-db', '-f', cfg];
+  const child = PIN ? spawn('taskset', ['-c', LOAD_CPUS, haproxy, ...args], { stdio: ['ignore', 'ignore', 'inherit'] }) : spawn(haproxy, args, { stdio: ['ignore', 'ignore', 'inherit'] });
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 50; i++) {
     try {
