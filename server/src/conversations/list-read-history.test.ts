@@ -213,7 +213,8 @@ describe('the poll on a poor network', () => {
     const a = await register(t);
     const b = await register(t);
     const ab = await direct(a, b);
-    for (let i = 0; i < 30; i++) await send(a, ab, { body: `הודעה ${i}: היציקה בקומה 4 נדחית למחר בבוקר` });
+    // Over two blocks of the kept answer, so that the gzip form is put together from several.
+    for (let i = 0; i < 70; i++) await send(a, ab, { body: `הודעה ${i}: היציקה בקומה 4 נדחית למחר בבוקר` });
     const path = `/api/conversations/${ab}/messages`;
     const auth = { authorization: `Bearer ${b.token}` };
     const plain = await rawGet(path, auth);
@@ -235,7 +236,11 @@ describe('the poll on a poor network', () => {
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
     await send(a, ab, { body: 'עוד אחת' });
-    expect((await rawGet(path, { ...auth, 'if-none-match': etag })).status).toBe(200);
+    const changed = await rawGet(path, { ...auth, 'if-none-match': etag, 'accept-encoding': 'gzip' });
+    expect(changed.status).toBe(200);
+    // Grown by the message, the blocks before it carried over: it unpacks to the plain answer, every message in it.
+    expect(gunzipSync(changed.body)).toEqual((await rawGet(path, auth)).body);
+    expect(JSON.parse(gunzipSync(changed.body).toString()).messages).toHaveLength(71);
     // An outsider with the ETag learns nothing either.
     const outsider = await register(t);
     expect((await rawGet(path, { authorization: `Bearer ${outsider.token}`, 'if-none-match': etag })).status).toBe(404);
