@@ -2,25 +2,8 @@
 // call's notification, and a tap on it brings the application up. The push is
 // delivered through the DevTools protocol, as a push service would deliver it.
 import { test, expect, openApp, type Page } from './fixtures';
-import type { CDPSession, Worker } from '@playwright/test';
-
-/** The worker of the page, once active, with its registration id as DevTools knows it. */
-async function activeWorker(page: Page): Promise<{ cdp: CDPSession; registrationId: string; worker: Worker }> {
-  const cdp = await page.context().newCDPSession(page);
-  let registrationId = '';
-  cdp.on('ServiceWorker.workerVersionUpdated', (e: { versions: Array<{ registrationId: string; status: string; scriptURL: string }> }) => {
-    for (const v of e.versions) if (v.status === 'activated' && v.scriptURL.includes('/sw2.js')) registrationId = v.registrationId;
-  });
-  await cdp.send('ServiceWorker.enable');
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await expect.poll(() => registrationId).not.toBe('');
-  const worker = page.context().serviceWorkers().find((w) => w.url().includes('/sw2.js')) ?? (await page.context().waitForEvent('serviceworker'));
-  return { cdp, registrationId, worker };
-}
-
-async function push(cdp: CDPSession, origin: string, registrationId: string, data: unknown): Promise<void> {
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(data) });
-}
+import type { Worker } from '@playwright/test';
+import { workerPush } from './worker-push';
 
 /** The notifications the worker shows now. */
 function shown(page: Page) {
@@ -68,12 +51,13 @@ function tapNotification(worker: Worker): Promise<{ focused: string[]; opened: s
 test.describe('wake ring in the background worker', () => {
   test('a call push shows the incoming call; a tap opens the application, or brings up the one already open', async ({ page, context, baseURL }) => {
     const origin = new URL(baseURL!).origin;
-    await context.grantPermissions(['notifications'], { origin });
     await openApp(page, 'chat');
-    const { cdp, registrationId, worker } = await activeWorker(page);
+    // Each push is sent again should the DevTools protocol drop it on the way, until the worker had it.
+    const { push, worker } = await workerPush(context, page, origin);
 
     // Pushes that are not a call show nothing.
-    for (const data of [{ type: 'chat', name: 'x' }, 'not json']) await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: typeof data === 'string' ? data : JSON.stringify(data) });
+    await push({ type: 'chat', name: 'x' });
+    await push('not json', true);
     await page.waitForTimeout(300);
     expect(await shown(page)).toEqual([]);
 
@@ -82,7 +66,7 @@ test.describe('wake ring in the background worker', () => {
       [{ type: 'call', from: '0521234567', mode: 'video' }, '📹 שיחת וידאו נכנסת', '0521234567 מתקשר אליך · הקש כדי לענות'],
       [{ type: 'call' }, '📞 שיחה נכנסת', 'הקש כדי לענות'],
     ] as const) {
-      await push(cdp, origin, registrationId, data);
+      await push(data);
       // One call notification at a time: the next ring replaces it.
       await expect.poll(() => shown(page)).toEqual([{ title, body, tag: 'klt-call', data: { url: '/' }, requireInteraction: true }]);
     }
@@ -92,11 +76,7 @@ test.describe('wake ring in the background worker', () => {
     await expect.poll(() => shown(page)).toEqual([]);
 
     // With no window of the application open, the tap opens its page.
-    // The DevTools protocol now and then drops a delivery: one that never reached the worker is sent again.
-    for (let attempt = 0; attempt < 5 && (await shown(page)).length === 0; attempt++) {
-      await push(cdp, origin, registrationId, { type: 'call', name: 'דנה' });
-      for (let i = 0; i < 20 && (await shown(page)).length === 0; i++) await page.waitForTimeout(50);
-    }
+    await push({ type: 'call', name: 'דנה' });
     await expect.poll(async () => (await shown(page)).length).toBe(1);
     const keeper = await context.newPage();
     await keeper.goto('about:blank');

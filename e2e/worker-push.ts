@@ -12,8 +12,8 @@ interface WorkerScope extends EventTarget {
 
 export interface WorkerPush {
   worker: Worker;
-  /** Delivers a push (again when the protocol dropped it on the way) and waits until the worker had it. */
-  push(data: unknown): Promise<void>;
+  /** Delivers a push (again when the protocol dropped it on the way) and waits until the worker had it; `raw` sends a text as it is rather than as JSON. */
+  push(data: unknown, raw?: boolean): Promise<void>;
   /** Taps the notification of this tag as the browser would; with `recordOpen`, the windows the worker asks to open are answered. */
   tap(tag: string, recordOpen?: boolean): Promise<string[]>;
 }
@@ -40,10 +40,10 @@ export async function workerPush(context: BrowserContext, page: Page, origin: st
   const seen = () => worker.evaluate(() => (self as unknown as WorkerScope).pushesSeen);
   return {
     worker,
-    async push(data) {
+    async push(data, raw = false) {
       const before = await seen();
       for (let attempt = 0; attempt < 5 && (await seen()) === before; attempt++) {
-        await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(data) });
+        await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: raw ? String(data) : JSON.stringify(data) });
         for (let i = 0; i < 20 && (await seen()) === before; i++) await new Promise((r) => setTimeout(r, 50));
       }
       expect(await seen(), 'push reached the worker').toBe(before + 1);
