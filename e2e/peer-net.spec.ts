@@ -175,6 +175,20 @@ async function serverContact(page: Page, token: string, name: string, phone: str
   await expect.poll(() => page.evaluate((n) => (window as any).CONTACTS.get(n)?._server === true, name)).toBe(true);
 }
 
+/** אבי and בני, signed in, each the other's contact on the server, with their conversation open and the direct link up. */
+async function linkedOverServer() {
+  const pa = freshPhone();
+  const pb = freshPhone();
+  const a = await signedInDevice((await net.device()).page, 'אבי', pa);
+  const b = await signedInDevice((await net.device()).page, 'בני', pb);
+  await serverContact(a.page, a.token, 'בני', pb);
+  await serverContact(b.page, b.token, 'אבי', pa);
+  await b.page.evaluate(() => (window as any).openConversation('אבי'));
+  await a.page.evaluate(() => (window as any).openConversation('בני'));
+  for (const d of [a, b]) await expect.poll(() => d.page.evaluate(() => (window as any).KLTNet?.isOpen() ?? false), { timeout: 20_000 }).toBe(true);
+  return { a, b };
+}
+
 test('a text sent into a link that has just dropped goes to the server instead', async () => {
   const pa = freshPhone();
   const pb = freshPhone();
@@ -221,15 +235,7 @@ test('a device claiming someone else\'s number is refused its registration', asy
 });
 
 test('an exchange over the direct link is kept on the server too: once on both phones after two polls and a restart, and the sender\'s list follows the reply', async () => {
-  const pa = freshPhone();
-  const pb = freshPhone();
-  const a = await signedInDevice((await net.device()).page, 'אבי', pa);
-  const b = await signedInDevice((await net.device()).page, 'בני', pb);
-  await serverContact(a.page, a.token, 'בני', pb);
-  await serverContact(b.page, b.token, 'אבי', pa);
-  await b.page.evaluate(() => (window as any).openConversation('אבי'));
-  await a.page.evaluate(() => (window as any).openConversation('בני'));
-  for (const d of [a, b]) await expect.poll(() => d.page.evaluate(() => (window as any).KLTNet?.isOpen() ?? false), { timeout: 20_000 }).toBe(true);
+  const { a, b } = await linkedOverServer();
 
   const texts = (page: Page) => page.locator('#modalChatConv .kt-bubble .kt-b-text');
   /** Holds the page's message posts until released: what shows on the other phone meanwhile came over the link. */
@@ -289,15 +295,7 @@ test('an exchange over the direct link is kept on the server too: once on both p
 
 test('a reply over the link to a message the server has not yet: the quote shows at once, the reply waits for it, and both keep the quote after polls and a restart', async () => {
   test.setTimeout(90_000);
-  const pa = freshPhone();
-  const pb = freshPhone();
-  const a = await signedInDevice((await net.device()).page, 'אבי', pa);
-  const b = await signedInDevice((await net.device()).page, 'בני', pb);
-  await serverContact(a.page, a.token, 'בני', pb);
-  await serverContact(b.page, b.token, 'אבי', pa);
-  await b.page.evaluate(() => (window as any).openConversation('אבי'));
-  await a.page.evaluate(() => (window as any).openConversation('בני'));
-  for (const d of [a, b]) await expect.poll(() => d.page.evaluate(() => (window as any).KLTNet?.isOpen() ?? false), { timeout: 20_000 }).toBe(true);
+  const { a, b } = await linkedOverServer();
 
   const column = (page: Page) => page.locator('#modalChatConv');
   const quote = (page: Page) => column(page).locator('.kt-bubble', { hasText: 'מאשר' }).locator('.kt-quote');

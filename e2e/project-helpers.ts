@@ -7,7 +7,7 @@ import { expect, openApp, test as base, type Page } from './fixtures';
 import { smtpStandIn } from '../server/src/testing/smtp-stand-in';
 import { registerByApi, startSignedIn, type Session } from './accounts';
 import { openSheetPicker } from './sites-helpers';
-import { GUARD_MS, openHub } from './site-helpers';
+import { GUARD_MS, openHub, walkRfiWizard } from './site-helpers';
 
 export type Member = Session & { phone: string };
 export type Role = 'manager' | 'foreman' | 'supervisor' | 'viewer';
@@ -100,18 +100,8 @@ export async function openRegister(page: Page): Promise<void> {
 
 /** Walks the RFI wizard through its five steps and sends; `photo` is added on the photos step. */
 export async function writeRfi(page: Page, description: string, photo?: Buffer): Promise<void> {
-  const r = page.locator(RFI);
-  await r.getByRole('button', { name: '✉️ צור RFI חדש' }).click();
-  await r.getByRole('button', { name: 'חשמל' }).click();
-  await r.getByRole('button', { name: 'הבא ←' }).click();
-  await r.getByRole('button', { name: 'קומה 3' }).click();
-  await r.getByRole('button', { name: 'הבא ←' }).click();
-  await r.locator('textarea').fill(description);
-  await r.getByRole('button', { name: 'הבא ←' }).click();
-  if (photo) await addPhoto(page, photo);
-  await r.getByRole('button', { name: 'הבא ←' }).click();
-  await r.locator('textarea').fill('הצעה');
-  await r.getByRole('button', { name: /שלח/ }).last().click();
+  await walkRfiWizard(page, description, 'הצעה', photo ? () => addPhoto(page, photo) : undefined);
+  await page.locator(RFI).getByRole('button', { name: /שלח/ }).last().click();
 }
 
 export async function addPhoto(page: Page, file: Buffer): Promise<void> {

@@ -63,3 +63,21 @@ export async function storedTable(page: Page): Promise<{ floors: { id: string; f
     return t ? JSON.parse(t) : null;
   }, SAVE_KEY);
 }
+
+/**
+ * Walks the RFI wizard (in `#modalRfi`) to its last step: trade "חשמל", floor 3, the
+ * description, the photos step (where `onPhotos` may add some), and the proposed solution.
+ */
+export async function walkRfiWizard(page: Page, description: string, solution: string, onPhotos?: () => Promise<void>): Promise<void> {
+  const r = page.locator('#modalRfi');
+  await r.getByRole('button', { name: '✉️ צור RFI חדש' }).click();
+  await r.getByRole('button', { name: 'חשמל' }).click();
+  await r.getByRole('button', { name: 'הבא ←' }).click();
+  await r.getByRole('button', { name: 'קומה 3' }).click();
+  await r.getByRole('button', { name: 'הבא ←' }).click();
+  await r.locator('textarea').fill(description);
+  await r.getByRole('button', { name: 'הבא ←' }).click();
+  if (onPhotos) await onPhotos();
+  await r.getByRole('button', { name: 'הבא ←' }).click();
+  await r.locator('textarea').fill(solution);
+}

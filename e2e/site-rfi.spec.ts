@@ -1,5 +1,5 @@
 import { test, expect, openApp, MARKUP, type Page } from './fixtures';
-import { GUARD_MS, openHub } from './site-helpers';
+import { GUARD_MS, openHub, walkRfiWizard } from './site-helpers';
 import { expectAccessible } from './axe';
 
 const RFI = '#modalRfi';
@@ -46,20 +46,6 @@ async function addPhoto(page: Page, file: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.locator(RFI).getByRole('button', { name: 'הוסף תמונה' }).click();
   await (await chooser).setFiles({ name: 'site.png', mimeType: 'image/png', buffer: file });
-}
-
-/** Walks the wizard to its last step with the given texts. */
-async function fillWizard(page: Page, description: string, solution: string): Promise<void> {
-  const r = page.locator(RFI);
-  await r.getByRole('button', { name: '✉️ צור RFI חדש' }).click();
-  await r.getByRole('button', { name: 'חשמל' }).click();
-  await r.getByRole('button', { name: 'הבא ←' }).click();
-  await r.getByRole('button', { name: 'קומה 3' }).click();
-  await r.getByRole('button', { name: 'הבא ←' }).click();
-  await r.locator('textarea').fill(description);
-  await r.getByRole('button', { name: 'הבא ←' }).click();
-  await r.getByRole('button', { name: 'הבא ←' }).click();
-  await r.locator('textarea').fill(solution);
 }
 
 test.describe('the RFI wizard and register', () => {
@@ -172,7 +158,7 @@ test.describe('the RFI wizard and register', () => {
     await openApp(page, 'build');
     await openRegister(page);
     const r = page.locator(RFI);
-    await fillWizard(page, 'בעיה ראשונה', 'פתרון');
+    await walkRfiWizard(page, 'בעיה ראשונה', 'פתרון');
     await r.getByRole('button', { name: '📧 שלח RFI' }).click();
     await expect(page.locator('#saveToast')).toHaveText('✓ RFI-VIC-2026-0042 נשלח');
 
@@ -199,7 +185,7 @@ test.describe('the RFI wizard and register', () => {
     await page.locator('#modalHub').getByRole('button', { name: /RFI/ }).click();
     await page.waitForTimeout(GUARD_MS);
 
-    await fillWizard(page, 'בעיה שנייה', 'פתרון');
+    await walkRfiWizard(page, 'בעיה שנייה', 'פתרון');
     await r.getByRole('button', { name: '📧 שלח RFI' }).click();
     await expect(page.locator('#saveToast')).toHaveText('✓ RFI-VIC-2026-0043 נשלח');
     const { list, counter } = await stored(page);
@@ -211,7 +197,7 @@ test.describe('the RFI wizard and register', () => {
     await openApp(page, 'build');
     await openRegister(page);
     const r = page.locator(RFI);
-    await fillWizard(page, 'בעיה', 'פתרון מוצע');
+    await walkRfiWizard(page, 'בעיה', 'פתרון מוצע');
     for (const key of [LIST_KEY, COUNTER_KEY]) {
       await page.evaluate((k) => {
         const w = window as unknown as { __realSet?: typeof Storage.prototype.setItem };

@@ -395,6 +395,14 @@ function step4(): TemplateResult {
 }
 
 /** The last step in a project: what the server did with the order, or that it waits for the connection. */
+/** The order's supplier, item, total and delivery, as its last step shows them. */
+function orderFacts(o: ProcOrder): TemplateResult {
+  return html`<div class="proc-kv"><span>ספק</span><b dir="auto">${o.supplier}</b></div>
+    <div class="proc-kv"><span>פריט</span><b dir="auto">${o.item}</b></div>
+    <div class="proc-kv"><span>סה"כ</span><b>₪${o.total.toLocaleString()}</b></div>
+    <div class="proc-kv"><span>אספקה</span><b>${o.delivery}</b></div>`;
+}
+
 function step5InProject(o: ProcOrder): TemplateResult {
   const latest = getProcOrders().find((x) => x.num === o.num) ?? o;
   const waitingNow = isWaiting(o.num);
@@ -404,10 +412,7 @@ function step5InProject(o: ProcOrder): TemplateResult {
       <div class="proc-done-title"><span dir="ltr">${o.num}</span> ${waitingNow ? 'נשמר · ממתין לחיבור' : 'נשלח לאישור'}</div>
     </div>
     <div class="proc-kvs">
-      <div class="proc-kv"><span>ספק</span><b dir="auto">${o.supplier}</b></div>
-      <div class="proc-kv"><span>פריט</span><b dir="auto">${o.item}</b></div>
-      <div class="proc-kv"><span>סה"כ</span><b>₪${o.total.toLocaleString()}</b></div>
-      <div class="proc-kv"><span>אספקה</span><b>${o.delivery}</b></div>
+      ${orderFacts(o)}
       <div class="proc-kv"><span>סטטוס</span><b class="proc-live-status">${latest.statusText}</b></div>
     </div>
     <div class="proc-hold">🔒 <span dir="auto">${o.supplier}</span> — במצב HOLD עד אישור</div>
@@ -426,10 +431,7 @@ function step5(): TemplateResult {
       <div class="proc-done-title"><span dir="ltr">${o.num}</span> נשלח לאישור</div>
     </div>
     <div class="proc-kvs">
-      <div class="proc-kv"><span>ספק</span><b dir="auto">${o.supplier}</b></div>
-      <div class="proc-kv"><span>פריט</span><b dir="auto">${o.item}</b></div>
-      <div class="proc-kv"><span>סה"כ</span><b>₪${o.total.toLocaleString()}</b></div>
-      <div class="proc-kv"><span>אספקה</span><b>${o.delivery}</b></div>
+      ${orderFacts(o)}
     </div>
     <div class="proc-hold">🔒 <span dir="auto">${o.supplier}</span> — במצב HOLD עד אישור</div>
     <div class="proc-box">

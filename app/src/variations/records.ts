@@ -122,6 +122,11 @@ export function grandTotalOf(lines: ExcLineItem[]): number {
 
 export type StoreResult = { ok: true; record: ExcRecord } | { ok: false };
 
+/** A draft as a record sent now under `number`, waiting for its decision. */
+function pendingRecord(number: string, draft: ExcDraft, now: Date): ExcRecord {
+  return { ...structuredClone(draft), number, grandTotal: grandTotalOf(draft.lineItems), submittedAt: now.toISOString(), status: 'pending' };
+}
+
 /**
  * Stores a new record at the front and then advances the counter. When the
  * store refuses either write, the list and the counter are as they were.
@@ -129,13 +134,7 @@ export type StoreResult = { ok: true; record: ExcRecord } | { ok: false };
 export function storeNewRecord(draft: ExcDraft, now = new Date()): StoreResult {
   const number = getNextExcNumber();
   const seq = readCounter() + 1;
-  const record: ExcRecord = {
-    ...structuredClone(draft),
-    number,
-    grandTotal: grandTotalOf(draft.lineItems),
-    submittedAt: now.toISOString(),
-    status: 'pending',
-  };
+  const record = pendingRecord(number, draft, now);
   const list = getSentExceptions();
   list.unshift(record);
   return writeListAndCounter(EXC_KEY, list, EXC_COUNTER_KEY, seq) ? { ok: true, record } : { ok: false };
@@ -195,13 +194,7 @@ export function findExc(number: string, list = getSentExceptions()): { record: E
  * Null when the store refused it (the list is as it was).
  */
 export function storeNumberedExc(number: string, draft: ExcDraft, now = new Date()): ExcRecord | null {
-  const record: ExcRecord = {
-    ...structuredClone(draft),
-    number,
-    grandTotal: grandTotalOf(draft.lineItems),
-    submittedAt: now.toISOString(),
-    status: 'pending',
-  };
+  const record = pendingRecord(number, draft, now);
   return writeJSON(EXC_KEY, [record, ...getSentExceptions()]) ? record : null;
 }
 
